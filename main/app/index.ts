@@ -1,1 +1,1 @@
-export {};
+export { writeJsonAtomic, readJson, DebouncedJsonWriter } from "./state-files";
