@@ -1,0 +1,11 @@
+export { PipeTransport, type WireMessage } from "./transport";
+export {
+  DevToolsConnection,
+  DevToolsSession,
+  DevToolsError,
+  isClosedError,
+  type Params,
+  type EventListener,
+  type AnyEventListener,
+} from "./devtools";
+export { Chromium, CHROMIUM_PATH, type ChromiumOptions, type ChromiumLaunch } from "./launch";

@@ -1,0 +1,189 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { DevToolsConnection } from "./devtools";
+import { PipeTransport } from "./transport";
+
+export const CHROMIUM_PATH = "/usr/lib/chromium/chromium";
+
+// Quiet headless Chromium: nothing phones home, nothing updates, no first-run UI.
+const QUIET_FLAGS = [
+  "--headless",
+  "--disable-gpu",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--mute-audio",
+  "--no-startup-window",
+];
+
+export type ChromiumOptions = {
+  executablePath?: string;
+  /** Extra switches, after the quiet ones. */
+  args?: string[];
+  /** A profile folder kept by the caller; without it a fresh temporary one is made and removed on close. */
+  userDataDir?: string;
+  /** Time allowed from spawn to the first protocol answer. */
+  startTimeoutMs?: number;
+  /** Chromium's own stderr lines (it is chatty); dropped without a receiver. */
+  stderr?: (line: string) => void;
+};
+
+export type ChromiumLaunch =
+  { ok: true; chromium: Chromium } | { ok: false; kind: "spawn" | "exited" | "timeout"; message: string };
+
+const STOP_GRACE_MS = 2000;
+
+/**
+ * One headless Chromium process driven over `--remote-debugging-pipe`. It leads its own process
+ * group, so `close` takes every helper process with it.
+ */
+export class Chromium {
+  private exited: Promise<void>;
+  private closing: Promise<void> | undefined;
+  private alive = true;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly connection: DevToolsConnection,
+    private readonly tempDir: string | undefined,
+    readonly product: string,
+    readonly userDataDir: string,
+  ) {
+    this.exited = new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      child.once("exit", () => resolve());
+    });
+    void this.exited.then(() => {
+      this.alive = false;
+      this.connection.close();
+    });
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  get running(): boolean {
+    return this.alive;
+  }
+
+  static async launch(options: ChromiumOptions = {}): Promise<ChromiumLaunch> {
+    const tempDir = options.userDataDir ? undefined : await mkdtemp(join(tmpdir(), "zentrope-chromium-"));
+    const args = [
+      ...QUIET_FLAGS,
+      `--user-data-dir=${options.userDataDir ?? tempDir}`,
+      "--remote-debugging-pipe",
+    ];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    args.push(...(options.args ?? []));
+    const cleanup = async () => {
+      if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(options.executablePath ?? CHROMIUM_PATH, args, {
+        detached: true,
+        stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      });
+    } catch (err) {
+      await cleanup();
+      return { ok: false, kind: "spawn", message: err instanceof Error ? err.message : String(err) };
+    }
+    const spawnError = new Promise<string>((resolve) => child.once("error", (err) => resolve(err.message)));
+    const exit = new Promise<string>((resolve) =>
+      child.once("exit", (code, signal) => resolve(`Chromium exited (${signal ?? code})`)),
+    );
+    child.stderr?.setEncoding("utf8");
+    let partial = "";
+    child.stderr?.on("data", (text: string) => {
+      if (!options.stderr) return;
+      const lines = (partial + text).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) if (line) options.stderr(line);
+    });
+    const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const connection = new DevToolsConnection(transport);
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve("timeout"), options.startTimeoutMs ?? 15000);
+      timer.unref();
+    });
+    const version = connection.browser.send<{ product?: string }>("Browser.getVersion").then(
+      (v) => ({ product: String(v.product ?? "") }),
+      (err: Error) => err.message,
+    );
+    const first = await Promise.race([
+      version,
+      spawnError.then((m) => ({ fail: "spawn" as const, m })),
+      exit.then((m) => ({ fail: "exited" as const, m })),
+      timeout.then((m) => ({ fail: "timeout" as const, m })),
+    ]);
+    clearTimeout(timer);
+    if (typeof first === "object" && "product" in first) {
+      return {
+        ok: true,
+        chromium: new Chromium(
+          child,
+          connection,
+          tempDir,
+          first.product,
+          options.userDataDir ?? tempDir ?? "",
+        ),
+      };
+    }
+    killGroup(child, "SIGKILL");
+    connection.close();
+    await cleanup();
+    if (typeof first === "string") return { ok: false, kind: "exited", message: first };
+    const message = first.fail === "timeout" ? "Chromium did not answer in time" : first.m;
+    return { ok: false, kind: first.fail, message };
+  }
+
+  /** Asks Chromium to quit, then SIGTERM and SIGKILL to its group; removes a temporary profile. Single-flight. */
+  close(): Promise<void> {
+    this.closing ??= this.stop();
+    return this.closing;
+  }
+
+  private async stop(): Promise<void> {
+    if (this.alive) {
+      void this.connection.browser.send("Browser.close").catch(() => {});
+      if (!(await this.waitExit(STOP_GRACE_MS))) {
+        killGroup(this.child, "SIGTERM");
+        if (!(await this.waitExit(STOP_GRACE_MS))) killGroup(this.child, "SIGKILL");
+        await this.exited;
+      }
+    }
+    // Helpers that outlived the browser process still share its group.
+    killGroup(this.child, "SIGKILL");
+    this.connection.close();
+    if (this.tempDir) await rm(this.tempDir, { recursive: true, force: true }).catch(() => {});
+  }
+
+  private waitExit(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      timer.unref();
+      void this.exited.then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (!child.pid) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}

@@ -1,0 +1,206 @@
+import { existsSync } from "node:fs";
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  Chromium,
+  DevToolsError,
+  DevToolsSession,
+  PipeTransport,
+  isClosedError,
+  type WireMessage,
+} from "../../main/platform/chromium";
+import { groupAlive, startChromium } from "../kit/chromium";
+import { serveSite, type Site } from "../kit/sites";
+
+describe("PipeTransport", () => {
+  function pair() {
+    const toPeer = new PassThrough();
+    const fromPeer = new PassThrough();
+    const transport = new PipeTransport(toPeer, fromPeer);
+    const got: WireMessage[] = [];
+    const closes: string[] = [];
+    transport.onmessage = (m) => got.push(m);
+    transport.onclose = (r) => closes.push(r);
+    return { transport, toPeer, fromPeer, got, closes };
+  }
+
+  it("reassembles messages split across chunks and several in one chunk", async () => {
+    const { fromPeer, got } = pair();
+    fromPeer.write('{"id":1,"res');
+    fromPeer.write('ult":{}}\0{"method":"A.b"}\0{"id"');
+    fromPeer.write(":2}\0");
+    await new Promise((r) => setImmediate(r));
+    expect(got).toEqual([{ id: 1, result: {} }, { method: "A.b" }, { id: 2 }]);
+  });
+
+  it("writes NUL-terminated JSON", () => {
+    const { transport, toPeer } = pair();
+    transport.send({ id: 7, method: "X.y", params: {} });
+    expect(toPeer.read().toString()).toBe('{"id":7,"method":"X.y","params":{}}\0');
+  });
+
+  it("closes once on a message that does not parse and sends nothing after", async () => {
+    const { transport, fromPeer, got, closes } = pair();
+    fromPeer.write('not json\0{"id":1}\0');
+    await new Promise((r) => setImmediate(r));
+    expect(got).toEqual([]);
+    expect(closes).toEqual(["closed"]);
+    expect(transport.send({ id: 2 })).toBe(false);
+  });
+});
+
+describe("Chromium over the DevTools pipe", () => {
+  let chromium: Chromium;
+  let site: Site;
+
+  beforeAll(async () => {
+    site = await serveSite({
+      "/": "<title>Home</title><p>hello</p>",
+      "/outer": `<title>Outer</title><iframe src="/inner"></iframe>`,
+      "/inner": "<p>inner</p>",
+    });
+    chromium = await startChromium({
+      args: [
+        "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await chromium?.close();
+    await site?.close();
+  });
+
+  async function newPage(): Promise<{ page: DevToolsSession; contextId: string }> {
+    const browser = chromium.connection.browser;
+    const { browserContextId } = await browser.send<{ browserContextId: string }>(
+      "Target.createBrowserContext",
+      {
+        disposeOnDetach: true,
+      },
+    );
+    const attached = new Promise<DevToolsSession>((resolve) => {
+      const off = chromium.connection.onSession((s) => {
+        if (s.targetType !== "page") return;
+        off();
+        resolve(s);
+      });
+    });
+    await browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }],
+    });
+    await browser.send("Target.createTarget", {
+      url: "about:blank",
+      browserContextId,
+      width: 800,
+      height: 600,
+    });
+    const page = await attached;
+    return { page, contextId: browserContextId };
+  }
+
+  it("answers commands and routes events to the session they belong to", async () => {
+    expect(chromium.product).toMatch(/Chrome/);
+    const a = await newPage();
+    const b = await newPage();
+    const aEvents: string[] = [];
+    const bEvents: string[] = [];
+    a.page.on("Page.frameNavigated", (p) => aEvents.push(String((p.frame as { url: string }).url)));
+    b.page.on("Page.frameNavigated", (p) => bEvents.push(String((p.frame as { url: string }).url)));
+    for (const { page } of [a, b]) {
+      await page.send("Page.enable");
+      await page.send("Runtime.runIfWaitingForDebugger");
+    }
+    const loaded = a.page.once("Page.loadEventFired");
+    await a.page.send("Page.navigate", { url: site.url("/") });
+    await loaded;
+    const { result } = await a.page.send<{ result: { value: string } }>("Runtime.evaluate", {
+      expression: "document.title",
+      returnByValue: true,
+    });
+    expect(result.value).toBe("Home");
+    expect(aEvents).toContain(site.url("/"));
+    expect(bEvents).toEqual([]);
+    await chromium.connection.browser.send("Target.disposeBrowserContext", { browserContextId: a.contextId });
+    await chromium.connection.browser.send("Target.disposeBrowserContext", { browserContextId: b.contextId });
+  });
+
+  it("gives each out-of-process frame a child session of its page, paused until resumed", async () => {
+    const { page, contextId } = await newPage();
+    const child = new Promise<DevToolsSession>((resolve) =>
+      page.on("Target.attachedToTarget", (p) => {
+        const s = chromium.connection.session(String(p.sessionId));
+        if (s) resolve(s);
+      }),
+    );
+    await page.send("Page.enable");
+    await page.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await page.send("Runtime.runIfWaitingForDebugger");
+    void page.send("Page.navigate", { url: site.url("/outer", "a.test") }).catch(() => {});
+    // The frame on another site would be same-process without its own host name.
+    const frameSite = await serveSite({ "/": "<p>x</p>" });
+    await page
+      .send("Runtime.evaluate", {
+        expression: `new Promise(r => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameSite.url("/", "b.test"))}; document.body.append(f); r(0); })`,
+        awaitPromise: true,
+      })
+      .catch(() => {});
+    const frame = await child;
+    expect(frame.targetType).toBe("iframe");
+    expect(frame.parent).toBe(page);
+    await frame.send("Runtime.runIfWaitingForDebugger");
+    const closed = new Promise<string>((resolve) => frame.onClose(resolve));
+    await chromium.connection.browser.send("Target.disposeBrowserContext", { browserContextId: contextId });
+    expect(await closed).toBeTruthy();
+    expect(page.closed).toBe(true);
+    await frameSite.close();
+  });
+
+  it("rejects a protocol error with the caller's stack and a closed target's calls as closed", async () => {
+    const { page, contextId } = await newPage();
+    await page.send("Runtime.runIfWaitingForDebugger");
+    const bad = await page.send("No.such").catch((e: unknown) => e);
+    expect(bad).toBeInstanceOf(DevToolsError);
+    expect((bad as DevToolsError).kind).toBe("protocol");
+    expect((bad as Error).stack).toMatch(/chromium\.test\.ts/);
+    const hanging = page
+      .send("Runtime.evaluate", { expression: "new Promise(() => {})", awaitPromise: true })
+      .catch((e: unknown) => e);
+    await chromium.connection.browser.send("Target.disposeBrowserContext", { browserContextId: contextId });
+    const err = await hanging;
+    expect(isClosedError(err)).toBe(true);
+    expect(isClosedError(await page.send("Runtime.enable").catch((e: unknown) => e))).toBe(true);
+  });
+});
+
+describe("Chromium process lifetime", () => {
+  it("close ends every process of the group, rejects pending calls and removes the temporary profile", async () => {
+    const chromium = await startChromium();
+    const dir = chromium.userDataDir;
+    expect(existsSync(dir)).toBe(true);
+    const pid = chromium.pid;
+    const pending = chromium.connection.browser
+      .send("Runtime.evaluate", { expression: "1" })
+      .catch((e: unknown) => e);
+    await Promise.all([chromium.close(), chromium.close()]);
+    expect(await pending).toBeDefined();
+    expect(groupAlive(pid)).toBe(false);
+    expect(existsSync(dir)).toBe(false);
+    expect(chromium.running).toBe(false);
+    expect(
+      isClosedError(await chromium.connection.browser.send("Browser.getVersion").catch((e: unknown) => e)),
+    ).toBe(true);
+  });
+
+  it("reports a missing executable as a result", async () => {
+    const launched = await Chromium.launch({ executablePath: "/nonexistent/chromium" });
+    expect(launched).toMatchObject({ ok: false, kind: "spawn" });
+  });
+});
