@@ -1,0 +1,242 @@
+// Running Claude Code for one chat turn: headless, limited to the tools
+// bridge, asking no permission questions and reading none of the user's or
+// project's settings.
+import fs from "node:fs";
+import { isNonBlank, isObject, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
+
+export const CLAUDE_EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
+
+const DISALLOWED_TOOLS =
+  "Bash,Edit,Write,NotebookEdit,WebFetch,WebSearch,Task,Agent,AskUserQuestion,Read,Glob,Grep,TodoWrite,Skill";
+
+export const CLAUDE_UNREACHABLE_MESSAGE =
+  "Claude Code couldn't reach this project's editor. Keep the project open and try again.";
+export const CLAUDE_LIMIT_MESSAGE = "You've reached your Claude usage limit for now.";
+
+/** File name of a turn's tool-server configuration inside the project folder. */
+export function claudeMcpConfigName(turnId: string): string {
+  return `.zentrope-mcp-${turnId}.json`;
+}
+
+/** Content of the tool-server configuration file. */
+export function claudeMcpConfig(bridgeUrl: string, token: string): string {
+  const config = {
+    mcpServers: { zentrope: { type: "http", url: bridgeUrl, headers: { Authorization: `Bearer ${token}` } } },
+  };
+  return `${JSON.stringify(config, null, 2)}\n`;
+}
+
+/**
+ * Writes the configuration file with mode 0600. It carries the turn's token,
+ * so it never follows a planted link and never keeps a wider mode.
+ */
+export function writeClaudeMcpConfig(path: string, bridgeUrl: string, token: string): void {
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  const fd = fs.openSync(path, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, claudeMcpConfig(bridgeUrl, token), "utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function claudeEffort(effort: string): string {
+  return (CLAUDE_EFFORTS as readonly string[]).includes(effort) ? effort : "medium";
+}
+
+export function claudeArgs(
+  configPath: string,
+  instructions: string,
+  model: string,
+  effort: string,
+  resume: string | null,
+): string[] {
+  const args = [
+    "-p",
+    "--output-format",
+    "stream-json",
+    "--verbose",
+    "--include-partial-messages",
+    "--mcp-config",
+    configPath,
+    "--strict-mcp-config",
+    "--tools",
+    "",
+    "--allowedTools",
+    "mcp__zentrope__*",
+    "--disallowedTools",
+    DISALLOWED_TOOLS,
+    "--permission-mode",
+    "dontAsk",
+    "--setting-sources",
+    "",
+  ];
+  if (instructions.trim() !== "") args.push("--append-system-prompt", instructions);
+  if (model !== "default") args.push("--model", model);
+  args.push("--effort", claudeEffort(effort));
+  if (resume !== null) args.push("--resume", resume);
+  return args;
+}
+
+/** The launch environment with the tool timeouts set; the token travels only in the configuration file. */
+export function claudeEnv(launchEnv: Readonly<Record<string, string>>): Record<string, string> {
+  const env: Record<string, string> = { ...launchEnv, MCP_TIMEOUT: "30000", MCP_TOOL_TIMEOUT: "3600000" };
+  delete env.ZENTROPE_TOOLS_TOKEN;
+  return env;
+}
+
+/** Standard input: context, recap and message for a fresh session; the message alone when resuming. */
+export function claudeStdin(context: string, recap: string, message: string, resuming: boolean): string {
+  return resuming ? message : joinPrompt([context, recap, message]);
+}
+
+const CLAUDE_RESUME_FAILURE =
+  /no conversation found|failed to resume session|session [^\n]*not found|could not (?:find|resume)|invalid session/i;
+
+export function isClaudeResumeFailure(text: string): boolean {
+  return CLAUDE_RESUME_FAILURE.test(text);
+}
+
+const UNREACHABLE_STATUSES = new Set(["failed", "needs-auth", "disabled"]);
+
+/** True when the init line shows that the editor's tools did not reach the agent. */
+function bridgeUnreachable(init: JsonObject): boolean {
+  const servers = init.mcp_servers;
+  if (!Array.isArray(servers)) return false;
+  const entry = servers.find((server) => isObject(server) && server.name === "zentrope") as
+    JsonObject | undefined;
+  if (!entry || UNREACHABLE_STATUSES.has(entry.status as string)) return true;
+  if (entry.status === "connected" && Array.isArray(init.tools)) {
+    return !init.tools.some(
+      (tool) => typeof tool === "string" && (tool.startsWith("mcp__zentrope__") || tool === "ToolSearch"),
+    );
+  }
+  return false;
+}
+
+function replyText(message: unknown): string {
+  if (!isObject(message) || !Array.isArray(message.content)) return "";
+  const parts: string[] = [];
+  for (const entry of message.content) {
+    if (isObject(entry) && entry.type === "text" && typeof entry.text === "string") {
+      const text = entry.text.trim();
+      if (text !== "") parts.push(text);
+    }
+  }
+  return parts.join("\n\n");
+}
+
+const ERROR_HINTS: Record<string, "auth" | "limit"> = {
+  authentication_failed: "auth",
+  rate_limit: "limit",
+  billing_error: "limit",
+};
+
+/** Turns Claude Code's stream-JSON lines into turn signals. One parser serves one spawn. */
+export class ClaudeStreamParser {
+  private readonly openThinking = new Set<number>();
+  private replyCount = 0;
+
+  parse(line: JsonObject): TurnSignal[] {
+    switch (line.type) {
+      case "stream_event":
+        if (line.parent_tool_use_id != null || !isObject(line.event)) return [];
+        return this.streamEvent(line.event);
+      case "assistant":
+        return line.parent_tool_use_id != null ? [] : this.assistant(line);
+      case "system":
+        return line.subtype === "init" ? this.init(line) : [];
+      case "rate_limit_event":
+        return isObject(line.rate_limit_info) && line.rate_limit_info.status === "rejected"
+          ? [{ type: "problem", message: CLAUDE_LIMIT_MESSAGE, hint: "limit" }]
+          : [];
+      case "result":
+        return this.result(line);
+      default:
+        return [];
+    }
+  }
+
+  private init(line: JsonObject): TurnSignal[] {
+    const signals: TurnSignal[] = [];
+    if (typeof line.session_id === "string") signals.push({ type: "session", id: line.session_id });
+    if (bridgeUnreachable(line))
+      signals.push({ type: "problem", message: CLAUDE_UNREACHABLE_MESSAGE, hint: "fatal" });
+    return signals;
+  }
+
+  private assistant(line: JsonObject): TurnSignal[] {
+    const text = replyText(line.message);
+    if (typeof line.error === "string" && line.error !== "") {
+      const hint = ERROR_HINTS[line.error];
+      const message = text !== "" ? text : line.error;
+      return [hint ? { type: "problem", message, hint } : { type: "problem", message }];
+    }
+    if (text === "") return [];
+    let id: string;
+    if (typeof line.uuid === "string") id = line.uuid;
+    else if (isObject(line.message) && typeof line.message.id === "string")
+      id = `${line.message.id}:${++this.replyCount}`;
+    else id = `a${++this.replyCount}`;
+    return [{ type: "event", event: { type: "assistant", id, text } }];
+  }
+
+  private result(line: JsonObject): TurnSignal[] {
+    const signals: TurnSignal[] = [];
+    // A failed resume reports a new, empty session that must not replace the stored one.
+    const failedAtStart = line.is_error === true && line.num_turns === 0;
+    if (!failedAtStart && typeof line.session_id === "string")
+      signals.push({ type: "session", id: line.session_id });
+    const ok = line.subtype === "success" && line.is_error !== true;
+    let message: string | null = null;
+    if (!ok) {
+      if (isNonBlank(line.result)) message = line.result;
+      else {
+        const errors = Array.isArray(line.errors)
+          ? line.errors.filter((e): e is string => typeof e === "string")
+          : [];
+        message = errors.join("\n");
+        if (message === "") message = typeof line.subtype === "string" ? line.subtype : "error";
+      }
+    }
+    const duration = line.duration_ms;
+    const durationMs = typeof duration === "number" && Number.isFinite(duration) ? duration : null;
+    signals.push({ type: "result", ok, durationMs, message });
+    return signals;
+  }
+
+  private streamEvent(event: JsonObject): TurnSignal[] {
+    const index = typeof event.index === "number" ? event.index : -1;
+    switch (event.type) {
+      case "message_start":
+        if (this.openThinking.size === 0) return [];
+        this.openThinking.clear();
+        return [{ type: "event", event: { type: "thinking", active: false } }];
+      case "content_block_start": {
+        const block = event.content_block;
+        if (!isObject(block) || (block.type !== "thinking" && block.type !== "redacted_thinking")) return [];
+        const first = this.openThinking.size === 0;
+        this.openThinking.add(index);
+        return first ? [{ type: "event", event: { type: "thinking", active: true } }] : [];
+      }
+      case "content_block_delta": {
+        const delta = event.delta;
+        if (
+          !isObject(delta) ||
+          delta.type !== "text_delta" ||
+          typeof delta.text !== "string" ||
+          delta.text === ""
+        ) {
+          return [];
+        }
+        return [{ type: "event", event: { type: "text-delta", text: delta.text } }];
+      }
+      case "content_block_stop":
+        if (!this.openThinking.delete(index) || this.openThinking.size > 0) return [];
+        return [{ type: "event", event: { type: "thinking", active: false } }];
+      default:
+        return [];
+    }
+  }
+}

@@ -1,0 +1,222 @@
+// Running Codex for one chat turn: read-only in the project folder, no
+// approvals, every optional feature off, the user's own configuration
+// ignored, and the tools bridge as a required tool server.
+import { isNonBlank, isObject, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
+
+export const CODEX_DISABLED_FEATURES = [
+  "shell_tool",
+  "unified_exec",
+  "code_mode",
+  "apps",
+  "plugins",
+  "multi_agent",
+  "multi_agent_v2",
+  "hooks",
+  "browser_use",
+  "browser_use_external",
+  "computer_use",
+  "image_generation",
+  "view_image",
+] as const;
+
+export const CODEX_COMMAND_TOOL = "run_command";
+export const CODEX_COMMAND_SUMMARY = "Ran a command";
+export const CODEX_TURN_FAILED = "turn failed";
+const SUMMARY_LIMIT = 500;
+
+/** The editor offers five efforts, Codex takes four. */
+export function codexEffort(effort: string): string {
+  if (effort === "max") return "xhigh";
+  return ["low", "medium", "high", "xhigh"].includes(effort) ? effort : "medium";
+}
+
+const quoted = (value: string): string => `"${value}"`;
+
+export function codexArgs(
+  projectDir: string,
+  bridgeUrl: string,
+  model: string,
+  effort: string,
+  resume: string | null,
+): string[] {
+  const args = [
+    "exec",
+    "--json",
+    "--skip-git-repo-check",
+    "--ignore-user-config",
+    "-C",
+    projectDir,
+    "-s",
+    "read-only",
+  ];
+  args.push("-c", `approval_policy=${quoted("never")}`);
+  for (const feature of CODEX_DISABLED_FEATURES) args.push("-c", `features.${feature}=false`);
+  args.push(
+    "-c",
+    `web_search=${quoted("disabled")}`,
+    "-c",
+    `mcp_servers.zentrope.url=${quoted(bridgeUrl)}`,
+    "-c",
+    `mcp_servers.zentrope.bearer_token_env_var=${quoted("ZENTROPE_TOOLS_TOKEN")}`,
+    "-c",
+    "mcp_servers.zentrope.tool_timeout_sec=3600",
+    "-c",
+    "mcp_servers.zentrope.startup_timeout_sec=45",
+    "-c",
+    "mcp_servers.zentrope.required=true",
+    "-c",
+    `mcp_servers.zentrope.default_tools_approval_mode=${quoted("approve")}`,
+  );
+  if (model !== "default") args.push("-m", model);
+  args.push("-c", `model_reasoning_effort=${quoted(codexEffort(effort))}`);
+  if (resume !== null) args.push("resume", "--", resume, "-");
+  else args.push("-");
+  return args;
+}
+
+/** The launch environment with the turn's token, which Codex sends as its bearer token. */
+export function codexEnv(launchEnv: Readonly<Record<string, string>>, token: string): Record<string, string> {
+  return { ...launchEnv, ZENTROPE_TOOLS_TOKEN: token };
+}
+
+/** Standard input: instructions, context, recap and message for a fresh session; the message alone when resuming. */
+export function codexStdin(
+  instructions: string,
+  context: string,
+  recap: string,
+  message: string,
+  resuming: boolean,
+): string {
+  return resuming ? message : joinPrompt([instructions, context, recap, message]);
+}
+
+const CODEX_RESUME_FAILURE =
+  /no rollout found|thread\/resume failed|thread [^\n]*not found|session [^\n]*not found/i;
+
+export function isCodexResumeFailure(text: string): boolean {
+  return CODEX_RESUME_FAILURE.test(text);
+}
+
+const SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh"]);
+const SHELL_CALL = /^(?:\S*\/)?(?:sh|bash|zsh|dash|ksh)\s+-l?c\s+(?:'([\s\S]*)'|"([\s\S]*)")$/;
+
+function isShell(path: string): boolean {
+  return SHELLS.has(path.slice(path.lastIndexOf("/") + 1));
+}
+
+/** A short, readable form of the command Codex reports. */
+export function commandSummary(command: unknown): string {
+  let text = "";
+  if (typeof command === "string") text = command;
+  else if (Array.isArray(command) && command.every((part) => typeof part === "string")) {
+    const parts = command as string[];
+    text =
+      parts.length === 3 && isShell(parts[0]) && (parts[1] === "-c" || parts[1] === "-lc")
+        ? parts[2]
+        : parts.join(" ");
+  }
+  text = text.trim();
+  const call = SHELL_CALL.exec(text);
+  if (call) text = (call[1] ?? call[2]).trim();
+  return text.length > SUMMARY_LIMIT ? `${text.slice(0, SUMMARY_LIMIT - 1)}…` : text;
+}
+
+/** Non-blank text, or an object's non-blank `message`. */
+function failureMessage(value: unknown): string | null {
+  if (isNonBlank(value)) return value;
+  if (isObject(value) && isNonBlank(value.message)) return value.message;
+  return null;
+}
+
+/** Turns Codex's JSON event lines into turn signals. One parser serves one spawn. */
+export class CodexEventParser {
+  private readonly reasoning = new Set<string>();
+
+  /** `idPrefix` is the turn id, so that item ids stay unique within the chat. */
+  constructor(private readonly idPrefix: string) {}
+
+  parse(line: JsonObject): TurnSignal[] {
+    switch (line.type) {
+      case "item.started":
+      case "item.updated":
+      case "item.completed":
+        return isObject(line.item) ? this.item(line.type, line.item) : [];
+      case "thread.started":
+        return typeof line.thread_id === "string" && line.thread_id !== ""
+          ? [{ type: "session", id: line.thread_id }]
+          : [];
+      case "turn.completed":
+        return [...this.endReasoning(), { type: "result", ok: true, durationMs: null, message: null }];
+      case "turn.failed": {
+        const message = failureMessage(line.error) ?? CODEX_TURN_FAILED;
+        return [...this.endReasoning(), { type: "result", ok: false, durationMs: null, message }];
+      }
+      case "error": {
+        const message = failureMessage(line.message) ?? failureMessage(line.error);
+        return message === null ? [] : [{ type: "problem", message }];
+      }
+      default:
+        return [];
+    }
+  }
+
+  private item(phase: string, item: JsonObject): TurnSignal[] {
+    const id = typeof item.id === "string" ? item.id : "";
+    switch (item.type) {
+      case "reasoning":
+        if (phase === "item.completed") {
+          if (!this.reasoning.delete(id) || this.reasoning.size > 0) return [];
+          return [{ type: "event", event: { type: "thinking", active: false } }];
+        }
+        if (this.reasoning.has(id)) return [];
+        this.reasoning.add(id);
+        return this.reasoning.size === 1
+          ? [{ type: "event", event: { type: "thinking", active: true } }]
+          : [];
+      case "agent_message":
+        if (phase !== "item.completed" || !isNonBlank(item.text)) return [];
+        return [
+          {
+            type: "event",
+            event: { type: "assistant", id: `${this.idPrefix}:${id}`, text: item.text.trim() },
+          },
+        ];
+      case "error": {
+        const message = phase === "item.completed" ? failureMessage(item.message) : null;
+        return message === null ? [] : [{ type: "problem", message }];
+      }
+      case "command_execution":
+        return phase === "item.updated" ? [] : this.command(phase, id, item);
+      default:
+        return [];
+    }
+  }
+
+  private command(phase: string, id: string, item: JsonObject): TurnSignal[] {
+    const failed =
+      item.status === "failed" ||
+      item.status === "declined" ||
+      (typeof item.exit_code === "number" && item.exit_code !== 0);
+    const finished = phase === "item.completed" || item.status === "completed" || failed;
+    const detail = commandSummary(item.command);
+    return [
+      {
+        type: "event",
+        event: {
+          type: "tool",
+          id: `${this.idPrefix}:${id}`,
+          name: CODEX_COMMAND_TOOL,
+          summary: CODEX_COMMAND_SUMMARY,
+          status: !finished ? "running" : failed ? "error" : "done",
+          ...(detail !== "" ? { detail } : {}),
+        },
+      },
+    ];
+  }
+
+  private endReasoning(): TurnSignal[] {
+    if (this.reasoning.size === 0) return [];
+    this.reasoning.clear();
+    return [{ type: "event", event: { type: "thinking", active: false } }];
+  }
+}

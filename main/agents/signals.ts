@@ -1,0 +1,43 @@
+// What an agent CLI's stream parser hands the chat runner, one output line
+// at a time. Both adapters yield the same signals.
+
+/** The chat events a stream parser produces (a subset of the chat's `AgentEvent`s). */
+export type StreamEvent =
+  | { type: "assistant"; id: string; text: string }
+  | { type: "text-delta"; text: string }
+  | { type: "thinking"; active: boolean }
+  | {
+      type: "tool";
+      id: string;
+      name: string;
+      summary: string;
+      status: "running" | "done" | "error";
+      detail?: string;
+    };
+
+export type ProblemHint = "fatal" | "auth" | "limit";
+
+export type TurnSignal =
+  /** The agent's own session id for this chat. */
+  | { type: "session"; id: string }
+  /** Something to show and, when storable, to store. */
+  | { type: "event"; event: StreamEvent }
+  /** The agent's own end-of-turn report. */
+  | { type: "result"; ok: boolean; durationMs: number | null; message: string | null }
+  /** A failure text to use if the turn fails; "fatal" ends the turn at once. */
+  | { type: "problem"; message: string; hint?: ProblemHint };
+
+export type JsonObject = Record<string, unknown>;
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isNonBlank(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** Joins the parts that are not blank with one empty line between them. */
+export function joinPrompt(parts: readonly string[]): string {
+  return parts.filter((part) => part.trim() !== "").join("\n\n");
+}
