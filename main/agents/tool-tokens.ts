@@ -1,0 +1,53 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { copyScope, type TokenScope } from "./types";
+
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+const BEARER = /^bearer\s+(\S+)\s*$/i;
+
+interface TokenEntry {
+  digest: Buffer;
+  scope: TokenScope;
+}
+
+/**
+ * Per-turn bearer tokens of the tools bridge. Only digests are kept, so a memory dump or a log of
+ * this object never yields a usable token.
+ */
+export class ToolTokens {
+  private entries: TokenEntry[] = [];
+
+  mint(scope: TokenScope): string {
+    const token = randomBytes(32).toString("base64url");
+    this.entries.push({ digest: digestOf(token), scope: copyScope(scope) });
+    return token;
+  }
+
+  verifyHeader(value: string | undefined | null): TokenScope | null {
+    if (typeof value !== "string") return null;
+    const match = BEARER.exec(value.trimStart());
+    return match ? this.verify(match[1]!) : null;
+  }
+
+  verify(token: string): TokenScope | null {
+    if (typeof token !== "string" || !TOKEN_FORM.test(token)) return null;
+    const digest = digestOf(token);
+    let found: TokenEntry | null = null;
+    // Always walk the whole list so the time taken says nothing about which entry matched.
+    for (const entry of this.entries) {
+      if (timingSafeEqual(entry.digest, digest) && !found) found = entry;
+    }
+    return found ? copyScope(found.scope) : null;
+  }
+
+  revokeTurn(turnId: string): void {
+    this.entries = this.entries.filter((entry) => entry.scope.turnId !== turnId);
+  }
+
+  size(): number {
+    return this.entries.length;
+  }
+}
+
+function digestOf(token: string): Buffer {
+  return createHash("sha256").update(token, "utf8").digest();
+}

@@ -1,0 +1,483 @@
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import type { ToolTokens } from "./tool-tokens";
+import { copyScope, type TokenScope, type UserQuestion } from "./types";
+
+export const BRIDGE_PATH = "/mcp";
+export const BRIDGE_BODY_LIMIT = 8 * 1024 * 1024;
+export const BRIDGE_MAX_BATCH = 32;
+export const SUPPORTED_PROTOCOL_VERSIONS = ["2025-06-18", "2025-03-26", "2024-11-05"] as const;
+export const FALLBACK_PROTOCOL_VERSION = "2025-03-26";
+const SERVER_NAME = "zentrope";
+const REALM = "zentrope";
+
+export type JsonRpcId = string | number;
+
+export interface JsonRpcRequest {
+  jsonrpc: "2.0";
+  id: JsonRpcId;
+  method: string;
+  params?: Record<string, unknown>;
+}
+
+export interface JsonRpcError {
+  code: number;
+  message: string;
+  data?: unknown;
+}
+
+export interface JsonRpcResponse {
+  jsonrpc: "2.0";
+  id: JsonRpcId | null;
+  result?: unknown;
+  error?: JsonRpcError;
+}
+
+/** What the bridge hands on; the chat runner implements it. Every call gets its own scope copy. */
+export interface ToolsBridgeBackend {
+  instructions(scope: TokenScope, signal: AbortSignal): Promise<string> | string;
+  relay(scope: TokenScope, request: JsonRpcRequest, signal: AbortSignal): Promise<unknown>;
+  askUser(scope: TokenScope, questions: UserQuestion[], signal: AbortSignal): Promise<string[][] | null>;
+  toolStarted(scope: TokenScope, callId: string, name: string): void;
+  toolEnded(scope: TokenScope, callId: string, name: string, response: JsonRpcResponse): void;
+}
+
+export type AskUserCheck = { ok: true; questions: UserQuestion[] } | { ok: false; message: string };
+
+/** Validation of `ask_user` arguments and the text of the user's answer, given to the agent. */
+export interface AskUserRules {
+  validate(args: unknown): AskUserCheck;
+  format(questions: UserQuestion[], answers: string[][] | null): string;
+}
+
+export interface ToolsBridgeOptions {
+  /** The application's version, reported in initialize. */
+  version: string;
+  askUser?: AskUserRules;
+}
+
+const NO_ASK_USER_RULES: AskUserRules = {
+  validate: () => ({ ok: false, message: "ask_user isn't available." }),
+  format: () => "The user skipped the question.",
+};
+
+/** The desktop's own tool, appended to every tool list. */
+export const ASK_USER_TOOL = {
+  name: "ask_user",
+  description:
+    "Ask the user one to four multiple-choice questions in the Zentrope editor and wait for their answer. Use it when a choice is genuinely theirs (style, length, which take) or before something you can't undo. Each question has 2 to 4 short options; the user can also skip. Returns the options they picked.",
+  inputSchema: {
+    type: "object",
+    properties: {
+      questions: {
+        type: "array",
+        minItems: 1,
+        maxItems: 4,
+        items: {
+          type: "object",
+          properties: {
+            header: { type: "string", description: 'A very short label for the question, e.g. "Length".' },
+            question: { type: "string", description: "The full question, ending with a question mark." },
+            multiSelect: {
+              type: "boolean",
+              description: "True when the user may pick more than one option.",
+            },
+            options: {
+              type: "array",
+              minItems: 2,
+              maxItems: 4,
+              items: {
+                type: "object",
+                properties: {
+                  label: { type: "string", description: "The option as the user sees it (1–5 words)." },
+                  description: { type: "string", description: "One short line about what it means." },
+                },
+                required: ["label"],
+              },
+            },
+          },
+          required: ["header", "question", "options"],
+        },
+      },
+    },
+    required: ["questions"],
+  },
+};
+
+type Classified =
+  | { kind: "ignored" }
+  | { kind: "invalid"; id: JsonRpcId | null }
+  | { kind: "notification"; method: string; params?: Record<string, unknown> }
+  | { kind: "request"; request: JsonRpcRequest };
+
+/** Sorts one incoming JSON-RPC message into what the bridge does with it. */
+export function classifyMessage(message: unknown): Classified {
+  if (!isObject(message)) return { kind: "invalid", id: null };
+  const method = message.method;
+  if (typeof method !== "string" || method === "") {
+    if ("result" in message || "error" in message) return { kind: "ignored" };
+    return { kind: "invalid", id: isId(message.id) ? message.id : null };
+  }
+  const params = isObject(message.params) ? message.params : undefined;
+  if (!("id" in message))
+    return params ? { kind: "notification", method, params } : { kind: "notification", method };
+  if (!isId(message.id)) return { kind: "invalid", id: null };
+  const request: JsonRpcRequest = { jsonrpc: "2.0", id: message.id, method };
+  if (params) request.params = params;
+  return { kind: "request", request };
+}
+
+/**
+ * The MCP server that agent CLIs reach the editor's tools through: JSON-RPC over plain HTTP on
+ * 127.0.0.1, one answer per POST, never a stream. The bearer token alone says which turn a
+ * request belongs to.
+ */
+export class ToolsBridgeServer {
+  private server: Server | null = null;
+  private pending: Promise<number> | null = null;
+  private port = 0;
+  private readonly sockets = new Set<Socket>();
+  private readonly inflight = new Map<string, AbortController>();
+  private readonly askUserRules: AskUserRules;
+
+  constructor(
+    private readonly tokens: ToolTokens,
+    private readonly backend: ToolsBridgeBackend,
+    private readonly options: ToolsBridgeOptions,
+  ) {
+    this.askUserRules = options.askUser ?? NO_ASK_USER_RULES;
+  }
+
+  start(): Promise<number> {
+    if (this.server && this.port) return Promise.resolve(this.port);
+    if (this.pending) return this.pending;
+    const server = createServer((req, res) => void this.handle(req, res));
+    server.on("connection", (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.once("close", () => this.sockets.delete(socket));
+    });
+    // A malformed request gets no answer at all.
+    server.on("clientError", (_error, socket) => socket.destroy());
+    this.pending = new Promise<number>((resolve, reject) => {
+      const failed = (error: Error) => {
+        this.pending = null;
+        server.close();
+        reject(error);
+      };
+      server.once("error", failed);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", failed);
+        server.on("error", (error) =>
+          console.error(`[Zentrope] tools bridge: ${error.stack ?? error.message}`),
+        );
+        this.server = server;
+        this.port = (server.address() as AddressInfo).port;
+        this.pending = null;
+        resolve(this.port);
+      });
+    });
+    return this.pending;
+  }
+
+  url(): string | null {
+    return this.server && this.port ? `http://127.0.0.1:${this.port}${BRIDGE_PATH}` : null;
+  }
+
+  async close(): Promise<void> {
+    if (this.pending) await this.pending.catch(() => {});
+    for (const controller of this.inflight.values()) controller.abort();
+    this.inflight.clear();
+    const server = this.server;
+    this.server = null;
+    this.port = 0;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+      for (const socket of this.sockets) socket.destroy();
+      this.sockets.clear();
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this.exchange(req, res);
+    } catch (error) {
+      console.error(`[Zentrope] mcp request failed: ${messageOf(error)}`);
+      if (res.headersSent) res.destroy();
+      else sendJson(res, 500, rpcError(null, -32603, "Internal error"));
+    }
+  }
+
+  private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? "";
+    const query = target.indexOf("?");
+    const path = query === -1 ? target : target.slice(0, query);
+    const host = req.headers.host;
+    if (
+      req.headers.origin !== undefined ||
+      (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
+    ) {
+      return refuse(req, res, 403, "Forbidden");
+    }
+    if (path !== BRIDGE_PATH) return refuse(req, res, 404, "Not found");
+    if (req.method !== "POST") {
+      res.setHeader("Allow", "POST");
+      return refuse(req, res, 405, "Method not allowed");
+    }
+    const scope = this.tokens.verifyHeader(req.headers.authorization);
+    if (!scope) {
+      res.setHeader("WWW-Authenticate", `Bearer realm="${REALM}"`);
+      return refuse(req, res, 401, "Unauthorized");
+    }
+    const contentType = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    if (contentType !== "application/json") return refuse(req, res, 415, "Send application/json");
+    const declared = Number(req.headers["content-length"]);
+    if (req.headers["content-length"] !== undefined && declared > BRIDGE_BODY_LIMIT)
+      return refuse(req, res, 413, "Too large");
+
+    const body = await readBody(req, BRIDGE_BODY_LIMIT);
+    if (body === null) return;
+    if (body === "too-large") return refuse(req, res, 413, "Too large");
+    let value: unknown;
+    try {
+      value = JSON.parse(body.toString("utf8"));
+    } catch {
+      return sendJson(res, 400, rpcError(null, -32700, "Parse error"));
+    }
+
+    const exchange = new AbortController();
+    res.once("close", () => {
+      if (!res.writableFinished) exchange.abort();
+    });
+
+    if (Array.isArray(value)) {
+      if (value.length === 0 || value.length > BRIDGE_MAX_BATCH) {
+        return sendJson(res, 400, rpcError(null, -32600, "Invalid batch"));
+      }
+      const replies = await Promise.all(
+        value.map((message) => this.dispatch(message, scope, exchange.signal)),
+      );
+      if (exchange.signal.aborted) return;
+      const kept = replies.filter((reply): reply is JsonRpcResponse => reply !== null);
+      return kept.length === 0 ? sendAccepted(res) : sendJson(res, 200, kept);
+    }
+    const reply = await this.dispatch(value, scope, exchange.signal);
+    if (exchange.signal.aborted) return;
+    return reply === null ? sendAccepted(res) : sendJson(res, 200, reply);
+  }
+
+  private async dispatch(
+    message: unknown,
+    scope: TokenScope,
+    exchange: AbortSignal,
+  ): Promise<JsonRpcResponse | null> {
+    const found = classifyMessage(message);
+    switch (found.kind) {
+      case "ignored":
+        return null;
+      case "invalid":
+        return rpcError(found.id, -32600, "Invalid request");
+      case "notification": {
+        const requestId = found.params?.requestId;
+        if (found.method === "notifications/cancelled" && isId(requestId)) {
+          this.inflight.get(requestKey(scope.turnId, requestId))?.abort();
+        }
+        return null;
+      }
+      case "request": {
+        const { request } = found;
+        const controller = new AbortController();
+        const onAbort = () => controller.abort();
+        if (exchange.aborted) controller.abort();
+        else exchange.addEventListener("abort", onAbort, { once: true });
+        const key = requestKey(scope.turnId, request.id);
+        this.inflight.set(key, controller);
+        try {
+          return await this.answer(request, scope, controller.signal);
+        } finally {
+          if (this.inflight.get(key) === controller) this.inflight.delete(key);
+          exchange.removeEventListener("abort", onAbort);
+        }
+      }
+    }
+  }
+
+  private async answer(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: AbortSignal,
+  ): Promise<JsonRpcResponse> {
+    const { id, method } = request;
+    switch (method) {
+      case "initialize": {
+        const asked = request.params?.protocolVersion;
+        const protocolVersion =
+          SUPPORTED_PROTOCOL_VERSIONS.find((v) => v === asked) ?? FALLBACK_PROTOCOL_VERSION;
+        let instructions: unknown = "";
+        try {
+          instructions = await this.backend.instructions(copyScope(scope), signal);
+        } catch {
+          instructions = "";
+        }
+        const result: Record<string, unknown> = {
+          protocolVersion,
+          capabilities: { tools: {} },
+          serverInfo: { name: SERVER_NAME, version: this.options.version },
+        };
+        if (typeof instructions === "string" && instructions.trim() !== "")
+          result.instructions = instructions;
+        return { jsonrpc: "2.0", id, result };
+      }
+      case "ping":
+        return { jsonrpc: "2.0", id, result: {} };
+      case "tools/list":
+        return this.listTools(request, scope, signal);
+      case "tools/call":
+        return this.callTool(request, scope, signal);
+      default:
+        return rpcError(id, -32601, `Unsupported method: ${method}`);
+    }
+  }
+
+  private async listTools(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: AbortSignal,
+  ): Promise<JsonRpcResponse> {
+    let response: unknown;
+    try {
+      response = await this.backend.relay(copyScope(scope), request, signal);
+    } catch (error) {
+      return rpcError(request.id, -32603, relayFailure(error));
+    }
+    const reply = withId(response, request.id);
+    if (reply.error) return reply;
+    const result = isObject(reply.result) ? reply.result : {};
+    const tools = Array.isArray(result.tools)
+      ? result.tools.filter(
+          (tool) =>
+            isObject(tool) &&
+            typeof tool.name === "string" &&
+            tool.name !== "" &&
+            tool.name !== ASK_USER_TOOL.name,
+        )
+      : [];
+    tools.push(structuredClone(ASK_USER_TOOL));
+    return { jsonrpc: "2.0", id: request.id, result: { ...result, tools } };
+  }
+
+  private async callTool(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: AbortSignal,
+  ): Promise<JsonRpcResponse> {
+    const name = request.params?.name;
+    if (typeof name !== "string" || name === "")
+      return rpcError(request.id, -32602, "params.name is required");
+    if (name === ASK_USER_TOOL.name) {
+      const checked = this.askUserRules.validate(request.params?.arguments);
+      if (!checked.ok) return toolText(request.id, checked.message, true);
+      const answers = await this.backend.askUser(copyScope(scope), checked.questions, signal);
+      return toolText(request.id, this.askUserRules.format(checked.questions, answers), false);
+    }
+    const callId = randomUUID();
+    this.backend.toolStarted(copyScope(scope), callId, name);
+    let reply: JsonRpcResponse;
+    try {
+      reply = withId(await this.backend.relay(copyScope(scope), request, signal), request.id);
+    } catch (error) {
+      reply = rpcError(request.id, -32603, relayFailure(error));
+    }
+    this.backend.toolEnded(copyScope(scope), callId, name, reply);
+    return reply;
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too-large" | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (value: Buffer | "too-large" | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    req.on("data", (chunk: Buffer) => {
+      if (settled) return;
+      size += chunk.length;
+      if (size > limit) {
+        chunks.length = 0;
+        settle("too-large");
+      } else chunks.push(chunk);
+    });
+    req.once("end", () => settle(Buffer.concat(chunks, size)));
+    req.once("error", () => settle(null));
+    // Closed before the end: the client went away.
+    req.once("close", () => settle(null));
+  });
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
+  res.setHeader("Connection", "close");
+  sendJson(res, status, rpcError(null, status === 401 ? -32001 : -32600, message));
+  req.resume();
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  if (res.writableEnded || res.destroyed) return;
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": Buffer.byteLength(text),
+    "Cache-Control": "no-store",
+  });
+  res.end(text);
+}
+
+function sendAccepted(res: ServerResponse): void {
+  if (res.writableEnded || res.destroyed) return;
+  res.writeHead(202, { "Content-Length": 0 });
+  res.end();
+}
+
+function rpcError(id: JsonRpcId | null, code: number, message: string): JsonRpcResponse {
+  return { jsonrpc: "2.0", id, error: { code, message } };
+}
+
+function toolText(id: JsonRpcId, text: string, isError: boolean): JsonRpcResponse {
+  return { jsonrpc: "2.0", id, result: { content: [{ type: "text", text }], isError } };
+}
+
+/** The relayed answer, re-addressed to the request the agent actually sent. */
+function withId(response: unknown, id: JsonRpcId): JsonRpcResponse {
+  if (isObject(response) && isObject(response.error))
+    return { jsonrpc: "2.0", id, error: response.error as unknown as JsonRpcError };
+  return {
+    jsonrpc: "2.0",
+    id,
+    result: isObject(response) && response.result !== undefined ? response.result : null,
+  };
+}
+
+function relayFailure(error: unknown): string {
+  return error instanceof Error ? error.message : "The editor couldn't run that.";
+}
+
+function requestKey(turnId: string, id: JsonRpcId): string {
+  return `${turnId}\0${typeof id}:${String(id)}`;
+}
+
+function isId(value: unknown): value is JsonRpcId {
+  return typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
