@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -202,12 +202,24 @@ describe("crash safety", () => {
 
   // The child rewrites a ~500 kB document in a loop; killing it at any moment
   // must leave one complete generation in the target.
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) {
+      try {
+        if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+
   const killMidWrite = (target: string, afterMs: number) =>
     new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, ["--import", "tsx", fixture, target], {
         detached: true,
         stdio: ["ignore", "pipe", "inherit"],
       });
+      children.push(child);
       let killed = false;
       child.stdout.on("data", () => {
         if (killed) return;
