@@ -1,5 +1,6 @@
 // The plain list of tabs: order, activity, recency, sleep candidates and the
 // two records derived from it (strip state and saved session). No views, no I/O.
+import { cutText, validPosterUrl, validProjectId, type BusyStateText } from "../app/validators";
 
 export const HOME_ID = "home";
 export const HOME_NAME = "Dashboard";
@@ -9,12 +10,8 @@ export const AWAKE_LIMIT = 4;
 export const MAX_TAB_NAME = 300;
 export const MAX_SESSION_POSTER = 150_000;
 
-const MAX_PROJECT_ID = 128;
-const PROJECT_ID_RE = /^[A-Za-z0-9_-]+$/;
-const MIN_POSTER = 1;
-
 export type TabKind = "home" | "project";
-export type BusyState = "exporting" | "exporting-clips" | "saving-to-zentrope" | "building-recipe";
+export type BusyState = BusyStateText;
 
 export interface Tab {
   tabId: string;
@@ -67,27 +64,6 @@ export interface NewProjectTab {
   posterUrl?: string | null;
   asleep: boolean;
   url: string;
-}
-
-function isProjectIdText(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length >= 1 &&
-    value.length <= MAX_PROJECT_ID &&
-    PROJECT_ID_RE.test(value)
-  );
-}
-
-function isPosterText(value: unknown): value is string {
-  if (typeof value !== "string" || value.length < MIN_POSTER || value.length > MAX_SESSION_POSTER)
-    return false;
-  if (value.startsWith("data:image/")) return true;
-  if (!value.startsWith("https://")) return false;
-  try {
-    return new URL(value).protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 export class TabModel {
@@ -282,12 +258,12 @@ export function cleanSession(value: unknown): SessionRecord {
     for (const entry of raw) {
       if (typeof entry !== "object" || entry === null || Array.isArray(entry)) continue;
       const e = entry as Record<string, unknown>;
-      if (!isProjectIdText(e.projectId) || seen.has(e.projectId)) continue;
-      seen.add(e.projectId);
+      const projectId = validProjectId(e.projectId);
+      if (projectId === null || seen.has(projectId)) continue;
+      seen.add(projectId);
       const name =
-        typeof e.name === "string" && e.name.trim() !== "" ? e.name.slice(0, MAX_TAB_NAME) : NEW_TAB_NAME;
-      const posterUrl = isPosterText(e.posterUrl) ? e.posterUrl : null;
-      tabs.push({ projectId: e.projectId, name, posterUrl });
+        typeof e.name === "string" && e.name.trim() !== "" ? cutText(e.name, MAX_TAB_NAME) : NEW_TAB_NAME;
+      tabs.push({ projectId, name, posterUrl: validPosterUrl(e.posterUrl) });
     }
   }
   const active = (value as Record<string, unknown>).activeProjectId;
