@@ -178,6 +178,11 @@ export interface WebPage {
   insertCss(css: string): Promise<void>;
   /** The visible area as an image; null when it cannot be captured. */
   capture(): Promise<RasterImage | null>;
+  /**
+   * The visible area scaled to a size and encoded as JPEG in one step, where the runtime can
+   * (a DevTools-only runtime cannot resize images synchronously); null when it cannot be captured.
+   */
+  captureJpeg?(size: { width: number; height: number }, quality: number): Promise<Uint8Array | null>;
 
   zoomLevel(): number;
   setZoomLevel(level: number): void;

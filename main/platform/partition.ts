@@ -135,6 +135,14 @@ export type RequestFilter = (request: NetworkRequest) => RequestVerdict | Promis
 
 export type HostResolution = { ok: true; addresses: string[] } | { ok: false; code: string };
 
+/** Where a partition sends its traffic; the bypass list follows the web engine's syntax. */
+export interface ProxyConfig {
+  /** "http://127.0.0.1:<port>" */
+  proxyServer: string;
+  /** "<-loopback>" sends even loopback addresses through the proxy. */
+  bypassList: string;
+}
+
 export type StorageKind = "cookies" | "localstorage" | "indexdb" | "serviceworkers" | "cachestorage" | "filesystem";
 
 export interface Partition {
@@ -158,6 +166,8 @@ export interface Partition {
   setRequestFilter(filter: RequestFilter | null): void;
   readonly onDownload: Event<DownloadItem>;
 
+  /** Sends all traffic of the partition's pages through a proxy; set before its first page. The agent browser refuses to start without it. */
+  setProxy?(config: ProxyConfig): Promise<void>;
   /** Resolves a host with this partition's own resolver. */
   resolveHost(host: string): Promise<HostResolution>;
   /** Clears stored data: all of it, or of one origin, or only some kinds. */
