@@ -1,1 +1,61 @@
-export {};
+export { AgentsManager, describeError } from "./agents-manager";
+export type { AgentsManagerOptions, LocalCallAllowance, LocalCallMeter, LocalCaller } from "./agents-manager";
+export {
+  compareVersions,
+  detect,
+  extractVersion,
+  findCandidates,
+  inspect,
+  MIN_CLAUDE_VERSION,
+  parseClaudeAuthStatus,
+  parseCodexLoginStatus,
+  parseCodexModels,
+} from "./detect";
+export type { Candidate, DetectContext } from "./detect";
+export {
+  downloadThenRunScript,
+  INSTALLER_URLS,
+  installerCommand,
+  installerHost,
+  MarkerWatch,
+  runInstaller,
+  SETUP_MARKERS,
+  stripTerminalEscapes,
+} from "./install";
+export type { InstallCommand, InstallOutcome, InstallerRun } from "./install";
+export {
+  fromLmStudioReply,
+  fromOllamaReply,
+  isCallId,
+  MAX_REQUEST_CHARS,
+  readReply,
+  serverErrorText,
+  toOllamaRequest,
+} from "./local-call";
+export { DEFAULT_REPLY_LIMIT, getJson, localAddress, localHttpRequest } from "./local-http";
+export type { LocalHttpOptions, LocalHttpResult } from "./local-http";
+export {
+  buildModelList,
+  isValidLocalModelName,
+  mapLimited,
+  ollamaModelFacts,
+  parseLocalModelKey,
+  probeLmStudio,
+  probeOllama,
+} from "./local-models";
+export type { ModelListInput, ProbeTimeouts } from "./local-models";
+export {
+  buildLaunchEnv,
+  captureEnv,
+  defaultKnownDirs,
+  ENV_MARKER,
+  isExecutableFile,
+  loginShell,
+  NEVER_PASSED,
+  parseEnvOutput,
+  SharedLaunchEnv,
+} from "./login-env";
+export type { CaptureOptions, LaunchEnv } from "./login-env";
+export { runToCompletion, stopGently } from "./process";
+export type { ProcessResult, RunOptions } from "./process";
+export * from "./types";

@@ -1,0 +1,648 @@
+import type { ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { readJson, writeJsonAtomic } from "../app/index";
+import { detect, type DetectContext } from "./detect";
+import { installerCommand, runInstaller, SETUP_MARKERS, type InstallCommand } from "./install";
+import {
+  fail,
+  fromLmStudioReply,
+  fromOllamaReply,
+  isCallId,
+  MAX_REQUEST_CHARS,
+  readReply,
+  toOllamaRequest,
+  unreachable,
+} from "./local-call";
+import { localHttpRequest } from "./local-http";
+import { buildModelList, parseLocalModelKey, probeLmStudio, probeOllama } from "./local-models";
+import { captureEnv, defaultKnownDirs, SharedLaunchEnv, type LaunchEnv } from "./login-env";
+import { stopGently } from "./process";
+import {
+  AGENT_IDS,
+  AGENT_NAMES,
+  DEFAULT_LOCAL_SERVERS,
+  DEFAULT_TIMEOUTS,
+  isRecord,
+  LOCAL_SERVER_NAMES,
+  type AgentId,
+  type AgentLaunch,
+  type AgentsState,
+  type AgentStatus,
+  type AgentTimeouts,
+  type DetectedRecord,
+  type InstallStage,
+  type LocalCallResult,
+  type LocalModel,
+  type LocalServer,
+  type LocalServerAddresses,
+  type LocalServerId,
+  type ModelOption,
+  type Readiness,
+} from "./types";
+
+/** A meter's answer to a starting local call. */
+export type LocalCallAllowance = { ok: true } | { ok: false; kind: string; message: string };
+
+/** Agent-time metering of local model calls. */
+export interface LocalCallMeter {
+  localCallStarted(
+    meterKey: string,
+    model: string,
+    projectId: string | null,
+  ): LocalCallAllowance | Promise<LocalCallAllowance>;
+  localCallEnded(meterKey: string, elapsedMs: number): void | Promise<void>;
+}
+
+/** The editor page a local call comes from. */
+export interface LocalCaller {
+  webViewId: number | string;
+  projectId: string | null;
+}
+
+export interface AgentsManagerOptions {
+  userDataDir: string;
+  homeDir: string;
+  /** Development builds only: honours the path-override variables. */
+  allowOverrides: boolean;
+  /** The application's own process environment. */
+  env: NodeJS.ProcessEnv;
+  timeouts?: Partial<AgentTimeouts>;
+  localServers?: Partial<LocalServerAddresses>;
+  shell?: string;
+  knownDirs?: string[];
+  installCommand?: (id: AgentId) => InstallCommand;
+  log?: (text: string) => void;
+}
+
+interface AgentSlot {
+  id: AgentId;
+  enabled: boolean;
+  checkRun: number;
+  checking: Promise<void> | null;
+  detected: DetectedRecord | null;
+  codexModels: ModelOption[];
+  installing: InstallStage | null;
+  install: Promise<void> | null;
+  installChild: ChildProcess | null;
+  note: string | null;
+}
+
+interface LocalRecord {
+  enabled: boolean;
+  run: number;
+  discovering: Promise<void> | null;
+  /** The `run` the pending discovery started under. */
+  discoveringRun: number;
+  discoveredAt: number;
+  servers: LocalServer[];
+}
+
+type Switch = AgentId | "local";
+
+const DISCOVERY_REUSE_MS = 15_000;
+
+export function describeError(err: unknown): string {
+  if (err instanceof Error) return err.stack || err.message;
+  if (isRecord(err) && typeof err.message === "string") return err.message;
+  return String(err);
+}
+
+function now(): number {
+  return performance.now();
+}
+
+function readinessOf(slot: AgentSlot): Readiness {
+  if (!slot.enabled) return "off";
+  if (slot.checking || !slot.detected) return "checking";
+  if (!slot.detected.found) return "missing";
+  if (slot.detected.defect) return "broken";
+  if (slot.detected.signedIn === null) return "checkFailed";
+  return slot.detected.signedIn ? "ready" : "signedOut";
+}
+
+export class AgentsManager {
+  private readonly slots: Record<AgentId, AgentSlot>;
+  private readonly local: LocalRecord = {
+    enabled: false,
+    run: 0,
+    discovering: null,
+    discoveringRun: -1,
+    discoveredAt: 0,
+    servers: [],
+  };
+  private readonly listeners = new Set<(state: AgentsState) => void>();
+  private readonly calls = new Map<string, AbortController>();
+  private readonly timeouts: AgentTimeouts;
+  private readonly servers: LocalServerAddresses;
+  private readonly knownDirs: readonly string[];
+  private readonly env: SharedLaunchEnv;
+  private readonly log: (text: string) => void;
+  private readonly installCommandOf: (id: AgentId) => InstallCommand;
+  private lastPublished = "";
+  private meter: LocalCallMeter | null = null;
+  private shuttingDown = false;
+
+  constructor(private readonly options: AgentsManagerOptions) {
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    this.servers = { ...DEFAULT_LOCAL_SERVERS, ...options.localServers };
+    this.knownDirs = options.knownDirs ?? defaultKnownDirs(options.homeDir);
+    this.log = options.log ?? ((text) => console.warn(`[Zentrope] ${text}`));
+    this.installCommandOf = options.installCommand ?? ((id) => installerCommand(id));
+    const slot = (id: AgentId): AgentSlot => ({
+      id,
+      enabled: false,
+      checkRun: 0,
+      checking: null,
+      detected: null,
+      codexModels: [],
+      installing: null,
+      install: null,
+      installChild: null,
+      note: null,
+    });
+    this.slots = { claude: slot("claude"), codex: slot("codex") };
+    this.env = new SharedLaunchEnv(() =>
+      captureEnv({
+        shell: options.shell,
+        appEnv: options.env,
+        home: options.homeDir,
+        knownDirs: this.knownDirs,
+        timeoutMs: this.timeouts.loginEnvMs,
+        log: this.log,
+      }),
+    );
+    this.load();
+  }
+
+  // ---- settings file ----
+
+  private get settingsPath(): string {
+    return join(this.options.userDataDir, "agents.json");
+  }
+
+  private load(): void {
+    const value = readJson(this.settingsPath);
+    const on = (key: Switch) => isRecord(value) && isRecord(value[key]) && value[key].enabled === true;
+    this.slots.claude.enabled = on("claude");
+    this.slots.codex.enabled = on("codex");
+    this.local.enabled = on("local");
+  }
+
+  private save(): void {
+    const value = {
+      claude: { enabled: this.slots.claude.enabled },
+      codex: { enabled: this.slots.codex.enabled },
+      local: { enabled: this.local.enabled },
+    };
+    if (!writeJsonAtomic(this.settingsPath, value)) this.log("could not save agents.json");
+  }
+
+  // ---- state ----
+
+  private statusOf(slot: AgentSlot): AgentStatus {
+    const readiness = readinessOf(slot);
+    const found = slot.enabled && slot.detected?.found ? slot.detected : null;
+    const name = AGENT_NAMES[slot.id];
+    let message: string | null = null;
+    if (readiness === "broken") message = found?.defect ?? null;
+    else if (readiness === "checkFailed")
+      message = slot.note ?? `Could not check whether ${name} is signed in.`;
+    else if (readiness === "missing" || readiness === "signedOut" || readiness === "ready")
+      message = slot.note;
+    return {
+      id: slot.id,
+      enabled: slot.enabled,
+      readiness,
+      version: found?.version ?? null,
+      origin: found?.origin ?? null,
+      account: slot.id === "claude" ? (found?.account ?? null) : null,
+      message,
+      installing: slot.installing ? { stage: slot.installing } : null,
+    };
+  }
+
+  getState(): AgentsState {
+    return {
+      claude: this.statusOf(this.slots.claude),
+      codex: this.statusOf(this.slots.codex),
+      local: {
+        enabled: this.local.enabled,
+        servers: this.local.enabled
+          ? this.local.servers.map((s) => ({ ...s, models: s.models.map((m) => ({ ...m })) }))
+          : [],
+      },
+    };
+  }
+
+  onChange(listener: (state: AgentsState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Publishes the state when it differs from the last one published. */
+  private emit(): void {
+    if (this.shuttingDown) return;
+    const state = this.getState();
+    const text = JSON.stringify(state);
+    if (text === this.lastPublished) return;
+    this.lastPublished = text;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(state);
+      } catch (err) {
+        this.log(`agents state listener failed: ${describeError(err)}`);
+      }
+    }
+  }
+
+  // ---- lifecycle ----
+
+  async start(): Promise<void> {
+    this.emit();
+    const work: Promise<void>[] = AGENT_IDS.filter((id) => this.slots[id].enabled).map((id) =>
+      this.check(this.slots[id]),
+    );
+    if (this.local.enabled) work.push(this.discoverLocal());
+    await Promise.all(work);
+  }
+
+  shutdown(): void {
+    this.shuttingDown = true;
+    for (const id of AGENT_IDS) {
+      const child = this.slots[id].installChild;
+      if (child) stopGently(child);
+    }
+    for (const controller of this.calls.values()) controller.abort();
+    this.calls.clear();
+    this.listeners.clear();
+  }
+
+  launchEnv(): Promise<LaunchEnv> {
+    return this.env.copy();
+  }
+
+  envWithin(ms: number): Promise<LaunchEnv | null> {
+    return this.env.within(ms);
+  }
+
+  // ---- checks ----
+
+  private detectContext(): DetectContext {
+    return {
+      home: this.options.homeDir,
+      knownDirs: this.knownDirs,
+      allowOverrides: this.options.allowOverrides,
+      appEnv: this.options.env,
+      versionMs: this.timeouts.versionMs,
+      statusMs: this.timeouts.statusMs,
+      modelsMs: this.timeouts.modelsMs,
+    };
+  }
+
+  private check(slot: AgentSlot): Promise<void> {
+    if (!slot.enabled || this.shuttingDown) return Promise.resolve();
+    const run = ++slot.checkRun;
+    const current = () => run === slot.checkRun && slot.enabled;
+    let task: Promise<void> | null = null;
+    task = (async () => {
+      await Promise.resolve();
+      try {
+        const env = await this.env.get();
+        const result = await detect(slot.id, env, this.detectContext());
+        if (current()) {
+          slot.detected = result.detected;
+          if (slot.id === "codex") slot.codexModels = result.models;
+        }
+      } catch (err) {
+        this.log(`checking ${slot.id} failed: ${describeError(err)}`);
+        if (current()) {
+          slot.detected = { found: false };
+          slot.note = `Could not look for ${AGENT_NAMES[slot.id]}. Check again.`;
+        }
+      } finally {
+        if (slot.checking === task) slot.checking = null;
+        this.emit();
+      }
+    })();
+    slot.checking = task;
+    this.emit();
+    return task;
+  }
+
+  async setEnabled(id: Switch, on: boolean): Promise<void> {
+    if (id === "local") {
+      const local = this.local;
+      if (local.enabled !== on) {
+        local.enabled = on;
+        local.run++;
+        local.servers = [];
+        local.discoveredAt = 0;
+        this.save();
+        this.emit();
+      }
+      if (on) await this.discoverLocal();
+      return;
+    }
+    const slot = this.slots[id];
+    if (!slot || slot.enabled === on) return;
+    slot.enabled = on;
+    this.save();
+    slot.detected = null;
+    slot.codexModels = [];
+    slot.note = null;
+    if (!on) {
+      slot.checkRun++;
+      slot.checking = null;
+      this.emit();
+      return;
+    }
+    await this.check(slot);
+  }
+
+  async recheck(): Promise<void> {
+    this.env.forget();
+    const work: Promise<void>[] = [];
+    for (const id of AGENT_IDS) {
+      const slot = this.slots[id];
+      if (!slot.enabled || slot.installing) continue;
+      slot.note = null;
+      work.push(this.check(slot));
+    }
+    if (this.local.enabled) work.push(this.discoverLocal());
+    await Promise.all(work);
+  }
+
+  authRejected(id: AgentId): void {
+    const slot = this.slots[id];
+    if (slot?.enabled && !slot.installing) void this.check(slot);
+  }
+
+  async launch(id: AgentId): Promise<AgentLaunch> {
+    const slot = this.slots[id];
+    if (!slot) return { ok: false, kind: "other", message: "That agent isn't known." };
+    while (slot.checking) await slot.checking;
+    const name = AGENT_NAMES[id];
+    const status = this.statusOf(slot);
+    const refusal = (kind: "missing" | "auth" | "other", message: string): AgentLaunch => ({
+      ok: false,
+      kind,
+      message,
+    });
+    switch (status.readiness) {
+      case "off":
+        return refusal("missing", `Turn on ${name} in Settings › Agents.`);
+      case "missing":
+        return refusal("missing", `${name} isn't on this Mac. Install it from Settings › Agents.`);
+      case "broken":
+        return refusal(
+          "missing",
+          status.message ?? `${name} needs a repair. Repair it from Settings › Agents.`,
+        );
+      case "signedOut":
+        return refusal("auth", `${name} is signed out. Sign in from Settings › Agents.`);
+      case "checkFailed":
+        return refusal("auth", status.message ?? `Could not check whether ${name} is signed in.`);
+      case "checking":
+        return refusal("other", `Still checking ${name}. Try again in a moment.`);
+    }
+    const detected = slot.detected;
+    if (!detected?.found) return refusal("other", `${name} isn't ready.`);
+    const env = await this.env.copy();
+    return { ok: true, binary: detected.path, env };
+  }
+
+  // ---- installs ----
+
+  install(id: AgentId): Promise<void> {
+    const slot = this.slots[id];
+    if (!slot) return Promise.resolve();
+    if (slot.install) return slot.install;
+    if (this.shuttingDown) return Promise.resolve();
+    let task: Promise<void> | null = null;
+    task = (async () => {
+      await Promise.resolve();
+      try {
+        await this.runInstall(slot);
+      } catch (err) {
+        this.log(`installing ${id} failed: ${describeError(err)}`);
+        slot.note = `Couldn't install ${AGENT_NAMES[id]}. Try again.`;
+      } finally {
+        if (slot.install === task) slot.install = null;
+        slot.installChild = null;
+        slot.installing = null;
+        this.emit();
+      }
+    })();
+    slot.install = task;
+    return task;
+  }
+
+  private async runInstall(slot: AgentSlot): Promise<void> {
+    const name = AGENT_NAMES[slot.id];
+    slot.note = null;
+    slot.installing = "downloading";
+    this.emit();
+    const env = await this.env.get();
+    const command = this.installCommandOf(slot.id);
+    const outcome = await runInstaller(command, {
+      cwd: this.options.homeDir,
+      env,
+      timeoutMs: this.timeouts.installMs,
+      marker: SETUP_MARKERS[slot.id],
+      onChild: (child) => {
+        slot.installChild = child;
+        // A shutdown that came while the environment was being read still stops the installer.
+        if (this.shuttingDown) stopGently(child);
+      },
+      onMarker: () => {
+        if (slot.installing !== "downloading") return;
+        slot.installing = "setting-up";
+        this.emit();
+      },
+    });
+    if (this.shuttingDown) return;
+    if (outcome === "timeout") {
+      slot.note = `Installing ${name} took too long. Try again.`;
+      return;
+    }
+    if (outcome === "failed") {
+      slot.note = `Couldn't install ${name}. Check your connection and try again.`;
+      return;
+    }
+    slot.installing = "checking";
+    this.emit();
+    this.env.forget();
+    await this.check(slot);
+  }
+
+  // ---- local models ----
+
+  discoverLocal(): Promise<void> {
+    const local = this.local;
+    // A discovery of an older run would store nothing, so a newer request starts its own.
+    if (local.discovering && local.discoveringRun === local.run) return local.discovering;
+    if (!local.enabled || this.shuttingDown) return Promise.resolve();
+    const run = local.run;
+    let task: Promise<void> | null = null;
+    task = (async () => {
+      await Promise.resolve();
+      try {
+        const [ollama, lmstudio] = await Promise.all([
+          probeOllama(this.servers.ollama, this.timeouts),
+          probeLmStudio(this.servers.lmstudio, this.timeouts),
+        ]);
+        if (run === local.run && local.enabled) {
+          local.servers = [ollama, lmstudio];
+          local.discoveredAt = now();
+        }
+      } catch (err) {
+        this.log(`looking for local models failed: ${describeError(err)}`);
+      } finally {
+        if (local.discovering === task) local.discovering = null;
+        this.emit();
+      }
+    })();
+    local.discovering = task;
+    local.discoveringRun = run;
+    return task;
+  }
+
+  findLocal(serverId: LocalServerId, name: string): { server: LocalServer | null; model: LocalModel | null } {
+    const server = this.local.servers.find((s) => s.id === serverId) ?? null;
+    const model = server?.running ? (server.models.find((m) => m.name === name) ?? null) : null;
+    return { server, model };
+  }
+
+  async listModels(): Promise<ModelOption[]> {
+    for (const id of AGENT_IDS) while (this.slots[id].checking) await this.slots[id].checking;
+    const local = this.local;
+    if (local.enabled && (local.discoveredAt === 0 || now() - local.discoveredAt > DISCOVERY_REUSE_MS))
+      await this.discoverLocal();
+    return buildModelList({
+      claudeReady: readinessOf(this.slots.claude) === "ready",
+      codexReady: readinessOf(this.slots.codex) === "ready",
+      codexModels: this.slots.codex.codexModels,
+      localEnabled: local.enabled,
+      servers: local.servers,
+    });
+  }
+
+  setLocalCallMeter(meter: LocalCallMeter | null): void {
+    this.meter = meter;
+  }
+
+  localAbort(webViewId: number | string, requestId: unknown): void {
+    if (typeof requestId !== "string") return;
+    this.calls.get(`${webViewId}:${requestId}`)?.abort();
+  }
+
+  abortCallsOf(webViewId: number | string): void {
+    const prefix = `${webViewId}:`;
+    for (const [key, controller] of this.calls) if (key.startsWith(prefix)) controller.abort();
+  }
+
+  /** Runs one of the editor's model calls on a local server. Never rejects. */
+  async localCall(request: unknown, caller: LocalCaller): Promise<LocalCallResult> {
+    try {
+      return await this.runLocalCall(request, caller);
+    } catch (err) {
+      this.log(`local model call failed: ${describeError(err)}`);
+      return fail(500, "That request couldn't be run. Try again.");
+    }
+  }
+
+  private async runLocalCall(request: unknown, caller: LocalCaller): Promise<LocalCallResult> {
+    if (!isRecord(request) || !isCallId(request.requestId)) return fail(400, "That request isn't readable.");
+    if (!isCallId(request.turnId)) return fail(400, "That request has no turn id.");
+    if (!this.local.enabled) return fail(403, "Local models are switched off in Settings › Agents.");
+    const key = parseLocalModelKey(request.model);
+    if (!key) return fail(400, "That isn't a model on this Mac.");
+    const body: unknown = request.body ?? null;
+    let bodyText: string | undefined;
+    try {
+      bodyText = JSON.stringify(body);
+    } catch {
+      return fail(400, "That request isn't readable.");
+    }
+    if (bodyText === undefined) return fail(400, "That request isn't readable.");
+    if (bodyText.length > MAX_REQUEST_CHARS) return fail(413, "That request is too large for a local model.");
+
+    // Registered before the discovery wait, so that an abort arriving meanwhile is honoured.
+    const callKey = `${caller.webViewId}:${request.requestId}`;
+    if (this.calls.has(callKey)) return fail(409, "That request is already running.");
+    const handle = new AbortController();
+    this.calls.set(callKey, handle);
+    const meterKey = `${caller.webViewId}:${request.turnId}`;
+    let meter: LocalCallMeter | null = null;
+    let startedAt = 0;
+    try {
+      let found = this.findLocal(key.server, key.name);
+      if (!found.model) {
+        await this.discoverLocal();
+        if (handle.signal.aborted) return fail(499, "Stopped.");
+        found = this.findLocal(key.server, key.name);
+      }
+      const serverName = LOCAL_SERVER_NAMES[key.server];
+      if (!found.server?.running) return unreachable(serverName);
+      if (!found.model) return fail(404, "That model isn't on this Mac any more.");
+      if (!found.model.tools) return fail(400, "That model can't use the editor's tools.");
+
+      const attached = this.meter;
+      if (attached) {
+        let allowance: LocalCallAllowance = { ok: true };
+        try {
+          allowance = await attached.localCallStarted(meterKey, request.model as string, caller.projectId);
+        } catch (err) {
+          this.log(`agent time check failed: ${describeError(err)}`);
+        }
+        if (!allowance.ok) {
+          return allowance.kind === "auth"
+            ? fail(401, allowance.message, "auth")
+            : fail(402, allowance.message, "agent-time");
+        }
+      }
+      meter = attached;
+      startedAt = now();
+      if (handle.signal.aborted) return fail(499, "Stopped.");
+      return await this.send(key.server, found.model, body, handle.signal);
+    } finally {
+      if (this.calls.get(callKey) === handle) this.calls.delete(callKey);
+      if (meter) this.reportEnded(meter, meterKey, now() - startedAt);
+    }
+  }
+
+  private reportEnded(meter: LocalCallMeter, meterKey: string, elapsedMs: number): void {
+    const onError = (err: unknown) => this.log(`agent time report failed: ${describeError(err)}`);
+    try {
+      void Promise.resolve(meter.localCallEnded(meterKey, Math.max(0, Math.round(elapsedMs)))).catch(onError);
+    } catch (err) {
+      onError(err);
+    }
+  }
+
+  private async send(
+    server: LocalServerId,
+    model: LocalModel,
+    body: unknown,
+    signal: AbortSignal,
+  ): Promise<LocalCallResult> {
+    const common = { method: "POST" as const, timeoutMs: this.timeouts.localCallMs, signal };
+    if (server === "ollama") {
+      const translated = toOllamaRequest(body, model);
+      if (!translated.ok) return fail(400, translated.message);
+      const outcome = await localHttpRequest(`${this.servers.ollama}/api/chat`, {
+        ...common,
+        body: translated.value,
+      });
+      return readReply(outcome, "Ollama", (reply) => fromOllamaReply(reply, model.name));
+    }
+    if (!isRecord(body) || !Array.isArray(body.messages) || body.messages.length === 0) {
+      return fail(400, "The request has no messages.");
+    }
+    const outcome = await localHttpRequest(`${this.servers.lmstudio}/v1/chat/completions`, {
+      ...common,
+      body: { ...body, model: model.name, stream: false },
+    });
+    return readReply(outcome, "LM Studio", fromLmStudioReply);
+  }
+}

@@ -1,0 +1,154 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { stopGently } from "./process";
+import type { AgentId } from "./types";
+
+/** A program and its arguments, with what it adds to the launch environment. */
+export interface InstallCommand {
+  file: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export type InstallOutcome = "ok" | "failed" | "timeout";
+
+/** The tool makers' published install scripts (a build setting). */
+export const INSTALLER_URLS: Record<AgentId, string> = {
+  claude: "https://claude.ai/install.sh",
+  codex: "https://chatgpt.com/codex/install.sh",
+};
+
+/** Seen in the installer's output once downloading is over. */
+export const SETUP_MARKERS: Record<AgentId, string> = {
+  claude: "Setting up Claude Code",
+  codex: "==> Installing standalone package",
+};
+
+const INTERPRETERS: Record<AgentId, "bash" | "sh"> = { claude: "bash", codex: "sh" };
+const EXTRA_ENV: Record<AgentId, Record<string, string>> = {
+  claude: {},
+  codex: { CODEX_NON_INTERACTIVE: "1" },
+};
+const OUTPUT_TAIL = 16_384;
+
+export function installerHost(id: AgentId, url = INSTALLER_URLS[id]): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * A shell script that downloads the installer completely into a private
+ * temporary folder and only then runs it: a cut or failed download never runs
+ * half a script, and curl refuses any scheme but `scheme`, redirects included.
+ */
+export function downloadThenRunScript(
+  url: string,
+  interpreter: "bash" | "sh",
+  scheme: "https" | "http" = "https",
+): string {
+  return [
+    "set -euo pipefail",
+    "trap 'exit 143' TERM; trap 'exit 129' HUP; trap 'exit 130' INT",
+    `dir=$(mktemp -d "\${TMPDIR:-/tmp}/zentrope-install.XXXXXXXX")`,
+    `trap 'rm -rf "$dir"' EXIT`,
+    `curl --proto '=${scheme}' --proto-redir '=${scheme}' -fsSL -o "$dir/install.sh" ${shellQuote(url)}`,
+    `${interpreter} "$dir/install.sh"`,
+  ].join("\n");
+}
+
+export function installerCommand(
+  id: AgentId,
+  url = INSTALLER_URLS[id],
+  scheme: "https" | "http" = "https",
+): InstallCommand {
+  return {
+    file: "/bin/bash",
+    args: ["-c", downloadThenRunScript(url, INTERPRETERS[id], scheme)],
+    env: { ...EXTRA_ENV[id] },
+  };
+}
+
+const TERMINAL_ESCAPES = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b\[[0-9;?]*[ -/]*[@-~]/g;
+
+export function stripTerminalEscapes(text: string): string {
+  return text.replace(TERMINAL_ESCAPES, "");
+}
+
+/** Watches output for a marker at a line start, across chunk boundaries. */
+export class MarkerWatch {
+  private buffer = "";
+
+  constructor(private readonly marker: string) {}
+
+  push(chunk: string): boolean {
+    this.buffer = (this.buffer + stripTerminalEscapes(chunk)).slice(-OUTPUT_TAIL);
+    const at = this.buffer.indexOf(this.marker);
+    if (at < 0) return false;
+    for (let i = at; i >= 0; i = this.buffer.indexOf(this.marker, i + 1)) {
+      if (i === 0 || this.buffer[i - 1] === "\n" || this.buffer[i - 1] === "\r") return true;
+    }
+    return false;
+  }
+}
+
+export interface InstallerRun {
+  cwd: string;
+  env: Record<string, string>;
+  timeoutMs: number;
+  marker: string;
+  /** The running child, for shutdown. */
+  onChild: (child: ChildProcess) => void;
+  /** Called once, when the marker shows. */
+  onMarker: () => void;
+}
+
+/** Runs an installer as the leader of its own process group. Never rejects. */
+export function runInstaller(command: InstallCommand, run: InstallerRun): Promise<InstallOutcome> {
+  return new Promise<InstallOutcome>((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(command.file, command.args, {
+        cwd: run.cwd,
+        env: { ...run.env, ...command.env },
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: true,
+      });
+    } catch {
+      resolve("failed");
+      return;
+    }
+    run.onChild(child);
+    let done = false;
+    const finish = (outcome: InstallOutcome) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(outcome);
+    };
+    const watch = new MarkerWatch(run.marker);
+    let downloading = true;
+    const onData = (chunk: string) => {
+      if (downloading && watch.push(chunk)) {
+        downloading = false;
+        run.onMarker();
+      }
+    };
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    const timer = setTimeout(() => {
+      stopGently(child);
+      finish("timeout");
+    }, run.timeoutMs);
+    timer.unref();
+    child.on("error", () => finish("failed"));
+    child.on("exit", (code) => finish(code === 0 ? "ok" : "failed"));
+  });
+}

@@ -1,0 +1,148 @@
+import { spawn, type ChildProcess } from "node:child_process";
+
+/** The outcome of a child process run to its end. */
+export interface ProcessResult {
+  /** Exit code; null when the run timed out, failed to start or failed. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** The start or process error: its code name when it has one, else its message. */
+  error: string | null;
+}
+
+export interface RunOptions {
+  cwd?: string;
+  env?: Record<string, string>;
+  timeoutMs: number;
+  /** Characters kept of each output stream. */
+  maxOutput?: number;
+  /** Written to standard input, which is otherwise closed. */
+  input?: string;
+  /** "SIGKILL" stops the group at once on time-out instead of the gentle stop. */
+  killMode?: "SIGKILL";
+}
+
+export const DEFAULT_OUTPUT_LIMIT = 1_000_000;
+export const STOP_GRACE_MS = 1500;
+/** How long an exited process may keep its output streams open before the run returns. */
+const STREAM_CLOSE_WAIT_MS = 1000;
+
+export function errorText(err: unknown): string {
+  if (err && typeof err === "object") {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === "string" && code) return code;
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === "string") return message;
+  }
+  return String(err);
+}
+
+export function isRunning(child: ChildProcess): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** Signals the child's whole process group; falls back to the child alone. */
+export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
+  const pid = child.pid;
+  if (pid === undefined) return false;
+  try {
+    process.kill(-pid, signal);
+    return true;
+  } catch {
+    try {
+      return child.kill(signal);
+    } catch {
+      return false;
+    }
+  }
+}
+
+/**
+ * SIGTERM to the process group, then SIGKILL to the group after the grace.
+ * The group is killed even when only the leader died from SIGTERM, so a
+ * helper that ignored it (a download, say) does not outlive its leader.
+ */
+export function stopGently(child: ChildProcess, graceMs = STOP_GRACE_MS): void {
+  if (!isRunning(child)) return;
+  if (!signalGroup(child, "SIGTERM")) return;
+  const timer = setTimeout(() => {
+    const pid = child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      if (isRunning(child)) child.kill("SIGKILL");
+    }
+  }, graceMs);
+  timer.unref();
+}
+
+/**
+ * Runs a program to its end with a time limit and output caps. The child leads
+ * its own process group so that a time-out stops everything it started.
+ * Never rejects.
+ */
+export function runToCompletion(
+  file: string,
+  args: readonly string[],
+  options: RunOptions,
+): Promise<ProcessResult> {
+  const limit = options.maxOutput ?? DEFAULT_OUTPUT_LIMIT;
+  return new Promise<ProcessResult>((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env ? { ...options.env } : undefined,
+        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+        detached: true,
+      });
+    } catch (err) {
+      resolve({ code: null, stdout: "", stderr: "", timedOut: false, error: errorText(err) });
+      return;
+    }
+    let stdout = "";
+    let stderr = "";
+    let timedOut = false;
+    let done = false;
+    let exitWait: ReturnType<typeof setTimeout> | null = null;
+
+    const finish = (code: number | null, error: string | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (exitWait) clearTimeout(exitWait);
+      resolve({ code, stdout, stderr, timedOut, error });
+    };
+
+    child.stdout?.setEncoding("utf8");
+    child.stderr?.setEncoding("utf8");
+    child.stdout?.on("data", (chunk: string) => {
+      if (stdout.length < limit) stdout = (stdout + chunk).slice(0, limit);
+    });
+    child.stderr?.on("data", (chunk: string) => {
+      if (stderr.length < limit) stderr = (stderr + chunk).slice(0, limit);
+    });
+    if (child.stdin) {
+      child.stdin.on("error", () => {});
+      child.stdin.end(options.input ?? "", "utf8");
+    }
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      if (options.killMode === "SIGKILL") signalGroup(child, "SIGKILL");
+      else stopGently(child);
+      finish(null, null);
+    }, options.timeoutMs);
+    timer.unref();
+
+    child.on("error", (err) => finish(null, errorText(err)));
+    child.on("exit", (code) => {
+      if (done || exitWait) return;
+      exitWait = setTimeout(() => finish(code, null), STREAM_CLOSE_WAIT_MS);
+      exitWait.unref();
+    });
+    child.on("close", (code) => finish(code, null));
+  });
+}
