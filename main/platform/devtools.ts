@@ -25,7 +25,11 @@ export interface DevToolsSession {
    * Sends a command to the page, or to a child target when `sessionId` is given,
    * and resolves to the result. Rejects with `DevToolsError`.
    */
-  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  send(
+    method: string,
+    params?: Record<string, unknown>,
+    sessionId?: string,
+  ): Promise<Record<string, unknown>>;
   /** Events of one method, of the page and of its child targets. */
   on(method: string, listener: (params: Record<string, unknown>, sessionId?: string) => void): Disposable;
   /** Every event. */

@@ -17,5 +17,9 @@ export interface Images {
   /** Decodes PNG or JPEG bytes; null when they are not an image. */
   decode(bytes: Uint8Array): RasterImage | null;
   /** Decodes, resizes and re-encodes a JPEG asynchronously, where the runtime cannot do it in place; null when not an image. */
-  shrinkJpeg?(bytes: Uint8Array, size: { width: number; height: number }, quality: number): Promise<Uint8Array | null>;
+  shrinkJpeg?(
+    bytes: Uint8Array,
+    size: { width: number; height: number },
+    quality: number,
+  ): Promise<Uint8Array | null>;
 }

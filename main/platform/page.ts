@@ -251,5 +251,3 @@ export interface Views {
    */
   readonly onPageCreated: Event<WebPage>;
 }
-
-

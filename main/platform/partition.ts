@@ -143,7 +143,8 @@ export interface ProxyConfig {
   bypassList: string;
 }
 
-export type StorageKind = "cookies" | "localstorage" | "indexdb" | "serviceworkers" | "cachestorage" | "filesystem";
+export type StorageKind =
+  "cookies" | "localstorage" | "indexdb" | "serviceworkers" | "cachestorage" | "filesystem";
 
 export interface Partition {
   readonly name: PartitionName;
@@ -155,11 +156,14 @@ export interface Partition {
   setSpellCheckerEnabled(on: boolean): void;
 
   /** null restores the platform's default (grant). */
-  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void;
+  setPermissionRequestHandler(
+    handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null,
+  ): void;
   setPermissionCheckHandler(handler: ((check: PermissionCheck) => boolean) | null): void;
   /** Answers screen-capture requests without the system's picker. */
   setDisplayCaptureHandler(
-    handler: ((request: DisplayCaptureRequest) => DisplayCaptureAnswer | Promise<DisplayCaptureAnswer>) | null,
+    handler:
+      ((request: DisplayCaptureRequest) => DisplayCaptureAnswer | Promise<DisplayCaptureAnswer>) | null,
   ): void;
   /** Serves a privileged scheme (declared with `AppLifecycle.registerPrivilegedSchemes`) for this partition. */
   handleScheme(scheme: string, handler: SchemeHandler): void;
