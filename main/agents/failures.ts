@@ -1,7 +1,7 @@
 // The wording the user reads when an agent turn fails, and the rules that
 // pick it from the failure texts of the turn.
 
-export type AgentName = "claude" | "codex";
+import type { AgentProvider } from "./types";
 
 /** One failure text of a turn; the hint says what the agent's stream parser recognised. */
 export interface FailureText {
@@ -14,26 +14,26 @@ export interface AgentFailure {
   message: string;
 }
 
-const DISPLAY_NAMES: Record<AgentName, string> = { claude: "Claude Code", codex: "Codex" };
+const DISPLAY_NAMES: Record<AgentProvider, string> = { claude: "Claude Code", codex: "Codex" };
 const CLEANED_LIMIT = 300;
 
-export function agentDisplayName(agent: AgentName): string {
+export function agentDisplayName(agent: AgentProvider): string {
   return DISPLAY_NAMES[agent];
 }
 
-export function stoppedEarlyMessage(agent: AgentName): string {
+export function stoppedEarlyMessage(agent: AgentProvider): string {
   return `${DISPLAY_NAMES[agent]} stopped before it finished. Try again.`;
 }
 
-export function notInstalledMessage(agent: AgentName): string {
+export function notInstalledMessage(agent: AgentProvider): string {
   return `${DISPLAY_NAMES[agent]} isn't on this Mac. Install it from Settings › Agents.`;
 }
 
-export function signedOutMessage(agent: AgentName): string {
+export function signedOutMessage(agent: AgentProvider): string {
   return `${DISPLAY_NAMES[agent]} is signed out. Sign in from Settings › Agents.`;
 }
 
-export function limitMessage(agent: AgentName): string {
+export function limitMessage(agent: AgentProvider): string {
   return `${DISPLAY_NAMES[agent]} has reached its usage limit for now.`;
 }
 
@@ -86,7 +86,7 @@ export function cleanFailureText(text: string): string {
     .slice(0, CLEANED_LIMIT);
 }
 
-export function classifyAgentFailure(agent: AgentName, texts: readonly FailureText[]): AgentFailure {
+export function classifyAgentFailure(agent: AgentProvider, texts: readonly FailureText[]): AgentFailure {
   const present = texts.filter((entry) => typeof entry.text === "string" && entry.text.trim() !== "");
   // Sign-in looks at every text first: a limit text may come before the real cause.
   if (present.some((entry) => entry.hint === "auth" || SIGN_IN_PATTERN.test(entry.text))) {

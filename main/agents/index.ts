@@ -37,3 +37,36 @@ export {
   type ToolsBridgeBackend,
   type ToolsBridgeOptions,
 } from "./tools-bridge";
+export type { TurnSignal, ProblemHint } from "./signals";
+export {
+  ClaudeStreamParser,
+  claudeArgs,
+  claudeEffort,
+  claudeEnv,
+  claudeMcpConfig,
+  claudeMcpConfigName,
+  claudeStdin,
+  isClaudeResumeFailure,
+  writeClaudeMcpConfig,
+} from "./claude";
+export {
+  CodexEventParser,
+  codexArgs,
+  codexEffort,
+  codexEnv,
+  codexStdin,
+  commandSummary,
+  isCodexResumeFailure,
+} from "./codex";
+export {
+  agentDisplayName,
+  classifyAgentFailure,
+  cleanFailureText,
+  limitMessage,
+  notInstalledMessage,
+  signedOutMessage,
+  stoppedEarlyMessage,
+  type AgentFailure,
+  type FailureText,
+} from "./failures";
+export { buildRecap, RECAP_LIMIT, REOPEN_FAILED_RECAP_HEADER, SWITCHED_RECAP_HEADER } from "./recap";

@@ -1,5 +1,6 @@
 // The plain-text recap of a chat that an agent gets in front of the user's
 // message when it has to start a fresh session.
+import type { AgentEvent } from "./types";
 
 export const RECAP_LIMIT = 8000;
 export const SWITCHED_RECAP_HEADER =
@@ -7,29 +8,17 @@ export const SWITCHED_RECAP_HEADER =
 export const REOPEN_FAILED_RECAP_HEADER =
   "[Your earlier session for this chat couldn't be reopened. Here's what happened so far:]";
 
-/** Any stored chat event; only a few of its fields are read. */
-export interface RecapEvent {
-  readonly type: string;
-}
-
-function text(event: RecapEvent, key: string): string {
-  const value = (event as unknown as Record<string, unknown>)[key];
-  return typeof value === "string" ? value : "";
-}
-
-function recapLine(event: RecapEvent): string | null {
+function recapLine(event: AgentEvent): string | null {
   switch (event.type) {
     case "user":
-      return `User: ${text(event, "text").trim()}`;
+      return `User: ${event.text.trim()}`;
     case "assistant": {
-      const reply = text(event, "text").trim();
+      const reply = event.text.trim();
       return reply === "" ? null : `Assistant: ${reply}`;
     }
-    case "tool": {
-      const status = text(event, "status");
-      if (status === "running") return null;
-      return `(${status === "error" ? "Failed" : "Done"}: ${text(event, "summary")})`;
-    }
+    case "tool":
+      if (event.status === "running") return null;
+      return `(${event.status === "error" ? "Failed" : "Done"}: ${event.summary})`;
     case "stopped":
       return "(The user stopped that reply.)";
     default:
@@ -38,7 +27,7 @@ function recapLine(event: RecapEvent): string | null {
 }
 
 /** Newest lines first within the limit; older ones give way to one "…" line right after the header. */
-export function buildRecap(events: readonly RecapEvent[], header: string, limit = RECAP_LIMIT): string {
+export function buildRecap(events: readonly AgentEvent[], header: string, limit = RECAP_LIMIT): string {
   const lines: string[] = [];
   for (const event of events) {
     const line = recapLine(event);

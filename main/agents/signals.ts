@@ -1,19 +1,6 @@
 // What an agent CLI's stream parser hands the chat runner, one output line
 // at a time. Both adapters yield the same signals.
-
-/** The chat events a stream parser produces (a subset of the chat's `AgentEvent`s). */
-export type StreamEvent =
-  | { type: "assistant"; id: string; text: string }
-  | { type: "text-delta"; text: string }
-  | { type: "thinking"; active: boolean }
-  | {
-      type: "tool";
-      id: string;
-      name: string;
-      summary: string;
-      status: "running" | "done" | "error";
-      detail?: string;
-    };
+import type { AgentEvent } from "./types";
 
 export type ProblemHint = "fatal" | "auth" | "limit";
 
@@ -21,7 +8,7 @@ export type TurnSignal =
   /** The agent's own session id for this chat. */
   | { type: "session"; id: string }
   /** Something to show and, when storable, to store. */
-  | { type: "event"; event: StreamEvent }
+  | { type: "event"; event: AgentEvent }
   /** The agent's own end-of-turn report. */
   | { type: "result"; ok: boolean; durationMs: number | null; message: string | null }
   /** A failure text to use if the turn fails; "fatal" ends the turn at once. */

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { REOPEN_FAILED_RECAP_HEADER, SWITCHED_RECAP_HEADER, buildRecap } from "../../main/agents/recap";
+import type { AgentEvent } from "../../main/agents/types";
 
-const user = (text: string) => ({ type: "user", id: "u", text, at: 1 });
-const assistant = (text: string) => ({ type: "assistant", id: "a", text });
+const user = (text: string): AgentEvent => ({ type: "user", id: "u", text, at: 1 });
+const assistant = (text: string): AgentEvent => ({ type: "assistant", id: "a", text });
 
 describe("buildRecap", () => {
   it("writes one line per telling event, oldest first", () => {
-    const events = [
+    const events: AgentEvent[] = [
       user("  Cut the intro "),
       { type: "thinking", active: true },
       { type: "text-delta", text: "x" },
@@ -31,7 +32,7 @@ describe("buildRecap", () => {
   });
 
   it("is empty, without header, when no event makes a line", () => {
-    const events = [
+    const events: AgentEvent[] = [
       { type: "tool", id: "t", name: "n", summary: "s", status: "running" },
       { type: "thinking", active: false },
     ];

@@ -12,7 +12,8 @@ export interface ModelRequest {
 
 /** What the stand-in model answers to one request. */
 export type ModelReply =
-  | { kind: "text"; text: string; thinking?: string }
+  /** `chunk` splits the streamed text into deltas of that many characters. */
+  | { kind: "text"; text: string; thinking?: string; chunk?: number }
   | { kind: "tool"; name: string; input: Record<string, unknown>; namespace?: string; text?: string }
   | { kind: "status"; status: number; message: string };
 
@@ -95,7 +96,20 @@ function anthropicContent(reply: Exclude<ModelReply, { kind: "status" }>): Array
   return blocks;
 }
 
-function anthropicStream(model: string, id: string, blocks: Array<Record<string, unknown>>, stop: string) {
+function pieces(text: string, chunk: number | undefined): string[] {
+  if (!chunk || chunk <= 0 || text.length <= chunk) return [text];
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += chunk) out.push(text.slice(i, i + chunk));
+  return out;
+}
+
+function anthropicStream(
+  model: string,
+  id: string,
+  blocks: Array<Record<string, unknown>>,
+  stop: string,
+  chunk?: number,
+) {
   const usage = {
     input_tokens: 10,
     output_tokens: 1,
@@ -120,7 +134,9 @@ function anthropicStream(model: string, id: string, blocks: Array<Record<string,
   blocks.forEach((block, index) => {
     if (block.type === "text") {
       events.push({ type: "content_block_start", index, content_block: { type: "text", text: "" } });
-      events.push({ type: "content_block_delta", index, delta: { type: "text_delta", text: block.text } });
+      for (const text of pieces(String(block.text), chunk)) {
+        events.push({ type: "content_block_delta", index, delta: { type: "text_delta", text } });
+      }
     } else if (block.type === "thinking") {
       events.push({
         type: "content_block_start",
@@ -191,7 +207,7 @@ export function startAnthropicApi(script: ModelScript): Promise<ModelApi> {
         usage: { input_tokens: 10, output_tokens: 5 },
       });
     }
-    sse(res, anthropicStream(model, id, blocks, stop));
+    sse(res, anthropicStream(model, id, blocks, stop, reply.kind === "text" ? reply.chunk : undefined));
   });
 }
 
@@ -232,7 +248,7 @@ function responseItems(reply: Exclude<ModelReply, { kind: "status" }>): Array<Re
   return items;
 }
 
-function responsesStream(model: string, items: Array<Record<string, unknown>>) {
+function responsesStream(model: string, items: Array<Record<string, unknown>>, chunk?: number) {
   const id = `resp_${++openaiIds}`;
   let seq = 0;
   const base = { id, object: "response", created_at: Math.floor(Date.now() / 1000), model };
@@ -255,13 +271,15 @@ function responsesStream(model: string, items: Array<Record<string, unknown>>) {
         content_index: 0,
         part: { type: "output_text", text: "", annotations: [] },
       });
-      events.push({
-        type: "response.output_text.delta",
-        item_id: item.id,
-        output_index: outputIndex,
-        content_index: 0,
-        delta: text,
-      });
+      for (const delta of pieces(text, chunk)) {
+        events.push({
+          type: "response.output_text.delta",
+          item_id: item.id,
+          output_index: outputIndex,
+          content_index: 0,
+          delta,
+        });
+      }
       events.push({
         type: "response.output_text.done",
         item_id: item.id,
@@ -314,7 +332,7 @@ export function startResponsesApi(script: ModelScript): Promise<ModelApi> {
       return json(res, reply.status, { error: { message: reply.message, type, param: null, code } });
     }
     const model = typeof request.body.model === "string" ? request.body.model : "gpt-stand-in";
-    sse(res, responsesStream(model, responseItems(reply)));
+    sse(res, responsesStream(model, responseItems(reply), reply.kind === "text" ? reply.chunk : undefined));
   });
 }
 
@@ -324,6 +342,12 @@ export function startResponsesApi(script: ModelScript): Promise<ModelApi> {
 export function hasToolResult(request: ModelRequest): boolean {
   const text = JSON.stringify(request.body.messages ?? request.body.input ?? []);
   return text.includes('"tool_result"') || text.includes('"function_call_output"');
+}
+
+/** How many tool results the conversation carries. */
+export function toolResultCount(request: ModelRequest): number {
+  const text = JSON.stringify(request.body.messages ?? request.body.input ?? []);
+  return text.split(/"tool_result"|"function_call_output"/).length - 1;
 }
 
 /** True when the request offers a tool whose name contains `name`. */
