@@ -67,3 +67,18 @@ export function writeBrokenCli(dir: string, name: string): string {
   chmodSync(path, 0o755);
   return path;
 }
+
+/**
+ * A stand-in login shell that prints a profile's chatter, the marker and the
+ * given variables NUL-separated, whatever it is asked to run.
+ */
+export function writeFakeShell(dir: string, vars: Record<string, string>): string {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, "fake-login-shell");
+  const pairs = Object.entries(vars)
+    .map(([name, value]) => `printf '%s\\0' '${name}=${value.replace(/'/g, `'\\''`)}'`)
+    .join("\n");
+  writeFileSync(path, `#!/bin/sh\necho 'profile chatter'\nprintf '__ZENTROPE_ENV__\\n'\n${pairs}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}

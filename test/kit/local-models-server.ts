@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 export interface Recorded {
   method: string;
   path: string;
+  headers: Record<string, string | string[] | undefined>;
   body: string;
 }
 
@@ -52,6 +53,7 @@ export class StandInServer {
     const recorded: Recorded = {
       method: req.method ?? "",
       path: req.url ?? "",
+      headers: req.headers,
       body: Buffer.concat(chunks).toString("utf8"),
     };
     this.requests.push(recorded);
