@@ -254,6 +254,7 @@ function responsesStream(model: string, items: Array<Record<string, unknown>>, c
   const base = { id, object: "response", created_at: Math.floor(Date.now() / 1000), model };
   const events: Array<Record<string, unknown>> = [
     { type: "response.created", response: { ...base, status: "in_progress", output: [] } },
+    { type: "response.in_progress", response: { ...base, status: "in_progress", output: [] } },
   ];
   items.forEach((item, outputIndex) => {
     if (item.type === "message") {
@@ -294,8 +295,47 @@ function responsesStream(model: string, items: Array<Record<string, unknown>>, c
         content_index: 0,
         part: content[0],
       });
+    } else if (item.type === "function_call") {
+      const args = String(item.arguments);
+      events.push({
+        type: "response.output_item.added",
+        output_index: outputIndex,
+        item: { ...item, status: "in_progress", arguments: "" },
+      });
+      events.push({
+        type: "response.function_call_arguments.delta",
+        item_id: item.id,
+        output_index: outputIndex,
+        delta: args,
+      });
+      events.push({
+        type: "response.function_call_arguments.done",
+        item_id: item.id,
+        output_index: outputIndex,
+        arguments: args,
+      });
     } else {
-      events.push({ type: "response.output_item.added", output_index: outputIndex, item });
+      const summary = item.summary as Array<{ text: string }>;
+      events.push({
+        type: "response.output_item.added",
+        output_index: outputIndex,
+        item: { ...item, summary: [] },
+      });
+      summary.forEach((part, summaryIndex) => {
+        const ids = { item_id: item.id, output_index: outputIndex, summary_index: summaryIndex };
+        events.push({
+          type: "response.reasoning_summary_part.added",
+          ...ids,
+          part: { type: "summary_text", text: "" },
+        });
+        events.push({ type: "response.reasoning_summary_text.delta", ...ids, delta: part.text });
+        events.push({ type: "response.reasoning_summary_text.done", ...ids, text: part.text });
+        events.push({
+          type: "response.reasoning_summary_part.done",
+          ...ids,
+          part: { type: "summary_text", text: part.text },
+        });
+      });
     }
     events.push({ type: "response.output_item.done", output_index: outputIndex, item });
   });
