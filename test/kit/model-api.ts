@@ -130,6 +130,7 @@ function anthropicStream(
         usage,
       },
     },
+    { type: "ping" },
   ];
   blocks.forEach((block, index) => {
     if (block.type === "text") {
