@@ -1,0 +1,46 @@
+// What the tab manager asks of the window that owns it, and the pieces of tab
+// behaviour that live in their own modules and plug into the manager.
+import type { KeyInput, MenuItem, Platform, Rect, WebPage, WebView } from "../platform";
+import type { LinkSettings } from "./navigation";
+import type { SignInResult } from "../app/validators";
+
+/** The part of the application configuration the tabs read. */
+export interface TabsConfig {
+  baseUrl: string;
+  baseOrigin: string;
+  isDev: boolean;
+  muteAudio: boolean;
+}
+
+export interface TabHost {
+  /** The facilities views, images and versions come from. */
+  readonly platform: Platform;
+  readonly config: TabsConfig;
+  readonly links: LinkSettings;
+  /** Location of the editor pages' bridge script. */
+  readonly editorBridgePath: string;
+  readonly userDataDir: string;
+  readonly appVersion: string;
+  attachView(view: WebView): void;
+  detachView(view: WebView): void;
+  contentBounds(): Rect;
+  activeChanged(): void;
+  stripChanged(): void;
+  titleChanged(): void;
+  offlineChanged(): void;
+  sheet(message: string, detail: string, buttons: readonly string[], cancelId: number, defaultId: number): Promise<number>;
+  sheetSync(message: string, detail: string, buttons: readonly string[], cancelId: number, defaultId: number): number;
+  popupMenu(items: readonly MenuItem[], onClose?: () => void): void;
+  openExternal(url: string): void;
+  isSignedIn(): boolean;
+  checkSignedOut(page: WebPage, url: string | null): void;
+  staleSignInPage(page: WebPage): void;
+  recentSignInReload(page: WebPage): boolean;
+  homeFirstLoad(): void;
+  homeNavigated(url: string): void;
+  homeLoadFailed(): void;
+  signInResult(result: SignInResult): void;
+  signOut(): Promise<void>;
+  canFocusTabs(): boolean;
+  handleInput(input: KeyInput): void;
+}

@@ -1,0 +1,57 @@
+// Tab behaviour that lives in modules of its own (sleep and session restore,
+// closing, page events, the recording arm) plugs into
+// the tab manager through this record. Until a module is attached its members
+// say so: operations that would need it fail with `PartMissingError`, and the
+// queries answer as though the behaviour were absent (nothing armed, nothing
+// restored, no tab put to sleep).
+import type { Disposable, WebPage } from "../platform";
+
+export class PartMissingError extends Error {
+  constructor(what: string) {
+    super(`${what} is not attached to the tab manager`);
+  }
+}
+
+export interface TabParts {
+  /** Puts the least recently used tabs to sleep. */
+  trim(exempt?: ReadonlySet<string>): void;
+  /** Adds the saved tabs of the last session. */
+  restoreSession(): void;
+  /** Closes a project tab (with or without the user's prompts); true when it went. */
+  closeTab(tabId: string, options: { prompt: boolean }): Promise<boolean>;
+  /** Unloads every live project page before the window closes or the app quits. */
+  unloadAllForShutdown(cancel: (() => void) | undefined, confirmLabel: string): Promise<boolean>;
+  /** Leaves the tabs' signed-in state after a sign-out. */
+  enterSignedOut(): Promise<void>;
+  /** Navigation, window-open, load-failure, crash, unload and context-menu handling of one page. */
+  wirePage(page: WebPage): Disposable;
+  /** Marks a page as owned by a tab, so global page guards leave it alone. */
+  markManaged(page: WebPage): void;
+  /** The window regained focus: refresh a tab that went through an outside flow. */
+  returnFromOutsideFlow(): void;
+  recordingArm(page: WebPage): unknown;
+  recordingSetActive(page: WebPage, active: boolean): unknown;
+  displayCaptureArmed(page: WebPage): boolean;
+  dispose(): void;
+}
+
+const none: Disposable = { dispose() {} };
+
+export const missingParts: TabParts = {
+  trim() {},
+  restoreSession() {},
+  closeTab: () => Promise.reject(new PartMissingError("tab closing")),
+  unloadAllForShutdown: () => Promise.reject(new PartMissingError("unloading tabs")),
+  enterSignedOut: () => Promise.reject(new PartMissingError("the signed-out transition of tabs")),
+  wirePage: () => none,
+  markManaged() {},
+  returnFromOutsideFlow() {},
+  recordingArm: () => {
+    throw new PartMissingError("the recording arm");
+  },
+  recordingSetActive: () => {
+    throw new PartMissingError("the recording arm");
+  },
+  displayCaptureArmed: () => false,
+  dispose() {},
+};
