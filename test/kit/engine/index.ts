@@ -194,3 +194,35 @@ export async function until(check: () => boolean, ms = 5000, what = "condition")
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+export const FAST_TIMINGS = {
+  startMs: 4000,
+  ensureStartMs: 4000,
+  healthIntervalMs: 20,
+  stopGraceMs: 300,
+  requestMs: 2000,
+  pollMs: 20,
+  cancelSettleMs: 500,
+};
+
+/** The process group of a pid, as `ps` reports it. */
+export function processGroupOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name in parentheses: state, ppid, pgrp, ...
+    const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(rest[2]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Alive and not a zombie waiting to be reaped. */
+export function isRunningPid(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
