@@ -1,0 +1,116 @@
+// The local pages served on the app: scheme (strip, sign-in, offline), read
+// from the renderer folder next to the main program.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Partition, SchemeRequest, SchemeResponse } from "../platform";
+
+export const LOCAL_SCHEME = "app";
+export const LOCAL_HOST = "shell";
+export type LocalPageName = "strip" | "signin" | "offline";
+
+/** The address of a local page: app://shell/<name>/ */
+export function localPageUrl(name: LocalPageName): string {
+  return `${LOCAL_SCHEME}://${LOCAL_HOST}/${name}/`;
+}
+
+const INDEX_DOCUMENT = "index.html";
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  html: "text/html; charset=utf-8",
+  js: "text/javascript; charset=utf-8",
+  mjs: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  json: "application/json; charset=utf-8",
+  map: "application/json; charset=utf-8",
+  svg: "image/svg+xml",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  webp: "image/webp",
+  gif: "image/gif",
+  ico: "image/x-icon",
+  woff2: "font/woff2",
+  woff: "font/woff",
+  ttf: "font/ttf",
+  txt: "text/plain; charset=utf-8",
+  mp4: "video/mp4",
+  webm: "video/webm",
+};
+
+export function contentTypeFor(filePath: string): string {
+  const ext = path.extname(filePath).slice(1).toLowerCase();
+  return CONTENT_TYPES[ext] ?? "application/octet-stream";
+}
+
+export type LocalPageResolution =
+  { status: 403 } | { status: 404 } | { status: 200; filePath: string; contentType: string };
+
+export function resolveLocalPage(root: string, requestedUrl: string): LocalPageResolution {
+  let url: URL;
+  try {
+    url = new URL(requestedUrl);
+  } catch {
+    return { status: 404 };
+  }
+  if (url.protocol !== `${LOCAL_SCHEME}:` || url.hostname !== LOCAL_HOST) return { status: 404 };
+
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return { status: 403 };
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return { status: 403 };
+
+  const segments = decoded.split("/");
+  if (segments.some((s) => s === "." || s === "..")) return { status: 403 };
+
+  const parts = segments.filter((s) => s !== "");
+  // An empty path is the index document itself; appending it again would ask for index/index.html.
+  if (parts.length === 0) parts.push(INDEX_DOCUMENT);
+  else if (decoded.endsWith("/") || path.extname(parts[parts.length - 1]) === "") parts.push(INDEX_DOCUMENT);
+
+  const absRoot = path.resolve(root);
+  const filePath = path.resolve(absRoot, parts.join("/"));
+  if (filePath !== absRoot && !filePath.startsWith(absRoot + path.sep)) return { status: 403 };
+  return { status: 200, filePath, contentType: contentTypeFor(filePath) };
+}
+
+function errorResponse(status: number, text: string): SchemeResponse {
+  return {
+    status,
+    headers: { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" },
+    body: new TextEncoder().encode(text),
+  };
+}
+
+/** Answers one request of the app: scheme from the files under `root`. */
+export async function serveLocalPage(root: string, request: SchemeRequest): Promise<SchemeResponse> {
+  const method = request.method.toUpperCase();
+  if (method !== "GET" && method !== "HEAD") return errorResponse(405, "Method not allowed");
+  const resolved = resolveLocalPage(root, request.url);
+  if (resolved.status === 403) return errorResponse(403, "Forbidden");
+  if (resolved.status === 404) return errorResponse(404, "Not found");
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(resolved.filePath);
+  } catch {
+    return errorResponse(404, "Not found");
+  }
+  return {
+    status: 200,
+    headers: {
+      "content-type": resolved.contentType,
+      "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+    },
+    body: method === "HEAD" ? null : bytes,
+  };
+}
+
+/** Serves the local pages from `root` on the app: scheme of each partition. */
+export function installLocalPageServer(root: string, partitions: readonly Partition[]): void {
+  for (const partition of partitions) {
+    partition.handleScheme(LOCAL_SCHEME, (request) => serveLocalPage(root, request));
+  }
+}

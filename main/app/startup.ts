@@ -1,0 +1,215 @@
+// The entry of the main process: module start before the platform is ready,
+// then the start function that builds the local page server, the guards and
+// the controller.
+import path from "node:path";
+import type {
+  CancellableQuit,
+  FrameInfo,
+  NativeWindow,
+  Partition,
+  Platform,
+  Views,
+  WebPage,
+} from "../platform";
+import type { LinkSettings } from "../tabs/navigation";
+import { linkSettingsOf, loadConfig, type AppConfig } from "./config";
+import { deepLinkArgs, DeepLinkQueue } from "./deep-links";
+import { openExternal, type OpenExternal } from "./external";
+import { installLocalPageServer, LOCAL_SCHEME } from "./local-pages";
+import { rewriteUserAgent } from "./user-agent";
+
+export const APP_NAME = "Zentrope";
+export const WEB_PARTITION = "persist:zentrope";
+export const SHELL_PARTITION = "shell";
+export const DEEP_LINK_SCHEME = "zentrope";
+
+/** Switches of the web engine, in the order they are appended. */
+export const ENGINE_SWITCHES: readonly (readonly [string, string?])[] = [
+  ["autoplay-policy", "no-user-gesture-required"],
+  ["ignore-gpu-blocklist"],
+  ["enable-features", "PlatformHEVCDecoderSupport"],
+  ["disable-background-timer-throttling"],
+  ["disable-renderer-backgrounding"],
+  ["disable-backgrounding-occluded-windows"],
+  ["disable-features", "CalculateNativeWinOcclusion"],
+  ["js-flags", "--max-old-space-size=8192"],
+];
+
+/** A display-capture request as the permission rules hand it to the controller. */
+export interface DisplayCaptureQuestion {
+  frame: FrameInfo | null;
+  videoRequested: boolean;
+  userGesture: boolean;
+}
+
+/** What startup needs of the application controller. */
+export interface StartedController {
+  start(): Promise<void>;
+  showWindow(): void;
+  handleDeepLink(url: string): void;
+  handleBeforeQuit(event: CancellableQuit): void;
+  shutdown(): void;
+  baseWindow(): NativeWindow | null;
+  isInFlow(page: WebPage): boolean;
+  displayCaptureArmed(page: WebPage): boolean;
+  takeDisplayCapture(page: WebPage, request: DisplayCaptureQuestion): FrameInfo | null;
+}
+
+export interface ControllerInit {
+  config: AppConfig;
+  links: LinkSettings;
+  webPartition: Partition;
+  openExternal: OpenExternal;
+  version: string;
+  userDataDir: string;
+  webBridgeScript: string;
+  shellBridgeScript: string;
+}
+
+/** The three questions the permission rules ask about a page. */
+export interface PermissionQuestions {
+  isInFlow(page: WebPage): boolean;
+  displayCaptureArmed(page: WebPage): boolean;
+  takeDisplayCapture(page: WebPage, request: DisplayCaptureQuestion): FrameInfo | null;
+}
+
+/** The pieces of other subsystems that the start function installs, in its order. */
+export interface StartServices {
+  installPageGuards(views: Views, openExternal: OpenExternal): void;
+  denyAllPermissions(partition: Partition): void;
+  createController(platform: Platform, init: ControllerInit): StartedController;
+  installPermissionRules(partition: Partition, questions: PermissionQuestions, links: LinkSettings): void;
+  installDownloadTracking(
+    partition: Partition,
+    config: AppConfig,
+    currentWindow: () => NativeWindow | null,
+  ): void;
+}
+
+/** The running application's own state: configuration, the controller once made, the deep-link queue. */
+export interface AppStartup {
+  config: AppConfig;
+  links: LinkSettings;
+  deepLinks: DeepLinkQueue;
+  controller(): StartedController | null;
+  /** Settles once the start function has run (or failed); false when this instance quit at once. */
+  started: Promise<boolean>;
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? err.message;
+  return String(err);
+}
+
+/** Module start: everything that must happen before the platform is ready. */
+export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services: StartServices): AppStartup {
+  const { app } = platform;
+  const config = loadConfig(app.isPackaged, env);
+  const links = linkSettingsOf(config);
+  if (config.userDataDir !== null) app.setPath("userData", config.userDataDir);
+  app.setName(APP_NAME);
+  app.useDarkAppearance();
+  for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
+  if (config.muteAudio) app.appendSwitch("mute-audio");
+  app.registerPrivilegedSchemes([{ scheme: LOCAL_SCHEME, standard: true, secure: true, supportFetch: true }]);
+
+  const deepLinks = new DeepLinkQueue();
+  let controller: StartedController | null = null;
+  const state: AppStartup = {
+    config,
+    links,
+    deepLinks,
+    controller: () => controller,
+    started: Promise.resolve(false),
+  };
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return state;
+  }
+
+  app.onOpenUrl((request) => {
+    request.preventDefault();
+    deepLinks.intake(request.url);
+  });
+  app.onSecondInstance((launch) => {
+    // During startup there is no controller yet; the links still queue and start shows the window.
+    try {
+      controller?.showWindow();
+    } catch (err) {
+      process.stderr.write(`[Zentrope] show window: ${describe(err)}\n`);
+    }
+    for (const url of deepLinkArgs(launch.argv)) deepLinks.intake(url);
+  });
+  for (const url of deepLinkArgs(app.argv)) deepLinks.intake(url);
+  app.onWindowAllClosed(() => {
+    if (app.os !== "darwin") app.quit();
+  });
+  app.onActivate(() => controller?.showWindow());
+  app.onBeforeQuit((event) => controller?.handleBeforeQuit(event));
+  app.onWillQuit(() => controller?.shutdown());
+
+  state.started = app.whenReady().then(async () => {
+    try {
+      controller = await startApp(platform, config, links, services, (made) => (controller = made));
+      deepLinks.attach(controller);
+      return true;
+    } catch (err) {
+      process.stderr.write(`Zentrope failed to start ${describe(err)}\n`);
+      app.exit(1);
+      return false;
+    }
+  });
+  return state;
+}
+
+/**
+ * The start function, once the platform is ready. `made` learns the controller
+ * as soon as it exists, so that a second launch during its start finds it.
+ */
+export async function startApp(
+  platform: Platform,
+  config: AppConfig,
+  links: LinkSettings,
+  services: StartServices,
+  made: (controller: StartedController) => void = () => {},
+): Promise<StartedController> {
+  const { app, partitions } = platform;
+  const version = app.version();
+  const userAgent = rewriteUserAgent(app.defaultUserAgent(), version);
+  app.setDefaultUserAgent(userAgent);
+  if (app.isPackaged) app.setAsDefaultSchemeClient(DEEP_LINK_SCHEME);
+  app.setAboutPanel({ applicationName: APP_NAME, applicationVersion: version });
+  const opener = openExternal(platform.shell, config);
+  services.installPageGuards(platform.views, opener);
+
+  const localPartitions = [partitions.get(""), partitions.get(SHELL_PARTITION)];
+  installLocalPageServer(path.join(app.appPath, "renderer"), localPartitions);
+  for (const partition of localPartitions) services.denyAllPermissions(partition);
+
+  const web = partitions.get(WEB_PARTITION);
+  web.setUserAgent(userAgent);
+  const controller = services.createController(platform, {
+    config,
+    links,
+    webPartition: web,
+    openExternal: opener,
+    version,
+    userDataDir: app.path("userData"),
+    webBridgeScript: path.join(app.appPath, "dist", "bridge", "web.js"),
+    shellBridgeScript: path.join(app.appPath, "dist", "bridge", "shell.js"),
+  });
+  made(controller);
+  services.installPermissionRules(
+    web,
+    {
+      isInFlow: (page) => controller.isInFlow(page),
+      displayCaptureArmed: (page) => controller.displayCaptureArmed(page),
+      takeDisplayCapture: (page, request) => controller.takeDisplayCapture(page, request),
+    },
+    links,
+  );
+  services.installDownloadTracking(web, config, () => controller.baseWindow());
+  await controller.start();
+  return controller;
+}
