@@ -165,6 +165,11 @@ beforeEach(() => {
 
 const events = (signals: TurnSignal[]) => signals.filter((s) => s.type === "event").map((s) => s.event);
 const problems = (signals: TurnSignal[]) => signals.filter((s) => s.type === "problem");
+/** The result's message first, then the problems: what the chat runner classifies. */
+const failureTexts = (signals: TurnSignal[]) => [
+  ...signals.flatMap((s) => (s.type === "result" && s.message !== null ? [{ text: s.message }] : [])),
+  ...problems(signals).map((p) => ({ text: p.message, hint: p.hint })),
+];
 
 describe("Claude Code, real CLI", () => {
   let api: ModelApi;
@@ -261,20 +266,16 @@ describe("Claude Code, real CLI", () => {
     expect(isClaudeResumeFailure((result as { message: string }).message)).toBe(true);
   });
 
-  it("turns a 401 from the model API into a sign-in failure", async () => {
-    model.fail({ kind: "status", status: 401, message: "invalid x-api-key" });
+  it.each([
+    [401, "invalid x-api-key", "auth", "Claude Code is signed out. Sign in from Settings › Agents."],
+    [429, "Number of requests has exceeded your rate limit", "limit", expect.stringContaining("(429)")],
+  ])("turns a %i from the model API into its failure kind", async (status, message, kind, shown) => {
+    model.fail({ kind: "status", status, message });
     const { signals } = await turnOfClaude();
     const result = signals.find((s) => s.type === "result");
     expect(result).toMatchObject({ ok: false });
-    const texts = [
-      { text: (result as { message: string }).message },
-      ...problems(signals).map((p) => ({ text: p.message, hint: p.hint })),
-    ];
-    expect(problems(signals)[0]).toMatchObject({ hint: "auth" });
-    expect(classifyAgentFailure("claude", texts)).toEqual({
-      kind: "auth",
-      message: "Claude Code is signed out. Sign in from Settings › Agents.",
-    });
+    expect(problems(signals)[0]).toMatchObject({ hint: kind });
+    expect(classifyAgentFailure("claude", failureTexts(signals))).toEqual({ kind, message: shown });
   });
 });
 
@@ -370,18 +371,13 @@ describe("Codex, real CLI", () => {
     expect(isCodexResumeFailure(report.stderr)).toBe(true);
   });
 
-  it("turns a 401 from the model API into a sign-in failure", async () => {
-    model.fail({ kind: "status", status: 401, message: "Incorrect API key provided" });
+  it.each([
+    [401, "Incorrect API key provided", "auth", "Codex is signed out. Sign in from Settings › Agents."],
+    [429, "Rate limit reached for requests", "limit", expect.stringContaining("429 Too Many Requests")],
+  ])("turns a %i from the model API into its failure kind", async (status, message, kind, shown) => {
+    model.fail({ kind: "status", status, message });
     const { signals } = await turnOfCodex();
-    const result = signals.find((s) => s.type === "result");
-    expect(result).toMatchObject({ ok: false, message: expect.stringContaining("401") });
-    const texts = [
-      { text: (result as { message: string }).message },
-      ...problems(signals).map((p) => ({ text: p.message, hint: p.hint })),
-    ];
-    expect(classifyAgentFailure("codex", texts)).toEqual({
-      kind: "auth",
-      message: "Codex is signed out. Sign in from Settings › Agents.",
-    });
+    expect(signals.find((s) => s.type === "result")).toMatchObject({ ok: false });
+    expect(classifyAgentFailure("codex", failureTexts(signals))).toEqual({ kind, message: shown });
   });
 });
