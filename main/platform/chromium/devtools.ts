@@ -1,20 +1,11 @@
+import { DevToolsError } from "../devtools";
 import { PipeTransport, type WireMessage } from "./transport";
+
+export { DevToolsError };
 
 export type Params = Record<string, unknown>;
 export type EventListener = (params: Params) => void;
 export type AnyEventListener = (method: string, params: Params) => void;
-
-/** Thrown only inside the DevTools client; callers at the port boundary turn it into results. */
-export class DevToolsError extends Error {
-  constructor(
-    message: string,
-    readonly kind: "protocol" | "closed",
-    readonly code?: number,
-  ) {
-    super(message);
-    this.name = "DevToolsError";
-  }
-}
 
 export function isClosedError(err: unknown): boolean {
   return err instanceof DevToolsError && err.kind === "closed";
@@ -43,7 +34,7 @@ export class DevToolsSession {
   readonly children = new Set<DevToolsSession>();
 
   constructor(
-    private readonly connection: DevToolsConnection,
+    readonly connection: DevToolsConnection,
     readonly id: string,
     readonly targetInfo: Params,
     readonly parent: DevToolsSession | undefined,

@@ -9,3 +9,5 @@ export {
   type AnyEventListener,
 } from "./devtools";
 export { Chromium, CHROMIUM_PATH, type ChromiumOptions, type ChromiumLaunch } from "./launch";
+export { ChromiumOffscreen, imageSize } from "./offscreen";
+export { netErrorCode } from "./net-errors";
