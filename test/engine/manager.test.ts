@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { EngineManager, parseStatus, type EngineDeps, type EngineTimings } from "../../main/engine";
 import {
   FAST_TIMINGS,
+  STANDIN,
   isRunningPid,
   makeEngineFixture,
   processGroupOf,
@@ -102,13 +103,9 @@ describe("launch", () => {
   it("uses the development interpreter with -I -B and server.py when it is an executable file", async () => {
     const { fx, m } = rig({ launch: false, runtime: false });
     const python = path.join(fx.root, "python3");
-    fs.writeFileSync(
-      python,
-      `#!/bin/sh\nexec "${process.execPath}" "${path.join(__dirname, "../kit/engine/standin.mjs")}" "$@"\n`,
-      {
-        mode: 0o755,
-      },
-    );
+    fs.writeFileSync(python, `#!/bin/sh\nexec "${process.execPath}" "${STANDIN}" "$@"\n`, {
+      mode: 0o755,
+    });
     const withOverride = new EngineManager({ ...m.deps, pythonOverride: python }, { ...FAST_TIMINGS });
     rigs.push({ fx, m: withOverride, logs: [], clock: { offset: 0 } });
     await withOverride.ensureRunning("find");
