@@ -15,8 +15,9 @@ import {
   type SenderPage,
   type ViewAccess,
 } from "../../main/app";
-import type { FrameInfo, PageMessage, WebView } from "../../main/platform";
+import type { FrameInfo, PageMessage, WebView, WebViewOptions } from "../../main/platform";
 import type { LinkSettings } from "../../main/tabs";
+import { makeSim } from "../kit/sim";
 
 const settings: LinkSettings = { baseOrigin: "https://zentrope.app", isDev: false };
 
@@ -177,6 +178,78 @@ describe("checked handlers", () => {
     expect(listener).not.toHaveBeenCalled();
     guarded(msg(editor, editor.frame));
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("on a simulated editor page", () => {
+  const options: WebViewOptions = {
+    partition: "persist:zentrope",
+    bridgeScript: "/app/dist/bridge/web.js",
+    isolated: true,
+    sandboxed: true,
+    systemAccess: false,
+    webSecurity: true,
+    insecureContent: false,
+    experimentalFeatures: false,
+    embeddedViews: false,
+    spellcheck: true,
+    backgroundThrottling: false,
+    pageDialogs: true,
+    processArguments: [],
+    backgroundColor: "#000000",
+  };
+
+  function editorView() {
+    const sim = makeSim();
+    const page = sim.views.createWebView(options).page;
+    const claims: unknown[] = [];
+    const reports: unknown[] = [];
+    page.handleRequest(
+      "claim",
+      checkedRequest(
+        (m) => isEditorPageSender(m, page, settings),
+        (m) => claims.push(m.payload),
+      ),
+    );
+    page.onMessage(
+      "report",
+      checkedMessage(
+        (m) => isEditorPageSender(m, page, settings),
+        (m) => reports.push(m.payload),
+      ),
+    );
+    void page.load("https://zentrope.app/editor/project/p1");
+    page.finishLoad();
+    return { sim, page, claims, reports };
+  }
+
+  it("serves the main frame and refuses an embedded frame without echoing the payload", async () => {
+    const { page, claims, reports } = editorView();
+    expect(await page.request("claim", "p1")).toEqual({ ok: true, value: 1 });
+    const frame = page.childFrame("https://zentrope.app/embed");
+    expect(await page.request("claim", "secret-p2", frame)).toEqual({ ok: false, error: "Not allowed" });
+    page.message("report", { name: "a" }, frame);
+    page.message("report", { name: "b" });
+    expect(claims).toEqual(["p1"]);
+    expect(reports).toEqual([{ name: "b" }]);
+  });
+
+  it("refuses a frame of the crashed page process once the page is reloaded", async () => {
+    const { page, claims } = editorView();
+    const before = page.topFrame();
+    page.crash();
+    void page.load("https://zentrope.app/editor/project/p1");
+    page.finishLoad();
+    expect(await page.request("claim", "p1", before)).toEqual({ ok: false, error: "Not allowed" });
+    expect(await page.request("claim", "p1")).toEqual({ ok: true, value: 1 });
+    expect(claims).toEqual(["p1"]);
+  });
+
+  it("refuses the page once it has navigated off the service", async () => {
+    const { page } = editorView();
+    void page.load("https://evil.test/editor/project/p1");
+    page.finishLoad();
+    expect(await page.request("claim", "p1")).toEqual({ ok: false, error: "Not allowed" });
   });
 });
 
