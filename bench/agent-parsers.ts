@@ -29,7 +29,7 @@ import {
 } from "../test/kit/model-api";
 
 const BIN = path.join(import.meta.dirname, "..", "node_modules", ".bin");
-const TOOL_ROUNDS = 12;
+const TOOL_ROUNDS = 60;
 const TARGET_BYTES = 32 * 1024 * 1024;
 const ROUNDS = 7;
 const REQUIRED_RATIO = 0.7;
