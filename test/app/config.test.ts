@@ -67,7 +67,10 @@ describe("rewriteUserAgent", () => {
   const base = `Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko)`;
 
   it.each([
-    ["the runtime's and the application's own tokens", `${base} Zentrope/1.3.9 ${chrome} Electron/38.0.0 Safari/537.36`],
+    [
+      "the runtime's and the application's own tokens",
+      `${base} Zentrope/1.3.9 ${chrome} Electron/38.0.0 Safari/537.36`,
+    ],
     ["several inserted tokens", `${base} zentrope-desktop/0.1 Other/2 ${chrome} Safari/537.36`],
     ["an earlier desktop token", `${base} ${chrome} Safari/537.36 ZentropeDesktop/1.0.0`],
     ["a desktop token in the middle", `${base} ${chrome} ZentropeDesktop/0.9 Safari/537.36`],
