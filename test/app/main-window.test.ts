@@ -170,7 +170,7 @@ describe("keyboard", () => {
     fx.strip().key("keyUp", "Meta");
     fx.strip().key("keyDown", "Meta", { meta: true });
     vi.advanceTimersByTime(400);
-    fx.win.native.loseFocus();
+    fx.platform.mainWindow()!.loseFocus();
     fx.strip().key("keyDown", "Meta", { meta: true });
     vi.advanceTimersByTime(100);
     fx.strip().key("keyUp", "Meta");
@@ -225,7 +225,7 @@ describe("closing the window", () => {
       ["Cancel", "Close Anyway"],
     ]);
     // The native close button while a close runs: the window stays and no second sheet comes.
-    expect(fx!.win.native.userClose()).toBe(false);
+    expect(fx!.platform.mainWindow()!.userClose()).toBe(false);
     expect(fx!.platform.dialogs.open).toHaveLength(1);
     sheet.answer("Cancel");
     expect(await closing).toBe(false);
