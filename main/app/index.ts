@@ -1,3 +1,4 @@
+export { logError, logFailure, logInfo, errorText } from "./log";
 export { writeJsonAtomic, readJson, DebouncedJsonWriter } from "./state-files";
 export * from "./validators";
 export {
@@ -53,3 +54,5 @@ export type {
   StartServices,
   StartedController,
 } from "./startup";
+export * from "./main-window";
+export * from "./shell-api";
