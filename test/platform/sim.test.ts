@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WebViewOptions } from "../../main/platform";
-import { describeSimImage, makeSim, settle, SimImage, type SimPage } from "../kit/sim";
+import { describeSimImage, makeSim, settle, SimImage, useFakeClock, type SimPage } from "../kit/sim";
 
 const viewOptions: WebViewOptions = {
   partition: "persist:zentrope",
@@ -279,5 +279,25 @@ describe("simulated DevTools and images", () => {
       label: "shot",
     });
     expect(sim.images.decode(new TextEncoder().encode("not an image"))).toBeNull();
+  });
+});
+
+describe("fake clock of the test kit", () => {
+  it("moves timers, the wall clock and the monotonic clock together, and lets promise work run", async () => {
+    const clock = useFakeClock();
+    try {
+      const start = performance.now();
+      const seen: string[] = [];
+      setTimeout(() => void Promise.resolve().then(() => seen.push("after 15000 ms")), 15_000);
+      await clock.advance(14_999);
+      expect(seen).toEqual([]);
+      await clock.advance(1);
+      expect(seen).toEqual(["after 15000 ms"]);
+      expect(clock.now()).toBe(Date.UTC(2026, 0, 15, 9, 0, 15));
+      expect(performance.now() - start).toBe(15_000);
+      await settle();
+    } finally {
+      clock.restore();
+    }
   });
 });
