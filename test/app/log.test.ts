@@ -5,7 +5,11 @@ describe("logging", () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ["an error's stack", Object.assign(new Error("boom"), { stack: "Error: boom\n    at here" }), "Error: boom\n    at here"],
+    [
+      "an error's stack",
+      Object.assign(new Error("boom"), { stack: "Error: boom\n    at here" }),
+      "Error: boom\n    at here",
+    ],
     ["an error's message when it has no stack", Object.assign(new Error("boom"), { stack: "" }), "boom"],
     ["a record's message", { message: "no route" }, "no route"],
     ["any other value's text", 42, "42"],
