@@ -84,6 +84,13 @@ export class StandInServer {
     }
   }
 
+  /** Connections still open from clients. */
+  openConnections(): Promise<number> {
+    return new Promise((resolve) =>
+      this.server ? this.server.getConnections((_err, count) => resolve(count)) : resolve(0),
+    );
+  }
+
   async close(): Promise<void> {
     if (!this.server) return;
     this.server.closeAllConnections();

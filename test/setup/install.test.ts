@@ -12,6 +12,7 @@ import {
 } from "../../main/setup";
 import { installerServer } from "../kit/installer-server";
 import type { StandInServer } from "../kit/local-models-server";
+import { groupEnds } from "./groups";
 
 const root = mkdtempSync(join(tmpdir(), "zentrope-install-"));
 let server: StandInServer;
@@ -92,17 +93,8 @@ describe("installer runs against a script served on 127.0.0.1", () => {
   it("a time-out stops the download and everything else in the group", async () => {
     const result = await run("/stall.sh", "http", 500);
     expect(result).toMatchObject({ outcome: "timeout", ran: false });
-    const pgid = result.child!.pid!;
-    let alive = true;
-    for (let i = 0; i < 60 && alive; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      try {
-        process.kill(-pgid, 0);
-      } catch {
-        alive = false;
-      }
-    }
-    expect(alive).toBe(false);
+    // Stopped through the group at once, not only after the SIGKILL grace.
+    expect(await groupEnds(result.child!.pid!, 1000)).toBe(true);
   });
 
   it("the codex command runs its script with sh and non-interactive", () => {

@@ -10,6 +10,7 @@ import {
   parseEnvOutput,
   SharedLaunchEnv,
 } from "../../main/setup";
+import { groupEnds } from "./groups";
 
 const root = mkdtempSync(join(tmpdir(), "zentrope-login-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -166,8 +167,7 @@ describe.each(SHELLS)("captureEnv through a real %s login shell", (shellName, sh
       expect(env.PATH).toBe(`${appPath}:${home}/.local/bin:/opt/homebrew/bin`);
       if (name === "hangs") {
         const pgid = Number(readFileSync(join(home, "pid"), "utf8"));
-        await new Promise((r) => setTimeout(r, 2000));
-        expect(() => process.kill(-pgid, 0)).toThrow();
+        expect(await groupEnds(pgid, 3000)).toBe(true);
       }
     },
   );

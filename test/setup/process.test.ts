@@ -3,27 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runToCompletion } from "../../main/setup";
+import { groupEnds } from "./groups";
 
 const dir = mkdtempSync(join(tmpdir(), "zentrope-process-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitUntil(test: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (test()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return test();
-}
 
 describe("runToCompletion", () => {
   it.each([
@@ -84,7 +67,7 @@ describe("runToCompletion", () => {
     expect(result).toMatchObject({ code: null, timedOut: true });
     expect(Date.now() - started).toBeLessThan(1000);
     const pgid = Number(readFileSync(pidFile, "utf8"));
-    expect(await waitUntil(() => !groupAlive(pgid), 3000)).toBe(true);
+    expect(await groupEnds(pgid, 3000)).toBe(true);
   });
 
   it("returns about a second after exit when a child keeps the output open", async () => {
