@@ -20,3 +20,11 @@ export {
   type RefusalNames,
   type GuardedRequest,
 } from "./site-guard";
+export {
+  GuardProxy,
+  systemLookup,
+  type GuardProxyOptions,
+  type AddressLookup,
+  type AddressConnect,
+  type PinnedAddress,
+} from "./guard-proxy";
