@@ -23,7 +23,7 @@ import {
   validTabName,
   type BusyStateText,
 } from "../app/validators";
-import { DisposableStore, type Disposable, type PageMessage, type WebPage, type WebView } from "../platform";
+import { DisposableStore, type FrameInfo, type PageMessage, type WebPage, type WebView } from "../platform";
 import { EDITOR_NOTICES, EDITOR_REPORTS, EDITOR_REQUESTS, type EditorCommand } from "./editor-channels";
 import type { TabHost } from "./host";
 import { HOME_ID, NEW_TAB_NAME, SETUP_TAB_NAME, TabModel, homeStripFlags, type Tab } from "./model";
@@ -700,6 +700,10 @@ export class TabManager {
     return !!this.tabOfPage(page) && this.parts.displayCaptureArmed(page);
   }
 
+  takeDisplayCapture(page: WebPage): boolean {
+    return this.parts.takeDisplayCapture(page);
+  }
+
   // ---- sender tests ----
 
   /** The message came from this page's own main frame, on a first-party address. */
@@ -717,6 +721,18 @@ export class TabManager {
 
   isFirstPartyPage(page: WebPage): boolean {
     return !page.isDestroyed() && isFirstPartyUrl(page.url(), this.host.links);
+  }
+
+  /** The frame is the page's own main frame (same process and frame) on a first-party address. */
+  isFirstPartyMainFrame(page: WebPage, frame: FrameInfo): boolean {
+    const main = page.mainFrame();
+    return (
+      !!main &&
+      frame.parent === null &&
+      frame.processId === main.processId &&
+      frame.frameId === main.frameId &&
+      isFirstPartyUrl(frame.url, this.host.links)
+    );
   }
 
   // ---- seams to the sleep, closing and page-event modules ----
@@ -893,5 +909,3 @@ export class TabManager {
     this.homeLoadWaiters = [];
   }
 }
-
-export type { Disposable };

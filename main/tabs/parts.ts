@@ -32,6 +32,8 @@ export interface TabParts {
   recordingArm(page: WebPage): unknown;
   recordingSetActive(page: WebPage, active: boolean): unknown;
   displayCaptureArmed(page: WebPage): boolean;
+  /** Whether a display-capture request of the page may take the armed slot (using it up). */
+  takeDisplayCapture(page: WebPage): boolean;
   dispose(): void;
 }
 
@@ -53,5 +55,6 @@ export const missingParts: TabParts = {
     throw new PartMissingError("the recording arm");
   },
   displayCaptureArmed: () => false,
+  takeDisplayCapture: () => false,
   dispose() {},
 };
