@@ -301,3 +301,20 @@ describe("fake clock of the test kit", () => {
     }
   });
 });
+
+describe("simulated platform shortcuts", () => {
+  it("finishes every load under way, and puts a page at an address without an application load", () => {
+    const { sim, view } = setup();
+    const [a, b] = [view().page, view().page];
+    void a.load("app://shell/strip/");
+    expect(sim.finishAllLoads()).toEqual([a]);
+    b.visit("https://zentrope.app/dashboard", { title: "Dashboard" });
+    expect([a.url(), b.url(), b.title(), b.loads]).toEqual([
+      "app://shell/strip/",
+      "https://zentrope.app/dashboard",
+      "Dashboard",
+      [],
+    ]);
+    expect(sim.pagesAt("https://zentrope.app/")).toEqual([b]);
+  });
+});

@@ -123,6 +123,13 @@ export class SimPlatform implements Platform {
     return this.pages().filter((p) => !p.isDestroyed() && (p.loadingUrl ?? p.url()).startsWith(prefix));
   }
 
+  /** Finishes every load under way (local pages, tabs …); gives the pages it finished. */
+  finishAllLoads(): SimPage[] {
+    const loading = this.pages().filter((p) => !p.isDestroyed() && p.isLoading());
+    for (const page of loading) page.finishLoad();
+    return loading;
+  }
+
   private ownPage(window: () => SimWindow, options: WindowOptions): SimPage | null {
     if (!options.page) return null;
     const page = this.views.makePage(options.page, () => window());

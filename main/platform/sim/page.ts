@@ -388,6 +388,16 @@ export class SimPage {
     return this;
   }
 
+  /**
+   * The page is at this address, fully loaded, as if it had got there by
+   * itself (nothing is added to `loads`): start, commit, ready, finished.
+   */
+  visit(url: string, options: { title?: string } = {}): this {
+    this.assertAlive();
+    void this.begin(url);
+    return this.finishLoad({ url, ...options });
+  }
+
   /** The current load fails with the engine's error number (−105 name not resolved, −3 aborted, …). */
   failLoad(code: number, description = `ERR_${Math.abs(code)}`): this {
     const p = this.requirePending("fail");
