@@ -187,7 +187,8 @@ export class InstallQueue {
       });
       if (reply.status < 200 || reply.status > 299) throw engineFailure(reply);
       if (failure !== undefined) throw new EngineError(failure);
-      if (!done) throw new EngineError(m.isRunning(engine) ? TEXT.streamEnded : TEXT.stoppedUnexpectedly);
+      if (!done)
+        throw new EngineError((await m.stillRunning(engine)) ? TEXT.streamEnded : TEXT.stoppedUnexpectedly);
       await m.fetchStatus(engine).catch(() => {});
     } catch (err) {
       let text: string;

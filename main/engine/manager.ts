@@ -501,8 +501,19 @@ export class EngineManager {
       return await eventStream(engine.port, engine.token, urlPath, this.timings.installStallMs, onEvent);
     } catch (err) {
       if (err instanceof EngineError) throw err;
-      throw new EngineError(this.isRunning(engine) ? TEXT.streamEnded : TEXT.stoppedUnexpectedly);
+      throw new EngineError((await this.stillRunning(engine)) ? TEXT.streamEnded : TEXT.stoppedUnexpectedly);
     }
+  }
+
+  /**
+   * Whether the engine still runs after a connection to it broke. A crash
+   * cuts the socket a moment before the exit is seen, so give it that moment.
+   */
+  async stillRunning(engine: RunningEngine): Promise<boolean> {
+    if (!this.isRunning(engine)) return false;
+    const exited = this.exits.get(engine.child);
+    if (exited) await Promise.race([exited, this.sleep(EXIT_SETTLE_MS)]);
+    return this.isRunning(engine);
   }
 
   // ---- status ----

@@ -3,10 +3,12 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { EngineManager, parseStatus, type EngineDeps, type EngineTimings } from "../../main/engine";
 import {
+  disposeRig,
   FAST_TIMINGS,
+  makeManagerRig,
+  type ManagerRig,
   STANDIN,
   isRunningPid,
-  makeEngineFixture,
   processGroupOf,
   until,
   type EngineFixture,
@@ -20,54 +22,20 @@ const TEXTS = {
   didNotStart: "The on-Mac AI didn't start. Try again, or restart Zentrope.",
 };
 
-interface Rig {
-  fx: EngineFixture;
-  m: EngineManager;
-  logs: string[];
-  clock: { offset: number };
-}
-const rigs: Rig[] = [];
+const rigs: ManagerRig[] = [];
 
 function rig(
   opts: FixtureOptions = {},
   timings: Partial<EngineTimings> = {},
   deps: Partial<EngineDeps> = {},
-): Rig {
-  const fx = makeEngineFixture(opts);
-  const logs: string[] = [];
-  const clock = { offset: 0 };
-  const m = new EngineManager(
-    {
-      engineDir: fx.engineDir,
-      engineHome: fx.engineHome,
-      appVersion: "1.0.0",
-      env: {
-        ...process.env,
-        HOME: "/Users/test",
-        SECRET_APP_SETTING: "leak",
-        ZENTROPE_DESKTOP_URL: "http://x",
-      },
-      log: (line) => logs.push(line),
-      machineFacts: () => ({ arch: "arm64", totalBytes: 32 * GIB, macos: "15.4" }),
-      freeRam: async () => 4.2,
-      freeDisk: async () => 123456,
-      now: () => performance.now() + clock.offset,
-      ...deps,
-    },
-    { ...FAST_TIMINGS, ...timings },
-  );
-  const r = { fx, m, logs, clock };
+): ManagerRig {
+  const r = makeManagerRig(opts, timings, deps);
   rigs.push(r);
   return r;
 }
 
 afterEach(async () => {
-  for (const { fx, m } of rigs.splice(0)) {
-    await m.shutdown();
-    const pids = fx.pids();
-    fx.cleanup();
-    await until(() => pids.every((pid) => !isRunningPid(pid)), 3000, "engine processes to end");
-  }
+  for (const r of rigs.splice(0)) await disposeRig(r);
 });
 
 const starts = (fx: EngineFixture) => fx.log().filter((e) => e.ev === "start");

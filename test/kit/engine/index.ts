@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { EngineManager, type EngineDeps, type EngineTimings } from "../../../main/engine";
 
 export const STANDIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "standin.mjs");
 
@@ -225,4 +226,49 @@ export function isRunningPid(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+export interface ManagerRig {
+  fx: EngineFixture;
+  m: EngineManager;
+  logs: string[];
+  /** Added to the manager's clock, to jump past windows and caps. */
+  clock: { offset: number };
+}
+
+const GIB = 2 ** 30;
+
+/** A manager on a fresh fixture, with quick timings and fixed machine facts. */
+export function makeManagerRig(
+  opts: FixtureOptions = {},
+  timings: Partial<EngineTimings> = {},
+  deps: Partial<EngineDeps> = {},
+): ManagerRig {
+  const fx = makeEngineFixture(opts);
+  const logs: string[] = [];
+  const clock = { offset: 0 };
+  const m = new EngineManager(
+    {
+      engineDir: fx.engineDir,
+      engineHome: fx.engineHome,
+      appVersion: "1.0.0",
+      env: { ...process.env, HOME: "/Users/test", SECRET_APP_SETTING: "leak", ZENTROPE_DESKTOP_URL: "http://x" },
+      log: (line) => logs.push(line),
+      machineFacts: () => ({ arch: "arm64", totalBytes: 32 * GIB, macos: "15.4" }),
+      freeRam: async () => 4.2,
+      freeDisk: async () => 123456,
+      now: () => performance.now() + clock.offset,
+      ...deps,
+    },
+    { ...FAST_TIMINGS, ...timings },
+  );
+  return { fx, m, logs, clock };
+}
+
+/** Shuts the manager down, removes the fixture and waits until none of its processes runs. */
+export async function disposeRig({ fx, m }: ManagerRig): Promise<void> {
+  await m.shutdown();
+  const pids = fx.pids();
+  fx.cleanup();
+  await until(() => pids.every((pid) => !isRunningPid(pid)), 3000, "engine processes to end");
 }
