@@ -1,5 +1,18 @@
 // The simulated platform: deterministic and in-process. It records what the
 // application did and lets a test play the system, the user and the pages.
+//
+// A test reads like the story it checks:
+//
+//   const sim = createSimPlatform({ packaged: true });
+//   sim.partitions.get("persist:zentrope").cookies.put({ url, name: "__client_uat", value: "1700000000" });
+//   sim.app.becomeReady();                      // the platform is ready
+//   const page = sim.pagesAt("https://zentrope.app/")[0];
+//   page.finishLoad();                          // …or page.failLoad(-105)
+//   await page.request("claimProject", "abc", page.childFrame("https://ads.example/"));
+//   sim.dialogs.current().answer("Close Anyway");
+//   expect(sim.mainWindow()?.stackPages()).toEqual([...]);
+//
+// Nothing here runs a timer: tests drive time with the kit's fake clock.
 import type { WindowOpenAnswer, WindowOpenRequest, WebViewOptions, Views, PagePreferences } from "../page";
 import type { Platform } from "../platform";
 import type { WindowOptions } from "../window";
