@@ -13,6 +13,7 @@ import type { TabHost, TabsConfig } from "../tabs/host";
 import type { TabParts } from "../tabs/parts";
 import type { LinkSettings } from "../tabs/navigation";
 import { PUBLIC_SITE_ORIGINS } from "./build-settings";
+import { logError, logFailure } from "./log";
 import { installShellApi, type ShellActions } from "./shell-api";
 import { DebouncedJsonWriter, readJson } from "./state-files";
 import type { SignInResult } from "./validators";
@@ -174,11 +175,6 @@ export interface MainWindowInit {
   tabParts?: (manager: TabManager) => Partial<TabParts>;
   config: TabsConfig;
   links: LinkSettings;
-}
-
-function logError(label: string, error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  console.error(`[Zentrope] ${label}: ${text}`);
 }
 
 type LocalPage = keyof typeof LOCAL_PAGES;
@@ -534,7 +530,7 @@ export class MainWindow implements TabHost {
     this.stripBase = 0;
     this.overlay = 0;
     this.views.signin.setVisible(true);
-    this.tabs.enterSignedOut().catch((error: unknown) => logError("signed out", error));
+    logFailure("signed out", this.tabs.enterSignedOut());
     this.offlineChanged();
     this.layout();
     this.restack();
@@ -606,7 +602,7 @@ export class MainWindow implements TabHost {
   /** Closes a project tab with prompts and then focuses the active tab; the home tab closes the window. */
   async closeTabFromStrip(tabId: string): Promise<void> {
     if (tabId === HOME_ID) {
-      this.requestClose().catch((error: unknown) => logError("close window", error));
+      logFailure("close window", this.requestClose());
       return;
     }
     try {
@@ -624,14 +620,14 @@ export class MainWindow implements TabHost {
         label: "Close Tab",
         enabled: tab?.kind === "project",
         click: () => {
-          this.tabs.closeTab(tabId, { prompt: true }).catch((error: unknown) => logError("close tab", error));
+          logFailure("close tab", this.tabs.closeTab(tabId, { prompt: true }));
         },
       },
       {
         label: "Close Other Tabs",
         enabled: others.length > 0,
         click: () => {
-          void this.closeOthers(tabId).catch((error: unknown) => logError("close other tabs", error));
+          logFailure("close other tabs", this.closeOthers(tabId));
         },
       },
     ];
@@ -820,7 +816,7 @@ export class MainWindow implements TabHost {
           return;
         }
         request.preventDefault();
-        this.requestClose().catch((error: unknown) => logError("close window", error));
+        logFailure("close window", this.requestClose());
       }),
     );
     s.add(w.onClosed(() => this.teardown()));

@@ -3,6 +3,7 @@
 // page services the rest of the application uses.
 import { join } from "node:path";
 import { runProjectClosedHooks, runViewHooks } from "../app/hooks";
+import { logError } from "../app/log";
 import {
   INVALID_PROJECT_ID,
   INVALID_REQUEST,
@@ -125,11 +126,6 @@ export function validTabReport(value: unknown): TabReport | null {
   const poster = validPosterUrl(obj.posterUrl);
   if (poster !== null) report.posterUrl = poster;
   return report;
-}
-
-function logError(label: string, error: unknown): void {
-  const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  console.error(`[Zentrope] ${label}: ${text}`);
 }
 
 function sameAddress(a: string, b: string): boolean {

@@ -398,7 +398,7 @@ describe("signing in and out", () => {
 
   it("goes back to the sign-in page, logging that the tabs' sign-out part is absent", () => {
     fx = openWindow();
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     fx.win.enterSignedOut();
     expect(fx.win.views.signin.isVisible()).toBe(true);
     expect(fx.win.views.strip.isVisible()).toBe(false);

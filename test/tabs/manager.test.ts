@@ -339,7 +339,7 @@ describe("view wiring", () => {
       ok: false,
       error: "Invalid request",
     });
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     expect(await page.request(EDITOR_REQUESTS.recordingArm)).toEqual({ ok: false, error: "Not allowed" });
   });
 
