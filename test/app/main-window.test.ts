@@ -243,7 +243,7 @@ describe("closing the window", () => {
     expect(unload).toHaveBeenCalledWith(undefined, "Close Anyway");
     expect(fx!.calls.slice(-2)).toEqual(["stopAgents", "closed"]);
     expect(fx!.win.isDestroyed()).toBe(true);
-    expect(fx!.win.views.strip.page.isDestroyed()).toBe(true);
+    expect(fx!.platform.pages().filter((p) => !p.isDestroyed())).toEqual([]);
     const state = JSON.parse(readFileSync(join(fx!.dir, WINDOW_STATE_FILE), "utf8"));
     expect(validWindowState(state)).toEqual({ bounds: fx!.win.native.normalBounds(), maximized: false });
   });

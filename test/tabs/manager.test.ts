@@ -1,4 +1,6 @@
 // The tab manager inside a main window on the simulated platform.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { registerProjectClosedHook, registerViewHook } from "../../main/app/hooks";
 import type { ViewAccess } from "../../main/app/messages";
@@ -362,5 +364,75 @@ describe("view wiring", () => {
     expect(fx.calls.filter((c) => c.startsWith("signInResult"))).toEqual([
       'signInResult {"ok":false,"message":"expired"}',
     ]);
+  });
+});
+
+describe("home tab", () => {
+  it.each([
+    ["elsewhere on the service", `${BASE}/editor/project/p1`, DASHBOARD],
+    ["on the settings page", `${BASE}/editor/settings`, DASHBOARD],
+    ["on the dashboard", `${BASE}/dashboard`, DASHBOARD],
+    ["on the home page", DASHBOARD, null],
+  ])("shows the dashboard from a home page %s", (_label, at, expectedLoad) => {
+    ready();
+    const home = fx.page("home");
+    home.navigate(at);
+    home.finishLoad();
+    openProject("p2");
+    tabs().showDashboard(); // from another tab: only activates
+    expect(home.isLoading()).toBe(false);
+    tabs().showDashboard();
+    expect(home.loadingUrl).toBe(expectedLoad);
+    expect(tabs().model.activeId).toBe("home");
+  });
+
+  it("runs queued actions once at the home page's first load and replaces its view for the sign-in callback", () => {
+    fx = openWindow();
+    const order: string[] = [];
+    tabs().whenHomeLoaded(() => void order.push("a"));
+    tabs().whenHomeLoaded(() => void order.push("b"));
+    const first = fx.page("home");
+    first.finishLoad();
+    tabs().whenHomeLoaded(() => void order.push("c"));
+    expect(order).toEqual(["a", "b", "c"]);
+    tabs().loadSignInCallback(`${BASE}/desktop/callback#ticket=T`);
+    expect(first.isDestroyed()).toBe(true);
+    expect(fx.page("home").loadingUrl).toBe(`${BASE}/desktop/callback#ticket=T`);
+    fx.page("home").finishLoad();
+    tabs().leaveDesktopPages();
+    expect(fx.page("home").loadingUrl).toBe(DASHBOARD);
+  });
+
+  it("picks tabs by position, the home tab through the dashboard", () => {
+    ready();
+    openProject("p1");
+    openProject("p2");
+    tabs().activateIndex(2);
+    expect(tabs().model.activeId).toBe("t1");
+    tabs().activateIndex(9);
+    expect(tabs().model.activeId).toBe("t2");
+    tabs().activateIndex(1);
+    expect(tabs().model.activeId).toBe("home");
+    tabs().activateIndex(7);
+    expect(tabs().model.activeId).toBe("home");
+  });
+});
+
+describe("session file", () => {
+  it("saves the open projects half a second after the tabs change", () => {
+    vi.useFakeTimers();
+    ready();
+    openProject("p1");
+    openProject("p2");
+    const file = join(fx.dir, "window-session.json");
+    expect(existsSync(file)).toBe(false);
+    vi.advanceTimersByTime(500);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+      tabs: [
+        { projectId: "p1", name: "Untitled project", posterUrl: null },
+        { projectId: "p2", name: "Untitled project", posterUrl: null },
+      ],
+      activeProjectId: "p2",
+    });
   });
 });
