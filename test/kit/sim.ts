@@ -21,6 +21,8 @@ export interface FakeClock {
   /** Moves the clock on, running due timers and the promise work they start. */
   advance(ms: number): Promise<void>;
   now(): number;
+  /** Timers still armed: a test can check that nothing was left running. */
+  pendingTimers(): number;
   restore(): void;
 }
 
@@ -35,6 +37,7 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): FakeClock 
       await vi.advanceTimersByTimeAsync(ms);
     },
     now: () => Date.now(),
+    pendingTimers: () => vi.getTimerCount(),
     restore: () => vi.useRealTimers(),
   };
 }

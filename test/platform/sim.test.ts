@@ -295,6 +295,7 @@ describe("fake clock of the test kit", () => {
       expect(seen).toEqual(["after 15000 ms"]);
       expect(clock.now()).toBe(Date.UTC(2026, 0, 15, 9, 0, 15));
       expect(performance.now() - start).toBe(15_000);
+      expect(clock.pendingTimers()).toBe(0);
       await settle();
     } finally {
       clock.restore();
