@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { SHELL_NOTICES } from "../../bridge/shell/contract";
 import type { KeyInput, MenuItem, NativeWindow, Platform, Rect, Size, WebPage, WebView } from "../platform";
-import { DisposableStore } from "../platform";
+import { DisposableStore, type Disposable } from "../platform";
 import type { Display } from "../platform";
 import { HOME_ID, type StripState } from "../tabs/model";
 import { TabManager } from "../tabs/manager";
@@ -171,6 +171,11 @@ export interface MainWindowInit {
   openExternal: (url: string) => void;
   signIn: SignInFacade;
   callbacks: WindowCallbacks;
+  /**
+   * Locks a local page's navigation and window opens to its own page (installed
+   * by the page guards); without it the local pages are not locked.
+   */
+  guardLocalPage?: (page: WebPage) => Disposable;
   /** The tab modules (sleep, closing, page events, recording) plugged into the tab manager. */
   tabParts?: (manager: TabManager) => Partial<TabParts>;
   config: TabsConfig;
@@ -212,6 +217,7 @@ export class MainWindow implements TabHost {
   private readonly openExternalFn: (url: string) => void;
   private readonly signInFacade: SignInFacade;
   private readonly cb: WindowCallbacks;
+  private readonly guardLocalPage: ((page: WebPage) => Disposable) | undefined;
 
   constructor(
     readonly platform: Platform,
@@ -225,6 +231,7 @@ export class MainWindow implements TabHost {
     this.openExternalFn = init.openExternal;
     this.signInFacade = init.signIn;
     this.cb = init.callbacks;
+    this.guardLocalPage = init.guardLocalPage;
     this.signedIn = init.signedIn;
     this.stripBase = init.signedIn ? STRIP_HEIGHT : 0;
 
@@ -297,6 +304,7 @@ export class MainWindow implements TabHost {
       backgroundColor: background,
     });
     const page = view.page;
+    if (this.guardLocalPage) this.store.add(this.guardLocalPage(page));
     this.store.add(this.shellApi(page));
     this.store.add(page.onProcessGone(() => void page.load(LOCAL_PAGES[name])));
     this.native.attachView(view, "top");
