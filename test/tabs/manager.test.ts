@@ -9,6 +9,8 @@ import type { SimPage } from "../../main/platform/sim/page";
 import { SimImage } from "../../main/platform/sim/images";
 import { BASE, DASHBOARD, openWindow, projectUrl, type WindowFixture } from "../app/window-fixture";
 
+type OpenOptions = NonNullable<Parameters<typeof openWindow>[0]>;
+
 let fx: WindowFixture;
 const removers: Array<() => void> = [];
 afterEach(() => {
@@ -18,8 +20,8 @@ afterEach(() => {
 });
 
 /** A signed-in window whose home page finished loading the dashboard. */
-function ready(): WindowFixture {
-  fx = openWindow();
+function ready(tabParts?: OpenOptions["tabParts"]): WindowFixture {
+  fx = openWindow({ tabParts });
   fx.page("home").finishLoad();
   return fx;
 }
@@ -434,5 +436,26 @@ describe("session file", () => {
       ],
       activeProjectId: "p2",
     });
+  });
+});
+
+describe("sleep seam", () => {
+  it("asks for a trim after activations, when a tab stops being busy and when a hold is released", () => {
+    const trim = vi.fn();
+    ready(() => ({ trim }));
+    const page = openProject("p1");
+    const after = (act: () => void) => {
+      trim.mockClear();
+      act();
+      return trim.mock.calls.length;
+    };
+    expect(after(() => tabs().activate("home"))).toBe(1);
+    expect(after(() => page.message(EDITOR_REPORTS.reportTab, { projectId: "p1", busy: "exporting" }))).toBe(
+      0,
+    );
+    expect(after(() => page.message(EDITOR_REPORTS.reportTab, { projectId: "p1", busy: null }))).toBe(1);
+    expect(after(() => tabs().setKeepAwake("p1", true))).toBe(0);
+    expect(after(() => tabs().setKeepAwake("p1", false))).toBe(1);
+    expect(after(() => tabs().setKeepAwake("p1", false))).toBe(0);
   });
 });
