@@ -435,3 +435,39 @@ describe("local pages", () => {
     expect(strip.loadingUrl).toBe("app://shell/strip/");
   });
 });
+
+describe("offline page and window events", () => {
+  it("covers the content while the active tab's load has failed, until a retry loads it", async () => {
+    fx = openWindow();
+    fx.strip().finishLoad();
+    fx.page("home").finishLoad();
+    fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
+    const page = fx.page("t1");
+    const rt = fx.win.tabs.runtime("t1");
+    rt.failedUrl = projectUrl("p1");
+    rt.failedThisLoad = true;
+    fx.win.offlineChanged();
+    const { offline, strip } = fx.win.views;
+    expect(offline.isVisible()).toBe(true);
+    expect(offline.bounds()).toEqual(fx.win.contentBounds());
+    expect(fx.win.native.views().slice(-3)).toEqual([rt.view, offline, strip]);
+    await fx.strip().request(shellChannel("retryOffline"));
+    expect(page.loadingUrl).toBe(projectUrl("p1"));
+    rt.failedThisLoad = false;
+    page.finishLoad();
+    expect(offline.isVisible()).toBe(false);
+  });
+
+  it("saves the bounds 400 ms after a resize and lays the views out again", () => {
+    fakeTimers();
+    fx = openWindow();
+    fx.platform.mainWindow()!.userResize(1100, 700);
+    expect(fx.win.views.strip.bounds().width).toBe(1100);
+    expect(fx.win.contentBounds()).toEqual({ x: 0, y: 40, width: 1100, height: 660 });
+    const file = join(fx.dir, WINDOW_STATE_FILE);
+    vi.advanceTimersByTime(399);
+    expect(() => readFileSync(file)).toThrow();
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toMatchObject({ bounds: { width: 1100, height: 700 } });
+  });
+});
