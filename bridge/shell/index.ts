@@ -1,16 +1,27 @@
 // The local pages' bridge: runs before the page's scripts and exposes one frozen
 // object, `zentropeShell`, on `app:` pages only. It validates nothing; the main
 // process checks every sender and argument.
-import { SHELL_NOTICES, SHELL_TRANSPORT_GLOBAL, shellChannel, type ShellTransport } from "./contract";
+import {
+  SHELL_NOTICES,
+  SHELL_TRANSPORT_GLOBAL,
+  shellChannel,
+  type ShellRequest as ShellRequestName,
+  type ShellTransport,
+} from "./contract";
 
 type Listener = (payload: unknown) => void;
 
 export function createShellApi(transport: ShellTransport): object {
-  const request =
-    (name: Parameters<typeof shellChannel>[0]) =>
-    (argument?: unknown): Promise<unknown> =>
-      transport.invoke(shellChannel(name), argument);
-  const bare = (name: Parameters<typeof shellChannel>[0]) => () => transport.invoke(shellChannel(name));
+  // Always a pending result, even when the transport throws at once.
+  const call = (name: ShellRequestName, argument?: unknown): Promise<unknown> => {
+    try {
+      return Promise.resolve(transport.invoke(shellChannel(name), argument));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  const request = (name: ShellRequestName) => (argument?: unknown) => call(name, argument);
+  const bare = (name: ShellRequestName) => () => call(name);
 
   // One transport subscription per notice; page listeners live here so each
   // unsubscribe removes exactly its own registration.
@@ -47,7 +58,7 @@ export function createShellApi(transport: ShellTransport): object {
     activateTab: request("activateTab"),
     closeTab: request("closeTab"),
     newProject: bare("newProject"),
-    moveTab: (tabId: unknown, index: unknown) => transport.invoke(shellChannel("moveTab"), { tabId, index }),
+    moveTab: (tabId: unknown, index: unknown) => call("moveTab", { tabId, index }),
     tabMenu: request("tabMenu"),
     peekTab: request("peekTab"),
     setOverlay: request("setOverlay"),
