@@ -28,3 +28,36 @@ export {
   type AddressConnect,
   type PinnedAddress,
 } from "./guard-proxy";
+export {
+  scriptCall,
+  PICKER_REFUSAL_SCRIPT,
+  type ScriptCall,
+  type ScriptName,
+  type LookAnswer,
+} from "./page-scripts";
+export {
+  SHAPES,
+  isShape,
+  sameOwner,
+  type BrowserShape,
+  type ShapeSpec,
+  type BrowserOwner,
+  type Size,
+} from "./shapes";
+export {
+  SiteBrowserHost,
+  BrowserTab,
+  LoadError,
+  loadErrorText,
+  desktopUserAgent,
+  lockDown,
+  BROWSER_PARTITION,
+  PHONE_USER_AGENT,
+  SCRIPT_WORLD,
+  HIDE_SCROLLBARS_CSS,
+  type TabEvents,
+  type CdpSend,
+  type TimerHandle,
+  type SiteBrowserHostDeps,
+  type SiteBrowserHostOptions,
+} from "./browser-host";

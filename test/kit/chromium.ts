@@ -1,5 +1,8 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { Chromium, type ChromiumOptions } from "../../main/platform/chromium";
+import { connect } from "node:net";
+import { SiteBrowserHost } from "../../main/browser";
+import { Chromium, ChromiumOffscreen, type ChromiumOptions } from "../../main/platform/chromium";
+import type { Site } from "./sites";
 
 /** Starts headless Chromium for a suite; fails the suite loudly when it cannot start. */
 export async function startChromium(options: ChromiumOptions = {}): Promise<Chromium> {
@@ -28,4 +31,64 @@ export function groupMembers(pgid: number): number[] {
 
 export function groupAlive(pgid: number): boolean {
   return groupMembers(pgid).length > 0;
+}
+
+export type AgentBrowserWorld = {
+  chromium: Chromium;
+  offscreen: ChromiumOffscreen;
+  host: SiteBrowserHost;
+  logs: string[];
+  sent: Array<{ kind: string; payload: unknown }>;
+  /** Answers of the name lookup, by host; a list of lists answers once per call, the last one repeated. */
+  names: Record<string, string[] | string[][]>;
+  close: () => Promise<void>;
+};
+
+/**
+ * The agent browser's platform on real Chromium, with every public-looking name answered from
+ * `names` and every connection taken to the fixture site on 127.0.0.1.
+ */
+export async function startAgentBrowser(
+  site: Site,
+  names: AgentBrowserWorld["names"] = {},
+): Promise<AgentBrowserWorld> {
+  const chromium = await startChromium();
+  const offscreen = new ChromiumOffscreen(chromium);
+  const logs: string[] = [];
+  const sent: AgentBrowserWorld["sent"] = [];
+  const world: AgentBrowserWorld = {
+    chromium,
+    offscreen,
+    logs,
+    sent,
+    names,
+    host: new SiteBrowserHost(
+      {
+        send: (_owner, kind, payload) => {
+          sent.push({ kind, payload });
+          return true;
+        },
+        log: (line) => logs.push(line),
+      },
+      {
+        platform: offscreen,
+        lookup: async (host) => {
+          const answer = world.names[host];
+          if (!answer) throw new Error(`ENOTFOUND ${host}`);
+          if (Array.isArray(answer[0])) {
+            const lists = answer as string[][];
+            return lists.length > 1 ? lists.shift()! : lists[0];
+          }
+          return answer as string[];
+        },
+        connect: () => connect(site.port, "127.0.0.1"),
+      },
+    ),
+    close: async () => {
+      await world.host.dispose();
+      await offscreen.dispose();
+      await chromium.close();
+    },
+  };
+  return world;
 }

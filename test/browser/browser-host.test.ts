@@ -1,0 +1,192 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  BrowserTab,
+  HostChecker,
+  LoadError,
+  PHONE_USER_AGENT,
+  SiteGuard,
+  desktopUserAgent,
+  loadErrorText,
+  lockDown,
+  type TabEvents,
+} from "../../main/browser";
+import { startAgentBrowser, type AgentBrowserWorld } from "../kit/chromium";
+import { serveSite, sendHtml, type Site } from "../kit/sites";
+
+const PUBLIC = "93.184.216.34";
+
+describe("load error texts and user agents", () => {
+  it.each([
+    [-105, "ERR_NAME_NOT_RESOLVED", "Zentrope couldn't find that site. Check the link."],
+    [-106, "", "This Mac is offline. Connect to the internet and try again."],
+    [-324, "", "The site didn't answer. Try again in a moment."],
+    [-20, "", "Zentrope blocked that address."],
+    [-3, "", "The site stopped loading before it finished."],
+    [
+      -201,
+      "ERR_CERT_DATE_INVALID",
+      "The site's security certificate isn't valid, so Zentrope didn't open it.",
+    ],
+    [-310, "ERR_TOO_MANY_REDIRECTS", "The site didn't load (ERR_TOO_MANY_REDIRECTS)."],
+    [-999, "", "The site didn't load (error -999)."],
+  ])("%d %s", (code, description, text) => {
+    expect(loadErrorText(code, description)).toBe(text);
+    expect(new LoadError(code, description).message).toBe(text);
+  });
+
+  it("strips the app's and the framework's product tokens from the desktop user agent", () => {
+    expect(
+      desktopUserAgent(
+        "Mozilla/5.0 (Macintosh) AppleWebKit/537.36 (KHTML, like Gecko) Zentrope/1.2.0 Chrome/150.0 Electron/40.1.0 Safari/537.36 ZentropeDesktop/1.2.0",
+      ),
+    ).toBe("Mozilla/5.0 (Macintosh) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Safari/537.36");
+  });
+
+  it("locks a page down one command after the other, retrying the chooser without cancel", async () => {
+    const sent: string[] = [];
+    await lockDown(async (method, params) => {
+      sent.push(`${method}${params.cancel ? " cancel" : ""}`);
+      if (params.cancel) throw new Error("not supported");
+      return {};
+    });
+    expect(sent).toEqual([
+      "Page.enable",
+      "Page.setInterceptFileChooserDialog cancel",
+      "Page.setInterceptFileChooserDialog",
+      "Page.addScriptToEvaluateOnNewDocument",
+      "Target.setAutoAttach",
+    ]);
+  });
+});
+
+describe("browser page host on Chromium", () => {
+  let site: Site;
+  let world: AgentBrowserWorld;
+
+  beforeAll(async () => {
+    site = await serveSite((req, res, url) => {
+      const host = url.hostname;
+      const key = `${host}${url.pathname}`;
+      const pages: Record<string, string> = {
+        "shop.example/": `<title>Shop</title><a id="out" href="http://elsewhere.example/">out</a><a id="in" href="/b">in</a>
+          <script>document.title = document.title + " " + navigator.userAgent.includes("Headless")</script>`,
+        "shop.example/b": `<title>B</title>`,
+        "shop.example/framed": `<title>Framed</title><iframe src="http://widgets.example/frame"></iframe>`,
+        "widgets.example/frame": `<img src="http://tracker.example/p.png"><script>
+          new Image().src = "/print-" + (String(window.print).includes("native code") ? "open" : "refused")</script>`,
+        "shop.example/hop": `<script>location.replace("/b")</script><p>moving</p>`,
+        "rebind.example/": `<title>Rebind</title>`,
+      };
+      if (pages[key] === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      sendHtml(res, pages[key]);
+    });
+    world = await startAgentBrowser(site, {
+      "shop.example": [PUBLIC],
+      "elsewhere.example": [PUBLIC],
+      "widgets.example": [PUBLIC],
+      "tracker.example": ["10.1.2.3"],
+    });
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    await site?.close();
+  });
+
+  function events(): TabEvents & { log: string[] } {
+    const log: string[] = [];
+    return {
+      log,
+      navigationStarted: (url) => log.push(`nav ${url}`),
+      loadFailed: (code) => log.push(`failed ${code}`),
+      crashed: () => log.push("crashed"),
+      unresponsive: () => log.push("unresponsive"),
+      popup: (url) => log.push(`popup ${url}`),
+      cdp: () => {},
+    };
+  }
+
+  async function open(host: string, shape: "phone" | "desktop" = "phone") {
+    const guard = new SiteGuard(new HostChecker((h) => world.host.lookup(h)), () => world.host.now());
+    guard.setSite(host);
+    const ev = events();
+    const tab = await world.host.createTab(shape, guard, ev);
+    await lockDown((m, p) => tab.cdp(m, p));
+    tab.applyZoom();
+    return { tab, guard, ev };
+  }
+
+  async function evaluate(tab: BrowserTab, expression: string): Promise<unknown> {
+    const r = await tab.cdp("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+    return (r.result as { value: unknown }).value;
+  }
+
+  it("opens a public-looking site through the guard proxy with the shape's user agent and zoom", async () => {
+    const { tab, ev } = await open("shop.example");
+    await tab.load("http://shop.example/");
+    expect(tab.url()).toBe("http://shop.example/");
+    await expect.poll(() => tab.title()).toBe("Shop false");
+    expect(await evaluate(tab, "navigator.userAgent")).toBe(PHONE_USER_AGENT);
+    expect(await evaluate(tab, "innerWidth")).toBe(432);
+    expect(ev.log).toContain("nav http://shop.example/");
+    const jpeg = await tab.capture(540, 960, 80);
+    expect(jpeg?.length).toBeGreaterThan(100);
+    tab.destroy();
+    expect(tab.url()).toBe("");
+    await expect(tab.cdp("Page.enable")).rejects.toThrow("The Zentrope browser is closed.");
+    const desktop = await open("shop.example", "desktop");
+    await desktop.tab.load("http://shop.example/");
+    expect(await evaluate(desktop.tab, "navigator.userAgent")).not.toMatch(/Headless/);
+    expect(await evaluate(desktop.tab, "innerWidth")).toBe(1280);
+    desktop.tab.destroy();
+  });
+
+  it("keeps the page on its site: a link to another site is refused, one inside is followed", async () => {
+    const { tab, guard } = await open("shop.example");
+    await tab.load("http://shop.example/");
+    await evaluate(tab, "document.getElementById('out').click()");
+    await expect.poll(() => guard.blocked?.reason).toBe("site");
+    expect(tab.url()).toBe("http://shop.example/");
+    await evaluate(tab, "document.getElementById('in').click()");
+    await expect.poll(() => tab.url()).toBe("http://shop.example/b");
+    tab.destroy();
+  });
+
+  it("locks down a cross-site frame before it runs and filters its requests", async () => {
+    const { tab } = await open("shop.example");
+    await tab.load("http://shop.example/framed");
+    await expect.poll(() => site.seen).toContain("widgets.example /frame");
+    const frames = (await tab.cdp("Target.getTargets")) as {
+      targetInfos: Array<{ type: string; url: string }>;
+    };
+    expect(frames.targetInfos.some((t) => t.type === "iframe" && t.url.includes("widgets.example"))).toBe(
+      true,
+    );
+    await expect.poll(() => site.seen).toContain("widgets.example /print-refused");
+    expect(site.seen).not.toContain("tracker.example /p.png");
+    expect(await evaluate(tab, "print.toString().includes('native code')")).toBe(false);
+    tab.destroy();
+  });
+
+  it("counts a load replaced by a client-side redirect as loaded", async () => {
+    const { tab } = await open("shop.example");
+    await tab.load("http://shop.example/hop");
+    await expect.poll(() => tab.url()).toBe("http://shop.example/b");
+    tab.destroy();
+  });
+
+  it("pins the checked address: a name that answers public first and private later is not reached", async () => {
+    world.names["rebind.example"] = [[PUBLIC], ["127.0.0.1"]];
+    const { tab, guard } = await open("rebind.example");
+    expect(await guard.hosts.check("rebind.example")).toBe(true);
+    const seen = site.seen.length;
+    const failure = await tab.load("http://rebind.example/").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(LoadError);
+    expect((failure as LoadError).message).toBe("The site didn't answer. Try again in a moment.");
+    expect(site.seen.slice(seen)).not.toContain("rebind.example /");
+    tab.destroy();
+  });
+});
