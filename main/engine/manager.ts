@@ -298,6 +298,12 @@ export class EngineManager {
         this.onExit(child, generation, code, signal);
         resolve();
       });
+      // A process that never started has no exit to wait for.
+      child.once("error", () => {
+        if (child.pid !== undefined) return;
+        this.children.delete(child);
+        resolve();
+      });
     });
     this.exits.set(child, exited);
 
@@ -351,8 +357,9 @@ export class EngineManager {
         exitTimer = setTimeout(() => decide({ ok: false }), EXIT_SETTLE_MS);
         exitTimer.unref();
       });
-      child.once("error", (err) => {
-        this.log(`process error: ${err.message}`);
+      child.on("error", (err) => {
+        // Without a pid the program never ran: that is the launch failing.
+        this.log(`${child.pid === undefined ? "launch failed" : "process error"}: ${err.message}`);
         decide({ ok: false });
       });
     });

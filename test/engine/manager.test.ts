@@ -149,6 +149,17 @@ describe("failed starts", () => {
     expect(logs.some((l) => l.startsWith("stopped unexpectedly"))).toBe(false);
   });
 
+  it("fails a launch that cannot run, and shutdown does not wait for it", async () => {
+    const { fx, m, logs } = rig({ launch: false });
+    const python = path.join(fx.root, "python3");
+    fs.writeFileSync(python, "#!/nonexistent/interpreter\n", { mode: 0o755 });
+    const broken = new EngineManager({ ...m.deps, pythonOverride: python }, FAST_TIMINGS);
+    await expect(broken.ensureRunning("find")).rejects.toThrow(TEXTS.didNotStart);
+    expect(logs).toContainEqual(expect.stringMatching(/^launch failed: .*ENOENT/));
+    await broken.shutdown();
+    expect(broken.children.size).toBe(0);
+  });
+
   it("gives up at once on 401 instead of probing until the time is up", async () => {
     const { m } = rig({ scenario: { statusCode: 401 } }, { startMs: 8000 });
     const began = performance.now();
