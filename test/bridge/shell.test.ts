@@ -5,6 +5,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SHELL_NOTICES } from "../../bridge/shell/contract";
+import { installShellApi, type ShellActions } from "../../main/app/shell-api";
+import type { PageMessage, RequestHandler, WebPage } from "../../main/platform";
 import { launchBrowser } from "../kit/browser";
 import { StandInService } from "../kit/service";
 
@@ -37,7 +39,7 @@ type Answer = { value?: unknown; error?: string };
  */
 async function openPage(
   pageAddress: string | null,
-  answer: (channel: string, arg: unknown) => Answer = () => ({}),
+  answer: (channel: string, arg: unknown) => Answer | Promise<Answer> = () => ({}),
 ) {
   const context = await browser.newContext();
   contexts.push(context);
@@ -212,5 +214,88 @@ describe("on any other page", () => {
       atStart: (window as unknown as Record<string, unknown>).__seen,
     }));
     expect(seen).toEqual({ now: "undefined", atStart: { shell: "undefined", transport: "undefined" } });
+  });
+});
+
+describe("with the main process's handlers behind it", () => {
+  it("reaches every request's handler and gets the fixed refusal texts back", async () => {
+    // The main-side handlers, installed on a page stand-in whose messages come from app://shell/strip/.
+    const handlers = new Map<string, RequestHandler>();
+    const stub = {
+      isDestroyed: () => false,
+      handleRequest: (channel: string, handler: RequestHandler) => {
+        handlers.set(channel, handler);
+        return { dispose: () => handlers.delete(channel) };
+      },
+    } as unknown as WebPage;
+    const done: string[] = [];
+    const actions = new Proxy({} as ShellActions, {
+      get: (_t, name: string) => {
+        if (name === "isSignedIn") return () => true;
+        if (name === "signInUrl") return () => null;
+        if (name === "signInStart" || name === "closeTab") return async () => void done.push(name);
+        if (name === "peekTab") return async () => null;
+        return (...args: unknown[]) => {
+          done.push(`${name}${args.length ? ` ${JSON.stringify(args)}` : ""}`);
+          return name === "stripState" ? { activeId: "home" } : undefined;
+        };
+      },
+    });
+    installShellApi(stub, actions);
+    const { page } = await openPage("app://shell/strip/", async (channel, arg) => {
+      const handler = handlers.get(channel);
+      if (!handler) return { error: "no handler" };
+      const message = {
+        channel,
+        payload: arg,
+        page: stub,
+        frame: { processId: 1, frameId: 1, parent: null, url: "app://shell/strip/" },
+      };
+      try {
+        return { value: await handler(message as PageMessage) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    });
+    const results = await page.evaluate(async () => {
+      const s = (
+        window as unknown as { zentropeShell: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).zentropeShell;
+      const settle = (p: Promise<unknown>) =>
+        p.then(
+          (value) => ({ value }),
+          (e: Error) => ({ error: e.message }),
+        );
+      return Promise.all([
+        settle(s.getStripState()),
+        settle(s.moveTab("t1", 10_001)),
+        settle(s.moveTab("t1", 3)),
+        settle(s.setOverlay(1000.4)),
+        settle(s.openLegal("cookies")),
+        settle(s.openLegal("terms")),
+        settle(s.signInCopyLink()),
+        settle(s.peekTab("")),
+        settle(s.retryOffline()),
+      ]);
+    });
+    expect(results).toEqual([
+      { value: { activeId: "home" } },
+      { error: "Invalid argument" },
+      { value: null },
+      { value: null },
+      { error: "Invalid argument" },
+      { value: null },
+      { value: false },
+      { error: "Invalid argument" },
+      { value: null },
+    ]);
+    expect(done).toEqual([
+      "stripState",
+      'moveTab ["t1",3]',
+      "focusActive",
+      "setOverlay [1000]",
+      'openLegal ["terms"]',
+      "retryOffline",
+    ]);
   });
 });
