@@ -28,8 +28,20 @@ export interface TabHost {
   stripChanged(): void;
   titleChanged(): void;
   offlineChanged(): void;
-  sheet(message: string, detail: string, buttons: readonly string[], cancelId: number, defaultId: number): Promise<number>;
-  sheetSync(message: string, detail: string, buttons: readonly string[], cancelId: number, defaultId: number): number;
+  sheet(
+    message: string,
+    detail: string,
+    buttons: readonly string[],
+    cancelId: number,
+    defaultId: number,
+  ): Promise<number>;
+  sheetSync(
+    message: string,
+    detail: string,
+    buttons: readonly string[],
+    cancelId: number,
+    defaultId: number,
+  ): number;
   popupMenu(items: readonly MenuItem[], onClose?: () => void): void;
   openExternal(url: string): void;
   isSignedIn(): boolean;
