@@ -28,6 +28,7 @@ export {
 export {
   EngineManager,
   DEFAULT_TIMINGS,
+  defaultMachineFacts,
   type EngineDeps,
   type EngineTimings,
   type RunningEngine,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { EngineManager, parseStatus, type EngineDeps, type EngineTimings } from "../../main/engine";
 import {
   disposeRig,
@@ -213,7 +213,7 @@ describe("crashes", () => {
 });
 
 describe("stopping", () => {
-  it("stops when idle: SIGTERM, then SIGKILL after the grace; the status meanwhile comes from the cache", async () => {
+  it("holds off the idle stop while an operation runs, then stops; a status meanwhile comes from the cache", async () => {
     const { fx, m } = rig({ scenario: { ignoreSigterm: true, ignoreStdin: true } }, { idleMs: 150 });
     await m.status();
     m.beginOp();
@@ -229,6 +229,31 @@ describe("stopping", () => {
     expect(status.version).toBe("1.0.0-standin");
     expect(starts(fx)).toHaveLength(1);
     await until(() => !isRunningPid(pid), 2000, "SIGKILL");
+  });
+
+  it("keeps the ten-minute idle stop and three-second grace by default", async () => {
+    const { fx, m } = rig(
+      { scenario: { ignoreSigterm: true, ignoreStdin: true } },
+      { idleMs: 600_000, stopGraceMs: 3000 },
+    );
+    await m.ensureRunning("find");
+    const pid = starts(fx)[0].pid!;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      m.beginOp();
+      m.endOp();
+      vi.advanceTimersByTime(599_999);
+      expect(m.running).toBeDefined();
+      vi.advanceTimersByTime(1);
+      expect(m.running).toBeUndefined();
+      await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 2000, "SIGTERM");
+      vi.advanceTimersByTime(2999);
+      expect(isRunningPid(pid)).toBe(true);
+      vi.advanceTimersByTime(1);
+      await until(() => !isRunningPid(pid), 2000, "SIGKILL");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("takes the launch script's children down with it", async () => {

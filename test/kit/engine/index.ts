@@ -187,12 +187,16 @@ export function makeEngineFixture(opts: FixtureOptions = {}): EngineFixture {
   return fixture;
 }
 
+// Taken at load, so waiting on real time still works while a test fakes timers.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
+
 /** Polls `check` on real time until it holds or `ms` pass. */
 export async function until(check: () => boolean, ms = 5000, what = "condition"): Promise<void> {
-  const end = Date.now() + ms;
+  const end = realNow() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
 
@@ -252,7 +256,12 @@ export function makeManagerRig(
       engineDir: fx.engineDir,
       engineHome: fx.engineHome,
       appVersion: "1.0.0",
-      env: { ...process.env, HOME: "/Users/test", SECRET_APP_SETTING: "leak", ZENTROPE_DESKTOP_URL: "http://x" },
+      env: {
+        ...process.env,
+        HOME: "/Users/test",
+        SECRET_APP_SETTING: "leak",
+        ZENTROPE_DESKTOP_URL: "http://x",
+      },
       log: (line) => logs.push(line),
       machineFacts: () => ({ arch: "arm64", totalBytes: 32 * GIB, macos: "15.4" }),
       freeRam: async () => 4.2,
