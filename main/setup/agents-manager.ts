@@ -8,7 +8,9 @@ import {
   fromLmStudioReply,
   fromOllamaReply,
   isCallId,
+  jsonTextLength,
   MAX_REQUEST_CHARS,
+  ollamaBodyParts,
   readReply,
   toOllamaRequest,
   unreachable,
@@ -558,14 +560,9 @@ export class AgentsManager {
     const key = parseLocalModelKey(request.model);
     if (!key) return fail(400, "That isn't a model on this Mac.");
     const body: unknown = request.body ?? null;
-    let bodyText: string | undefined;
-    try {
-      bodyText = JSON.stringify(body);
-    } catch {
-      return fail(400, "That request isn't readable.");
-    }
-    if (bodyText === undefined) return fail(400, "That request isn't readable.");
-    if (bodyText.length > MAX_REQUEST_CHARS) return fail(413, "That request is too large for a local model.");
+    const size = jsonTextLength(body);
+    if (size === null) return fail(400, "That request isn't readable.");
+    if (size > MAX_REQUEST_CHARS) return fail(413, "That request is too large for a local model.");
 
     // Registered before the discovery wait, so that an abort arriving meanwhile is honoured.
     const callKey = `${caller.webViewId}:${request.requestId}`;
@@ -632,7 +629,7 @@ export class AgentsManager {
       if (!translated.ok) return fail(400, translated.message);
       const outcome = await localHttpRequest(`${this.servers.ollama}/api/chat`, {
         ...common,
-        body: translated.value,
+        bodyParts: ollamaBodyParts(translated.value),
       });
       return readReply(outcome, "Ollama", (reply) => fromOllamaReply(reply, model.name));
     }

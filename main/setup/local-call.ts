@@ -10,6 +10,10 @@ const ERROR_TEXT_MAX = 500;
 const ID_FORM = /^[A-Za-z0-9_.:-]{1,128}$/;
 const ROLES = new Set(["system", "user", "assistant", "tool"]);
 const DATA_IMAGE = /^data:image\/(?:png|jpe?g|webp|gif);base64,([A-Za-z0-9+/=\s]*)$/i;
+const DATA_IMAGE_COMPACT = /^data:image\/(?:png|jpe?g|webp|gif);base64,([A-Za-z0-9+/=]*)$/i;
+const RAW_BASE64 = /^[A-Za-z0-9+/=]*$/;
+/** Characters that JSON text escapes: quote, backslash, controls, and (when lone) surrogates. */
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
 export function isCallId(value: unknown): value is string {
   return typeof value === "string" && ID_FORM.test(value);
@@ -25,7 +29,86 @@ export function fail(status: number, message: string, kind = "other"): LocalCall
 
 /** Removes white space; the common case has none, so large images are not copied. */
 function compact(base64: string): string {
-  return /\s/.test(base64) ? base64.replace(/\s+/g, "") : base64;
+  return RAW_BASE64.test(base64) ? base64 : base64.replace(/\s+/g, "");
+}
+
+/**
+ * The length of `JSON.stringify(value)`, or null when it would fail (a cycle, a
+ * BigInt) or give nothing. Plain data is measured without building the text, so a
+ * request of tens of MiB is not serialised just to learn its size.
+ */
+export function jsonTextLength(value: unknown): number | null {
+  const stack = new Set<object>();
+  const measure = (item: unknown, inArray: boolean): number | undefined => {
+    switch (typeof item) {
+      case "string":
+        return NEEDS_ESCAPE.test(item) ? JSON.stringify(item).length : item.length + 2;
+      case "number":
+        return Number.isFinite(item) ? String(item).length : 4;
+      case "boolean":
+        return item ? 4 : 5;
+      case "undefined":
+      case "function":
+      case "symbol":
+        return inArray ? 4 : undefined;
+      case "bigint":
+        throw new TypeError("BigInt");
+    }
+    if (item === null) return 4;
+    const object = item as object;
+    const proto = Object.getPrototypeOf(object);
+    const plain = Array.isArray(object) || proto === Object.prototype || proto === null;
+    if (!plain || typeof (object as { toJSON?: unknown }).toJSON === "function") {
+      const text = JSON.stringify(object);
+      return text === undefined ? (inArray ? 4 : undefined) : text.length;
+    }
+    if (stack.has(object)) throw new TypeError("cycle");
+    stack.add(object);
+    let total = 2;
+    if (Array.isArray(object)) {
+      for (let i = 0; i < object.length; i++) total += (i ? 1 : 0) + (measure(object[i], true) ?? 4);
+    } else {
+      let count = 0;
+      for (const key of Object.keys(object)) {
+        const size = measure((object as Record<string, unknown>)[key], false);
+        if (size === undefined) continue;
+        total += (count++ ? 1 : 0) + measure(key, false)! + 1 + size;
+      }
+    }
+    stack.delete(object);
+    return total;
+  };
+  try {
+    return measure(value, false) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The JSON text of a translated Ollama request as buffers, with pure-base64
+ * images copied in as they are: they need no escaping, and stringifying tens of
+ * MiB of them would cost more than the whole transfer.
+ */
+export function ollamaBodyParts(request: Record<string, unknown>): Buffer[] {
+  const token = `zentrope-image-${randomUUID()}`;
+  const raw: string[] = [];
+  const messages = (request.messages as Record<string, unknown>[]).map((message) => {
+    if (!Array.isArray(message.images)) return message;
+    const images = message.images.map((image: string) => {
+      if (!RAW_BASE64.test(image)) return image;
+      raw.push(image);
+      return token;
+    });
+    return { ...message, images };
+  });
+  const pieces = JSON.stringify({ ...request, messages }).split(token);
+  const parts: Buffer[] = [];
+  pieces.forEach((piece, i) => {
+    parts.push(Buffer.from(piece, "utf8"));
+    if (i < raw.length) parts.push(Buffer.from(raw[i], "latin1"));
+  });
+  return parts;
 }
 
 function imageOf(part: Record<string, unknown>): string | null {
@@ -34,8 +117,11 @@ function imageOf(part: Record<string, unknown>): string | null {
     const address =
       typeof ref === "string" ? ref : isRecord(ref) && typeof ref.url === "string" ? ref.url : null;
     if (address === null) return null;
+    // The usual address has no white space: one scan then settles it.
+    const plain = DATA_IMAGE_COMPACT.exec(address);
+    if (plain) return plain[1];
     const match = DATA_IMAGE.exec(address);
-    return match ? compact(match[1]) : null;
+    return match ? match[1].replace(/\s+/g, "") : null;
   }
   const source = part.source;
   if (isRecord(source) && source.type === "base64" && typeof source.data === "string")

@@ -13,8 +13,8 @@ export interface LocalHttpOptions {
   method: "GET" | "POST";
   /** Sent as JSON. */
   body?: unknown;
-  /** The body's JSON text when the caller has serialised it already. */
-  bodyText?: string;
+  /** The body's JSON text, already serialised, as buffers sent one after another. */
+  bodyParts?: Buffer[];
   timeoutMs: number;
   signal?: AbortSignal;
   /** Bytes of reply body accepted. */
@@ -43,17 +43,19 @@ export function localHttpRequest(address: string, options: LocalHttpOptions): Pr
   if (options.signal?.aborted) return Promise.resolve({ kind: "aborted" });
   const limit = options.maxBytes ?? DEFAULT_REPLY_LIMIT;
   const headers: Record<string, string | number> = { Accept: "application/json" };
-  let payload: Buffer | null = null;
-  if (options.bodyText !== undefined || options.body !== undefined) {
+  let payload: Buffer[] | null = options.bodyParts ?? null;
+  if (!payload && options.body !== undefined) {
     let text: string | undefined;
     try {
-      text = options.bodyText ?? JSON.stringify(options.body);
+      text = JSON.stringify(options.body);
     } catch (err) {
       return Promise.resolve({ kind: "error", message: errorText(err) });
     }
-    payload = Buffer.from(text ?? "null", "utf8");
+    payload = [Buffer.from(text ?? "null", "utf8")];
+  }
+  if (payload) {
     headers["Content-Type"] = "application/json";
-    headers["Content-Length"] = payload.length;
+    headers["Content-Length"] = payload.reduce((sum, part) => sum + part.length, 0);
   }
   return new Promise<LocalHttpResult>((resolve) => {
     let settled: LocalHttpResult | null = null;
@@ -114,7 +116,8 @@ export function localHttpRequest(address: string, options: LocalHttpOptions): Pr
       else finish({ kind: "error", message: code || err.message });
     });
     options.signal?.addEventListener("abort", onAbort, { once: true });
-    req.end(payload ?? undefined);
+    for (const part of payload ?? []) req.write(part);
+    req.end();
   });
 }
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import {
   AgentsManager,
+  jsonTextLength,
   type LocalCallAllowance,
   type LocalCallMeter,
   type LocalCallResult,
@@ -199,6 +200,7 @@ describe("translation to Ollama", () => {
           content: [
             { type: "image_url", image_url: "DATA:image/JPEG;base64,AB CD\nEF==" },
             { type: "image", source: { type: "base64", media_type: "image/png", data: "GH\tIJ" } },
+            { type: "image", source: { type: "base64", data: 'not "base64"' } },
             { type: "image_url", image_url: { url: "data:image/svg+xml;base64,AAAA" } },
           ],
         },
@@ -209,22 +211,21 @@ describe("translation to Ollama", () => {
       response_format: { type: "json_object" },
     };
     await agents.localCall(call("ollama:see", body), caller);
-    expect(ollama.bodiesOf("/api/chat")).toEqual([
-      {
-        model: "see",
-        messages: [
-          {
-            role: "user",
-            content: "[1 image not shown: this model can't see images.]",
-            images: ["ABCDEF==", "GHIJ"],
-          },
-        ],
-        stream: false,
-        options: { num_ctx: 65_536, stop: ["END"] },
-        keep_alive: "10m",
-        format: "json",
-      },
-    ]);
+    const expected = {
+      model: "see",
+      messages: [
+        {
+          role: "user",
+          content: "[1 image not shown: this model can't see images.]",
+          images: ["ABCDEF==", "GHIJ", 'not"base64"'],
+        },
+      ],
+      stream: false,
+      options: { num_ctx: 65_536, stop: ["END"] },
+      keep_alive: "10m",
+      format: "json",
+    };
+    expect(ollama.requests.find((r) => r.path === "/api/chat")?.body).toBe(JSON.stringify(expected));
   });
 
   it.each([
@@ -256,6 +257,34 @@ describe("translation to Ollama", () => {
     });
     expect(ollama.requests.some((r) => r.path === "/api/chat")).toBe(false);
   });
+});
+
+describe("jsonTextLength", () => {
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  it.each([
+    ["plain data", { a: [1, -0, 1.5e300, "x", null, true, false], 'k"ey': { nested: [] } }],
+    ["escapes and lone surrogates", ['q"b\\\n\u0001\u2028', "\ud800", "😀", "é"]],
+    [
+      "skipped and nulled values",
+      { f: () => 1, u: undefined, s: Symbol("x"), list: [undefined, () => 1, NaN, Infinity] },
+    ],
+    [
+      "toJSON and class instances",
+      { when: new Date(0), map: new Map([[1, 2]]), boxed: new String("s"), custom: { toJSON: () => "j" } },
+    ],
+    // eslint-disable-next-line no-sparse-arrays -- a hole is what is measured
+    ["a sparse array", [1, , 3]],
+    ["a bare string", "hello"],
+  ])("matches JSON.stringify for %s", (_name, value) => {
+    expect(jsonTextLength(value)).toBe(JSON.stringify(value).length);
+  });
+
+  it.each([
+    ["a cycle", cyclic],
+    ["a BigInt", { n: 1n }],
+    ["nothing to serialise", () => 1],
+  ])("is null for %s", (_name, value) => expect(jsonTextLength(value)).toBeNull());
 });
 
 describe("Ollama replies", () => {
