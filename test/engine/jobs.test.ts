@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { EngineTransportError, parseJobState, type EngineTimings, type JobProgress } from "../../main/engine";
+import {
+  EngineError,
+  EngineFiles,
+  EngineTransportError,
+  parseJobState,
+  type EngineTimings,
+  type JobProgress,
+} from "../../main/engine";
 import {
   disposeRig,
   makeManagerRig,
@@ -110,6 +117,42 @@ describe("running a job", () => {
       output: "/o/take1.wav",
       takes: [{ output: "/o/take1.wav", seed: 3 }],
     });
+  });
+});
+
+describe("result files from the engine", () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]).toString("base64");
+  const WAV = Buffer.from("RIFF\0\0\0\0WAVEfmt ").toString("base64");
+
+  it("reads the variants the engine wrote, and refuses one whose bytes lie about its type", async () => {
+    const r = rig({
+      job: {
+        files: { "a.png": PNG, "b.png": PNG, "fake.png": WAV },
+        result: {
+          output: "$outputs/a.png",
+          width: 512,
+          outputs: [{ output: "$outputs/a.png" }, { output: "$outputs/b.png", seed: 5 }],
+        },
+      },
+    });
+    const files = new EngineFiles(r.fx.engineHome);
+    const job = { kind: "character" as const, prompt: "a knight" };
+    const result = files.readOutput(await r.m.run(job, 1, () => {}), "character");
+    expect(result.outputs?.map((o) => [o.mime, o.seed, o.width])).toEqual([
+      ["image/png", undefined, 512],
+      ["image/png", 5, 512],
+    ]);
+
+    r.fx.scenario({ job: { files: { "fake.png": WAV }, result: { output: "$outputs/fake.png" } } });
+    const bad = await r.m.run(job, 1, () => {});
+    const err = (() => {
+      try {
+        files.readOutput(bad, "character");
+      } catch (e) {
+        return e as EngineError;
+      }
+    })();
+    expect([err?.message, err?.detail]).toEqual([GENERAL, "bytes don't match the extension"]);
   });
 });
 

@@ -60,12 +60,15 @@ export interface JobSpec {
   steps?: Record<string, unknown>[];
   never?: boolean;
   fail?: string;
+  /** The done state's fields; "$outputs/<name>" texts become paths in the home's outputs folder. */
   result?: Record<string, unknown>;
   vanishAfter?: number;
   dropPolls?: number;
   pollStatus?: number;
   badState?: boolean;
   ignoreCancel?: boolean;
+  /** Result files written into outputs when the job is submitted: name → base64 bytes. */
+  files?: Record<string, string>;
 }
 
 export interface LogEntry {

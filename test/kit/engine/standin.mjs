@@ -156,12 +156,27 @@ async function handleJobPost(res, body, s) {
   const spec = s.job ?? {};
   if (spec.postDelayMs) await wait(spec.postDelayMs);
   if (spec.postStatus) return send(res, spec.postStatus, spec.postBody ?? { error: "job refused" });
+  // Result files the job will name, written where a real engine writes them.
+  for (const [name, base64] of Object.entries(spec.files ?? {})) {
+    fs.mkdirSync(path.join(home, "outputs"), { recursive: true });
+    fs.writeFileSync(path.join(home, "outputs", name), Buffer.from(base64, "base64"));
+  }
   jobCounter += 1;
   const id = `job-${jobCounter}`;
   const job = { id, spec, polls: 0, cancelled: false };
   jobs.set(id, job);
   currentJob = job;
   send(res, 200, { id: "postId" in spec ? spec.postId : id });
+}
+
+/** Turns "$outputs/<name>" texts into paths inside this home's outputs folder. */
+function expandOutputs(value) {
+  if (typeof value === "string" && value.startsWith("$outputs/"))
+    return path.join(home, "outputs", value.slice(9));
+  if (Array.isArray(value)) return value.map(expandOutputs);
+  if (value && typeof value === "object")
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, expandOutputs(v)]));
+  return value;
 }
 
 function jobState(job) {
@@ -171,7 +186,7 @@ function jobState(job) {
   const index = Math.min(job.polls - 1, steps.length - 1);
   if (job.polls <= steps.length || spec.never) return steps[Math.max(0, index)];
   if (spec.fail) return { status: "failed", error: spec.fail };
-  return { status: "done", ...(spec.result ?? { output: path.join(home, "outputs", "out.png") }) };
+  return { status: "done", ...expandOutputs(spec.result ?? { output: "$outputs/out.png" }) };
 }
 
 async function handleJobPoll(req, res, id) {
