@@ -14,6 +14,7 @@ export {
 export type { Candidate, DetectContext } from "./detect";
 export {
   downloadThenRunScript,
+  installConfirmation,
   INSTALLER_URLS,
   installerCommand,
   installerHost,

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { stopGently } from "./process";
-import type { AgentId } from "./types";
+import { AGENT_NAMES, type AgentId } from "./types";
 
 /** A program and its arguments, with what it adds to the launch environment. */
 export interface InstallCommand {
@@ -36,6 +36,16 @@ export function installerHost(id: AgentId, url = INSTALLER_URLS[id]): string {
   } catch {
     return url;
   }
+}
+
+/** The texts of the sheet that asks before an install. */
+export function installConfirmation(id: AgentId): { message: string; detail: string; button: string } {
+  const name = AGENT_NAMES[id];
+  return {
+    message: `Install ${name}?`,
+    detail: `Zentrope runs ${name}'s own installer from ${installerHost(id)}.`,
+    button: "Install",
+  };
 }
 
 function shellQuote(text: string): string {

@@ -80,6 +80,8 @@ export function localHttpRequest(address: string, options: LocalHttpOptions): Pr
       path: `${url.pathname}${url.search}`,
       method: options.method,
       headers,
+      // A fresh connection each time: a pooled one the server already closed would fail as a reset.
+      agent: false,
     });
     const onAbort = () => stop({ kind: "aborted" });
     const timer = setTimeout(() => stop({ kind: "timeout" }), options.timeoutMs);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  installConfirmation,
   installerCommand,
   MarkerWatch,
   runInstaller,
@@ -95,6 +96,14 @@ describe("installer runs against a script served on 127.0.0.1", () => {
     expect(result).toMatchObject({ outcome: "timeout", ran: false });
     // Stopped through the group at once, not only after the SIGKILL grace.
     expect(await groupEnds(result.child!.pid!, 1000)).toBe(true);
+  });
+
+  it("asks before installing with the installer's host", () => {
+    expect(installConfirmation("claude")).toEqual({
+      message: "Install Claude Code?",
+      detail: "Zentrope runs Claude Code's own installer from claude.ai.",
+      button: "Install",
+    });
   });
 
   it("the codex command runs its script with sh and non-interactive", () => {
