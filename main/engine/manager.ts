@@ -230,11 +230,8 @@ export class EngineManager {
 
   // ---- start ----
 
-  ensureRunning(mode: StartMode): Promise<RunningEngine> {
-    return this.ensureRunningNow(mode);
-  }
-
-  private async ensureRunningNow(mode: StartMode): Promise<RunningEngine> {
+  /** The running engine, starting one when needed; concurrent callers share one start. */
+  async ensureRunning(mode: StartMode): Promise<RunningEngine> {
     for (;;) {
       if (this.shuttingDown) throw new EngineError(TEXT.didNotStart);
       if (this.dropping) {
