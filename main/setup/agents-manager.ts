@@ -76,7 +76,7 @@ export interface AgentsManagerOptions {
   log?: (text: string) => void;
 }
 
-interface AgentSlot {
+export interface AgentSlot {
   id: AgentId;
   enabled: boolean;
   checkRun: number;

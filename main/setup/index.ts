@@ -1,5 +1,5 @@
 export { AgentsManager, describeError } from "./agents-manager";
-export type { AgentsManagerOptions, LocalCallAllowance, LocalCallMeter, LocalCaller } from "./agents-manager";
+export type { AgentSlot, AgentsManagerOptions, LocalCallAllowance, LocalCallMeter, LocalCaller } from "./agents-manager";
 export {
   compareVersions,
   detect,
