@@ -61,3 +61,23 @@ export {
   type SiteBrowserHostDeps,
   type SiteBrowserHostOptions,
 } from "./browser-host";
+export {
+  SiteBrowser,
+  BROWSER_TEXTS,
+  BROWSER_TIMING,
+  TAKE_LIMITS,
+  LOOK_LIMITS,
+  UNREADABLE_TEXT,
+  STATE_MESSAGE,
+  abortable,
+  type BrowserTextKey,
+  type BrowserTiming,
+  type BrowserState,
+  type BrowserStateMessage,
+  type PageSummary,
+  type Clickable,
+  type LookResult,
+  type OpenRequest,
+  type FrameSink,
+  type SessionRecord,
+} from "./site-browser";

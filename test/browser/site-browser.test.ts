@@ -1,0 +1,248 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { BROWSER_TEXTS, SiteBrowser, type BrowserStateMessage, type BrowserTiming } from "../../main/browser";
+import { startAgentBrowser, type AgentBrowserWorld } from "../kit/chromium";
+import { serveSite, sendHtml, type Site } from "../kit/sites";
+
+const PUBLIC = "93.184.216.34";
+const OWNER = { viewId: 1, projectId: "p1" };
+const PASTED = ["have a look at https://shop.example/ and other.example"];
+
+describe("SiteBrowser on Chromium", () => {
+  let site: Site;
+  let world: AgentBrowserWorld;
+  let browser: SiteBrowser | undefined;
+
+  beforeAll(async () => {
+    site = await serveSite((req, res, url) => {
+      const key = `${url.hostname}${url.pathname}`;
+      if (key === "shop.example/stall") {
+        res.writeHead(200, { "content-type": "text/html" });
+        return; // headers only, never a body
+      }
+      if (key === "shop.example/slow-image") {
+        sendHtml(res, `<p>ready</p><img src="/never.png">`);
+        return;
+      }
+      if (key === "shop.example/never.png") return;
+      if (key === "shop.example/away") {
+        res.writeHead(302, { location: "http://elsewhere.example/" }).end();
+        return;
+      }
+      const pages: Record<string, string> = {
+        "shop.example/": `<title>Shop</title><a href="/b">Go to B</a><button>Buy</button><p>Fine shoes</p>
+          <script>document.cookie = "seen=1"</script>`,
+        "shop.example/b": `<title>B</title>`,
+        "shop.example/busy": `<title>Busy</title><script>
+          setTimeout(function spin() { const t = Date.now(); while (Date.now() - t < 400); setTimeout(spin, 0); }, 300)</script>`,
+        "shop.example/pop": `<title>Pop</title><script>addEventListener("click", () => open("/b"))</script>`,
+        "other.example/": `<title>Other</title>`,
+        "shop.example/cookie": `<script>document.title = "Cookie [" + document.cookie + "]"</script>`,
+      };
+      if (pages[key] === undefined) res.writeHead(404).end();
+      else sendHtml(res, pages[key]);
+    });
+    world = await startAgentBrowser(site, {
+      "shop.example": [PUBLIC],
+      "other.example": [PUBLIC],
+      "elsewhere.example": [PUBLIC],
+      "inside.example": ["192.168.7.7"],
+    });
+  });
+
+  afterEach(() => {
+    browser?.shutdown();
+    browser = undefined;
+    world.sent.length = 0;
+    world.logs.length = 0;
+  });
+
+  afterAll(async () => {
+    await world?.close();
+    await site?.close();
+  });
+
+  function make(timing: Partial<BrowserTiming> = {}): SiteBrowser {
+    browser = new SiteBrowser(world.host, { previewMs: 60_000, ...timing });
+    return browser;
+  }
+  const states = () =>
+    world.sent.filter((m) => m.kind === "state").map((m) => m.payload as BrowserStateMessage);
+  const fail = (p: Promise<unknown>) =>
+    p.then(
+      () => "resolved",
+      (e: Error) => e.message,
+    );
+
+  it.each([
+    ["ftp://shop.example/", PASTED, BROWSER_TEXTS.notPublic],
+    ["http://10.0.0.1/", PASTED, BROWSER_TEXTS.notPublic],
+    ["https://bob:pw@shop.example/", PASTED, BROWSER_TEXTS.userInfo],
+    ["https://unpasted.example/", PASTED, BROWSER_TEXTS.notPasted],
+  ])("refuses %s before anything else", (url, links, text) => {
+    const b = make();
+    expect(() => b.checkUrl(url, links)).toThrow(text);
+    expect(b.checkUrl("  https://www.shop.example/x ", PASTED).href).toBe("https://www.shop.example/x");
+  });
+
+  it("opens, looks, refuses other owners, and closes on the holder's request", async () => {
+    const b = make();
+    const summary = await b.open(OWNER, { url: "http://shop.example/", shape: "desktop", userLinks: PASTED });
+    expect(summary).toEqual({
+      title: "Shop",
+      url: "http://shop.example/",
+      scrollY: 0,
+      width: 1920,
+      height: 1080,
+    });
+    expect(states().map((s) => [s.state, s.busy, s.host])).toEqual([
+      ["open", true, "shop.example"],
+      ["open", false, "shop.example"],
+    ]);
+    const look = await b.look(OWNER);
+    expect(look.clickables).toEqual([
+      { id: 1, label: "Go to B", kind: "link" },
+      { id: 2, label: "Buy", kind: "button" },
+    ]);
+    expect(look.text).toContain("Fine shoes");
+    const jpeg = Buffer.from(look.screenshot, "base64");
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    for (const other of [
+      { viewId: 2, projectId: "p2" },
+      { viewId: 2, projectId: "p1" },
+    ]) {
+      expect(await fail(b.look(other))).toBe(BROWSER_TEXTS.busyElsewhere);
+      expect(
+        await fail(b.open(other, { url: "http://shop.example/", shape: "phone", userLinks: PASTED })),
+      ).toBe(BROWSER_TEXTS.busyElsewhere);
+    }
+    expect(
+      await fail(
+        b.open(
+          { viewId: 2, projectId: "p2" },
+          { url: "https://unpasted.example/", shape: "phone", userLinks: PASTED },
+        ),
+      ),
+    ).toBe(BROWSER_TEXTS.notPasted);
+    b.close({ viewId: 9, projectId: "p1" });
+    expect(b.current).not.toBeNull();
+    b.close(OWNER);
+    expect(states().at(-1)).toEqual({
+      projectId: "p1",
+      state: "closed",
+      title: "",
+      host: "",
+      busy: false,
+      preview: null,
+    });
+    expect(await fail(b.look(OWNER))).toBe(BROWSER_TEXTS.notOpen);
+  });
+
+  it("closes the first site when the same owner opens again, and wipes its storage first", async () => {
+    const b = make();
+    await b.open(OWNER, { url: "http://shop.example/", shape: "phone", userLinks: PASTED });
+    const second = await b.open(OWNER, {
+      url: "http://shop.example/cookie",
+      shape: "phone",
+      userLinks: PASTED,
+    });
+    expect(states().map((s) => s.state)).toContain("closed");
+    expect(second.title).toBe("Cookie []");
+  });
+
+  it.each([
+    [
+      "a host that resolves to a private address",
+      "http://inside.example/",
+      ["inside.example"],
+      BROWSER_TEXTS.privateHost,
+    ],
+    [
+      "a first link that redirects to another site",
+      "http://shop.example/away",
+      PASTED,
+      "shop.example sends visitors to elsewhere.example, which the user didn't paste. Ask them to paste that link if they want it.",
+    ],
+    ["a page that never sends its document", "http://shop.example/stall", PASTED, BROWSER_TEXTS.loadTimeout],
+  ])("fails to open %s and leaves no browser", async (_what, url, links, text) => {
+    const b = make({ firstLoadMs: 800 });
+    expect(await fail(b.open(OWNER, { url, shape: "phone", userLinks: links }))).toBe(text);
+    expect(b.current).toBeNull();
+    expect(states().at(-1)?.state).toBe("closed");
+  });
+
+  it("goes on with a usable page whose load does not finish in time", async () => {
+    const b = make({ firstLoadMs: 800 });
+    const summary = await b.open(OWNER, {
+      url: "http://shop.example/slow-image",
+      shape: "phone",
+      userLinks: PASTED,
+    });
+    expect(summary.url).toBe("http://shop.example/slow-image");
+    expect(world.logs).toContain(
+      "browser page usable before its load finished: stopped the rest and went on",
+    );
+  });
+
+  it("kills and closes a page that stops answering, failing the running call with hung", async () => {
+    const b = make({ stepMs: 250 });
+    await b.open(OWNER, { url: "http://shop.example/busy", shape: "phone", userLinks: PASTED });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await fail(b.look(OWNER))).toBe(BROWSER_TEXTS.hung);
+    expect(world.logs).toContain("browser page stopped responding: closed");
+    expect(b.current).toBeNull();
+    expect(await fail(b.look(OWNER))).toBe(BROWSER_TEXTS.notOpen);
+  });
+
+  it("aborts a running call with ownerGone when the project closes and pageGone when its page reloads", async () => {
+    const b = make({ stepMs: 5000 });
+    await b.open(OWNER, { url: "http://shop.example/busy", shape: "phone", userLinks: PASTED });
+    await new Promise((r) => setTimeout(r, 400));
+    const reloaded = fail(b.look(OWNER));
+    b.ownerReloaded(OWNER.viewId);
+    expect(await reloaded).toBe(BROWSER_TEXTS.pageGone);
+    expect(b.current).not.toBeNull();
+    const closed = fail(b.look(OWNER));
+    b.projectClosed("p1");
+    expect(await closed).toBe(BROWSER_TEXTS.ownerGone);
+    expect(b.current).toBeNull();
+  });
+
+  it("closes after the idle time and refuses everything after shutdown", async () => {
+    const b = make({ idleMs: 300 });
+    await b.open(OWNER, { url: "http://shop.example/", shape: "phone", userLinks: PASTED });
+    await expect.poll(() => b.current).toBeNull();
+    expect(states().at(-1)?.state).toBe("closed");
+    expect(await fail(b.look(OWNER))).toBe(BROWSER_TEXTS.notOpen);
+    b.shutdown();
+    expect(
+      await fail(b.open(OWNER, { url: "http://shop.example/", shape: "phone", userLinks: PASTED })),
+    ).toBe(BROWSER_TEXTS.quitting);
+  });
+
+  it("follows a window the page opens right after a click, in the same tab; later ones are ignored", async () => {
+    const b = make();
+    await b.open(OWNER, { url: "http://shop.example/pop", shape: "phone", userLinks: PASTED });
+    const rec = b.current!;
+    const click = () =>
+      rec.tab!.cdp("Runtime.evaluate", { expression: "document.body.click()", userGesture: true });
+    rec.clickAt = world.host.now() - 2000;
+    await click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(rec.tab!.url()).toBe("http://shop.example/pop");
+    rec.clickAt = world.host.now();
+    await click();
+    await expect.poll(() => rec.tab!.url()).toBe("http://shop.example/b");
+    expect(rec.clickAt).toBeNull();
+  });
+
+  it("sends previews while open and closes with crashed when the page process dies", async () => {
+    const b = make({ previewMs: 100 });
+    await b.open(OWNER, { url: "http://shop.example/", shape: "phone", userLinks: PASTED });
+    await expect.poll(() => states().some((s) => s.preview !== null)).toBe(true);
+    const preview = states().find((s) => s.preview)!.preview!;
+    expect([preview[0], preview[1]]).toEqual([0xff, 0xd8]);
+    b.current!.tab!.kill();
+    await expect.poll(() => b.current).toBeNull();
+    expect(states().at(-1)?.state).toBe("closed");
+  });
+});
