@@ -140,7 +140,8 @@ describe("failed starts", () => {
   ])("fails on %s, kills the process and logs its tail", async (_name, scenario, text) => {
     const { fx, m, logs } = rig(
       { scenario: { stderr: ["warming up", "", "loading models"], ...scenario } },
-      { startMs: 600, ensureStartMs: 600 },
+      // Short waits where no line is coming; the error line's text must win the race under load.
+      text === TEXTS.didNotStart ? { startMs: 600, ensureStartMs: 600 } : {},
     );
     await expect(m.ensureRunning("find")).rejects.toThrow(text);
     expect(m.running).toBeUndefined();
