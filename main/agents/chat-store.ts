@@ -83,6 +83,7 @@ export function chatTitleFrom(text: string): string {
 export class ChatStore {
   private readonly root: string;
   private readonly cache = new Map<string, ChatsFile>();
+  private readonly folders = new Map<string, string>();
   private readonly appended = new Set<string>();
   /** Projects whose last index save failed; the next write of any kind tries again. */
   private readonly unsaved = new Set<string>();
@@ -167,12 +168,18 @@ export class ChatStore {
   append(projectId: string, chatId: string, event: AgentEvent): void {
     if (!isChatId(chatId) || !isStorableEvent(event)) return;
     const path = this.transcriptPath(projectId, chatId);
-    mkdirSync(join(this.folderOf(projectId), "chats"), { recursive: true, mode: 0o700 });
     let text = `${JSON.stringify(event)}\n`;
     const first = !this.appended.has(path);
     // A line torn by an earlier crash must not swallow this event.
     if (first && lastByteIsNotLineFeed(path)) text = `\n${text}`;
-    appendFileSync(path, text, { mode: 0o600 });
+    try {
+      appendFileSync(path, text, { mode: 0o600 });
+    } catch (error) {
+      // The folders are made on the first miss rather than checked before every event.
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      mkdirSync(join(this.folderOf(projectId), "chats"), { recursive: true, mode: 0o700 });
+      appendFileSync(path, text, { mode: 0o600 });
+    }
     if (first) this.appended.add(path);
     if (this.unsaved.has(projectId)) this.save(projectId);
   }
@@ -200,7 +207,12 @@ export class ChatStore {
   }
 
   private folderOf(projectId: string): string {
-    return join(this.root, createHash("sha256").update(projectId, "utf8").digest("hex"));
+    let folder = this.folders.get(projectId);
+    if (folder === undefined) {
+      folder = join(this.root, createHash("sha256").update(projectId, "utf8").digest("hex"));
+      this.folders.set(projectId, folder);
+    }
+    return folder;
   }
 
   private find(projectId: string, chatId: string): ChatRecord | undefined {

@@ -1,3 +1,4 @@
+import * as crypto from "node:crypto";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { copyScope, type TokenScope } from "./types";
 
@@ -48,6 +49,9 @@ export class ToolTokens {
   }
 }
 
+// The one-shot hash is cheaper per request; older Node 20 releases lack it.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: "buffer") => Buffer }).hash;
+
 function digestOf(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
+  return oneShot ? oneShot("sha256", token, "buffer") : createHash("sha256").update(token, "utf8").digest();
 }

@@ -105,6 +105,12 @@ export const ASK_USER_TOOL = {
   },
 };
 
+/** One HTTP exchange: aborted when the client goes away before its answer was written. */
+interface Exchange {
+  aborted: boolean;
+  requests: Set<AbortController>;
+}
+
 type Classified =
   | { kind: "ignored" }
   | { kind: "invalid"; id: JsonRpcId | null }
@@ -137,6 +143,8 @@ export class ToolsBridgeServer {
   private server: Server | null = null;
   private pending: Promise<number> | null = null;
   private port = 0;
+  /** The two `Host` values a local client sends for the current port. */
+  private hosts: string[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly inflight = new Map<string, AbortController>();
   private readonly askUserRules: AskUserRules;
@@ -152,7 +160,7 @@ export class ToolsBridgeServer {
   start(): Promise<number> {
     if (this.server && this.port) return Promise.resolve(this.port);
     if (this.pending) return this.pending;
-    const server = createServer((req, res) => void this.handle(req, res));
+    const server = createServer((req, res) => this.handle(req, res));
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
       socket.once("close", () => this.sockets.delete(socket));
@@ -173,6 +181,7 @@ export class ToolsBridgeServer {
         );
         this.server = server;
         this.port = (server.address() as AddressInfo).port;
+        this.hosts = [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
         this.pending = null;
         resolve(this.port);
       });
@@ -191,6 +200,7 @@ export class ToolsBridgeServer {
     const server = this.server;
     this.server = null;
     this.port = 0;
+    this.hosts = [];
     if (!server) return;
     await new Promise<void>((resolve) => {
       server.close(() => resolve());
@@ -200,25 +210,20 @@ export class ToolsBridgeServer {
     });
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      await this.exchange(req, res);
-    } catch (error) {
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.exchange(req, res).catch((error: unknown) => {
       console.error(`[Zentrope] mcp request failed: ${messageOf(error)}`);
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, rpcError(null, -32603, "Internal error"));
-    }
+    });
   }
 
   private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = req.url ?? "";
     const query = target.indexOf("?");
     const path = query === -1 ? target : target.slice(0, query);
-    const host = req.headers.host;
-    if (
-      req.headers.origin !== undefined ||
-      (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`)
-    ) {
+    const { headers } = req;
+    if (headers.origin !== undefined || !this.hosts.includes(headers.host ?? "")) {
       return refuse(req, res, 403, "Forbidden");
     }
     if (path !== BRIDGE_PATH) return refuse(req, res, 404, "Not found");
@@ -226,15 +231,16 @@ export class ToolsBridgeServer {
       res.setHeader("Allow", "POST");
       return refuse(req, res, 405, "Method not allowed");
     }
-    const scope = this.tokens.verifyHeader(req.headers.authorization);
+    const scope = this.tokens.verifyHeader(headers.authorization);
     if (!scope) {
       res.setHeader("WWW-Authenticate", `Bearer realm="${REALM}"`);
       return refuse(req, res, 401, "Unauthorized");
     }
-    const contentType = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+    const type = headers["content-type"] ?? "";
+    const semicolon = type.indexOf(";");
+    const contentType = (semicolon === -1 ? type : type.slice(0, semicolon)).trim().toLowerCase();
     if (contentType !== "application/json") return refuse(req, res, 415, "Send application/json");
-    const declared = Number(req.headers["content-length"]);
-    if (req.headers["content-length"] !== undefined && declared > BRIDGE_BODY_LIMIT)
+    if (headers["content-length"] !== undefined && Number(headers["content-length"]) > BRIDGE_BODY_LIMIT)
       return refuse(req, res, 413, "Too large");
 
     const body = await readBody(req, BRIDGE_BODY_LIMIT);
@@ -247,31 +253,32 @@ export class ToolsBridgeServer {
       return sendJson(res, 400, rpcError(null, -32700, "Parse error"));
     }
 
-    const exchange = new AbortController();
+    const exchange: Exchange = { aborted: false, requests: new Set() };
     res.once("close", () => {
-      if (!res.writableFinished) exchange.abort();
+      if (res.writableFinished) return;
+      // The client went away: cancel everything it was waiting for.
+      exchange.aborted = true;
+      for (const controller of exchange.requests) controller.abort();
     });
 
     if (Array.isArray(value)) {
       if (value.length === 0 || value.length > BRIDGE_MAX_BATCH) {
         return sendJson(res, 400, rpcError(null, -32600, "Invalid batch"));
       }
-      const replies = await Promise.all(
-        value.map((message) => this.dispatch(message, scope, exchange.signal)),
-      );
-      if (exchange.signal.aborted) return;
+      const replies = await Promise.all(value.map((message) => this.dispatch(message, scope, exchange)));
+      if (exchange.aborted) return;
       const kept = replies.filter((reply): reply is JsonRpcResponse => reply !== null);
       return kept.length === 0 ? sendAccepted(res) : sendJson(res, 200, kept);
     }
-    const reply = await this.dispatch(value, scope, exchange.signal);
-    if (exchange.signal.aborted) return;
+    const reply = await this.dispatch(value, scope, exchange);
+    if (exchange.aborted) return;
     return reply === null ? sendAccepted(res) : sendJson(res, 200, reply);
   }
 
   private async dispatch(
     message: unknown,
     scope: TokenScope,
-    exchange: AbortSignal,
+    exchange: Exchange,
   ): Promise<JsonRpcResponse | null> {
     const found = classifyMessage(message);
     switch (found.kind) {
@@ -289,16 +296,15 @@ export class ToolsBridgeServer {
       case "request": {
         const { request } = found;
         const controller = new AbortController();
-        const onAbort = () => controller.abort();
         if (exchange.aborted) controller.abort();
-        else exchange.addEventListener("abort", onAbort, { once: true });
+        exchange.requests.add(controller);
         const key = requestKey(scope.turnId, request.id);
         this.inflight.set(key, controller);
         try {
           return await this.answer(request, scope, controller.signal);
         } finally {
           if (this.inflight.get(key) === controller) this.inflight.delete(key);
-          exchange.removeEventListener("abort", onAbort);
+          exchange.requests.delete(controller);
         }
       }
     }
