@@ -1,0 +1,447 @@
+// Benchmarks of the tools bridge and the chat store against baselines measured in the same run.
+//   npx tsx bench/agents-core.ts
+// Each HTTP server runs in a child process of its own, so the load generator here does not
+// share an event loop with the server it measures.
+import { spawn, type ChildProcess } from "node:child_process";
+import { appendFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { createInterface } from "node:readline";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
+import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
+import { isInitializeRequest } from "@modelcontextprotocol/sdk/types.js";
+import { ChatStore } from "../main/agents/chat-store";
+import { ToolTokens } from "../main/agents/tool-tokens";
+import { ToolsBridgeServer } from "../main/agents/tools-bridge";
+import type { AgentEvent } from "../main/agents/types";
+
+type ServerKind = "bridge" | "sdk" | "echo";
+
+/** Clients spread over load processes; each client sends its calls one after another. */
+interface LoadShape {
+  processes: number;
+  clientsPerProcess: number;
+  calls: number;
+}
+const LOADED: LoadShape = { processes: 4, clientsPerProcess: 8, calls: 400 };
+const UNLOADED: LoadShape = { processes: 1, clientsPerProcess: 1, calls: 3000 };
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARMUP_PER_CLIENT = 150;
+const TOOL_RESULT = { content: [{ type: "text", text: "ok" }] };
+const PROTOCOL = "2025-06-18";
+
+// ---------- servers (child side) ----------
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+async function serve(kind: ServerKind): Promise<void> {
+  let port = 0;
+  let token = "";
+  if (kind === "bridge") {
+    const tokens = new ToolTokens();
+    token = tokens.mint({ projectId: "bench", chatId: "bench-chat", turnId: "bench-turn" });
+    const bridge = new ToolsBridgeServer(
+      tokens,
+      {
+        instructions: () => "",
+        relay: async (_scope, req) => ({ jsonrpc: "2.0", id: req.id, result: TOOL_RESULT }),
+        askUser: async () => null,
+        toolStarted: () => {},
+        toolEnded: () => {},
+      },
+      { version: "bench" },
+    );
+    port = await bridge.start();
+  } else if (kind === "sdk") {
+    // The SDK's own stateful setup: one server and transport per session, JSON answers.
+    const transports = new Map<string, StreamableHTTPServerTransport>();
+    const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+      const body: unknown = JSON.parse(await readBody(req));
+      const sessionId = req.headers["mcp-session-id"];
+      let transport = typeof sessionId === "string" ? transports.get(sessionId) : undefined;
+      if (!transport && isInitializeRequest(body)) {
+        const created = new StreamableHTTPServerTransport({
+          sessionIdGenerator: () => randomUUID(),
+          enableJsonResponse: true,
+          onsessioninitialized: (id) => void transports.set(id, created),
+        });
+        const mcp = new McpServer({ name: "bench", version: "1.0.0" });
+        mcp.registerTool("ok_tool", { description: "Answers ok." }, async () => ({
+          content: [{ type: "text", text: "ok" }],
+        }));
+        await mcp.connect(created);
+        transport = created;
+      }
+      if (!transport) {
+        res.writeHead(400).end();
+        return;
+      }
+      await transport.handleRequest(req, res, body);
+    });
+    port = await listen(server);
+  } else {
+    const server = createServer(async (req, res) => {
+      const text = JSON.stringify(JSON.parse(await readBody(req)));
+      res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text) });
+      res.end(text);
+    });
+    port = await listen(server);
+  }
+  process.stdout.write(`${JSON.stringify({ port, token })}\n`);
+  process.stdin.resume();
+  process.stdin.on("end", () => process.exit(0));
+}
+
+function listen(server: ReturnType<typeof createServer>): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+// ---------- load (parent side) ----------
+
+interface Started {
+  child: ChildProcess;
+  port: number;
+  token: string;
+}
+
+/** BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there. */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  return dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : [];
+}
+
+function startServer(kind: ServerKind): Promise<Started> {
+  const child = spawn(
+    process.execPath,
+    [...profileFlags(), "--import", "tsx", fileURLToPath(import.meta.url), "--serve", kind],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once("line", (line) => {
+      const { port, token } = JSON.parse(line) as { port: number; token: string };
+      resolve({ child, port, token });
+    });
+    child.once("exit", (code) => reject(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function post(
+  agent: Agent,
+  port: number,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; headers: IncomingMessage["headers"]; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        agent,
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/mcp",
+        headers: {
+          ...headers,
+          "Content-Type": "application/json",
+          "Content-Length": Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+async function clientHeaders(
+  kind: ServerKind,
+  agent: Agent,
+  started: { port: number; token: string },
+): Promise<Record<string, string>> {
+  if (kind === "bridge") return { Authorization: `Bearer ${started.token}` };
+  if (kind === "echo") return {};
+  const accept = { Accept: "application/json, text/event-stream" };
+  const init = await post(
+    agent,
+    started.port,
+    accept,
+    JSON.stringify({
+      jsonrpc: "2.0",
+      id: 0,
+      method: "initialize",
+      params: { protocolVersion: PROTOCOL, capabilities: {}, clientInfo: { name: "bench", version: "1" } },
+    }),
+  );
+  const session = init.headers["mcp-session-id"];
+  if (init.status !== 200 || typeof session !== "string")
+    throw new Error(`sdk initialize failed: ${init.status}`);
+  const headers = { ...accept, "mcp-session-id": session, "mcp-protocol-version": PROTOCOL };
+  await post(
+    agent,
+    started.port,
+    headers,
+    JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" }),
+  );
+  return headers;
+}
+
+interface LoadResult {
+  perSecond: number;
+  p50Ms: number;
+}
+
+/** One load process: its clients warm up, wait for "go" on stdin, then report their latencies. */
+async function drive(
+  kind: ServerKind,
+  port: number,
+  token: string,
+  clients: number,
+  calls: number,
+): Promise<void> {
+  const started = { port, token };
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  const headers = await Promise.all(
+    Array.from({ length: clients }, () => clientHeaders(kind, agent, started)),
+  );
+  const latencies: number[] = [];
+  const run = async (h: Record<string, string>, calls: number, record: boolean) => {
+    for (let i = 0; i < calls; i++) {
+      const body = JSON.stringify({
+        jsonrpc: "2.0",
+        id: i + 1,
+        method: "tools/call",
+        params: { name: "ok_tool", arguments: { text: "ok" } },
+      });
+      const t0 = performance.now();
+      const reply = await post(agent, port, h, body);
+      if (record) latencies.push(performance.now() - t0);
+      if (reply.status !== 200 || !reply.text.includes('"ok"')) {
+        throw new Error(`${kind}: unexpected answer ${reply.status} ${reply.text.slice(0, 200)}`);
+      }
+    }
+  };
+  await Promise.all(headers.map((h) => run(h, WARMUP_PER_CLIENT, false)));
+  process.stdout.write("ready\n");
+  await new Promise((resolve) => createInterface({ input: process.stdin }).once("line", resolve));
+  const t0 = performance.now();
+  await Promise.all(headers.map((h) => run(h, calls, true)));
+  const seconds = (performance.now() - t0) / 1000;
+  process.stdout.write(`${JSON.stringify({ seconds, latencies })}\n`);
+  agent.destroy();
+  process.exit(0);
+}
+
+async function load(kind: ServerKind, shape: LoadShape): Promise<LoadResult> {
+  const server = await startServer(kind);
+  const drivers: ChildProcess[] = [];
+  try {
+    const reports = Array.from({ length: shape.processes }, () => {
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          fileURLToPath(import.meta.url),
+          "--load",
+          kind,
+          String(server.port),
+          server.token,
+          String(shape.clientsPerProcess),
+          String(shape.calls),
+        ],
+        { stdio: ["pipe", "pipe", "inherit"] },
+      );
+      drivers.push(child);
+      const lines = createInterface({ input: child.stdout! });
+      const ready = new Promise<void>((resolve) => lines.once("line", () => resolve()));
+      const done = ready.then(
+        () =>
+          new Promise<{ seconds: number; latencies: number[] }>((resolve) =>
+            lines.once("line", (line) => resolve(JSON.parse(line))),
+          ),
+      );
+      return { child, ready, done };
+    });
+    await Promise.all(reports.map((r) => r.ready));
+    for (const r of reports) r.child.stdin!.write("go\n");
+    const results = await Promise.all(reports.map((r) => r.done));
+    const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const seconds = Math.max(...results.map((r) => r.seconds));
+    return { perSecond: latencies.length / seconds, p50Ms: latencies[Math.floor(latencies.length / 2)]! };
+  } finally {
+    for (const child of drivers) child.kill();
+    // Ending stdin lets the server exit by itself (and write its profile when asked to).
+    const exited = new Promise((resolve) => server.child.once("exit", resolve));
+    server.child.stdin!.end();
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    server.child.kill();
+  }
+}
+
+// ---------- chat store ----------
+
+function sampleEvent(n: number): AgentEvent {
+  switch (n % 4) {
+    case 0:
+      return {
+        type: "user",
+        id: randomUUID(),
+        text: `Please trim clip ${n} to the first beat and add a title.`,
+        at: n,
+      };
+    case 1:
+      return {
+        type: "tool",
+        id: randomUUID(),
+        name: "trim_clip",
+        summary: `Trimming clip ${n}`,
+        status: "done",
+      };
+    case 2:
+      return {
+        type: "assistant",
+        id: `msg_${n}`,
+        text: `Done: clip ${n} now starts on the beat. `.repeat(3),
+      };
+    default:
+      return { type: "result", ok: true, durationMs: n };
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function benchChatStore(): { storeMs: number; rawMs: number } {
+  const events = Array.from({ length: 10_000 }, (_, n) => sampleEvent(n));
+  const lines = events.map((event) => `${JSON.stringify(event)}\n`);
+  const storeRuns: number[] = [];
+  const rawRuns: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const dir = mkdtempSync(join(tmpdir(), "zentrope-bench-"));
+    try {
+      const store = new ChatStore(dir);
+      let t0 = performance.now();
+      for (const event of events) store.append("bench-project", "bench-chat", event);
+      const kept = store.transcript("bench-project", "bench-chat");
+      storeRuns.push(performance.now() - t0);
+      if (kept.length !== 2000) throw new Error(`chat store read ${kept.length} events`);
+
+      const raw = join(dir, "raw.jsonl");
+      t0 = performance.now();
+      for (const line of lines) appendFileSync(raw, line);
+      const text = readFileSync(raw, "utf8");
+      rawRuns.push(performance.now() - t0);
+      if (text.length === 0) throw new Error("raw read nothing");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return { storeMs: median(storeRuns), rawMs: median(rawRuns) };
+}
+
+// ---------- main ----------
+
+function row(label: string, value: string, target: string, ok: boolean): void {
+  console.log(
+    `${label.padEnd(48)} ${value.padStart(10)}   target ${target.padEnd(8)} ${ok ? "ok" : "MISSED"}`,
+  );
+}
+
+/** Runs every server under one load shape; rounds alternate the servers so that a noisy moment on
+ *  the machine does not hit only one, and each server keeps its best round. */
+async function measure(kinds: readonly ServerKind[], shape: LoadShape): Promise<Record<string, LoadResult>> {
+  const best: Record<string, LoadResult> = {};
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of kinds) {
+      const r = await load(kind, shape);
+      const was = best[kind] ?? { perSecond: 0, p50Ms: Infinity };
+      best[kind] = { perSecond: Math.max(was.perSecond, r.perSecond), p50Ms: Math.min(was.p50Ms, r.p50Ms) };
+    }
+  }
+  return best;
+}
+
+function describeShape(shape: LoadShape): string {
+  const clients = shape.processes * shape.clientsPerProcess;
+  return `${clients} client${clients === 1 ? "" : "s"} in ${shape.processes} process${shape.processes === 1 ? "" : "es"}, ${clients * shape.calls} tools/call per server, best of ${ROUNDS}`;
+}
+
+function printResults(results: Record<string, LoadResult>): void {
+  const names: Record<string, string> = {
+    bridge: "bridge",
+    sdk: "sdk streamable http",
+    echo: "raw node:http echo",
+  };
+  for (const [kind, r] of Object.entries(results)) {
+    console.log(
+      `  ${names[kind]!.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)} calls/s   p50 ${r.p50Ms.toFixed(3)} ms`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`tools bridge, loaded: ${describeShape(LOADED)}`);
+  const loaded = await measure(["bridge", "sdk", "echo"], LOADED);
+  printResults(loaded);
+  console.log(`tools bridge, unloaded: ${describeShape(UNLOADED)}`);
+  const unloaded = await measure(["bridge", "echo"], UNLOADED);
+  printResults(unloaded);
+
+  const throughput = loaded.bridge!.perSecond / loaded.sdk!.perSecond;
+  const loadedLatency = loaded.bridge!.p50Ms / loaded.echo!.p50Ms;
+  const unloadedLatency = unloaded.bridge!.p50Ms / unloaded.echo!.p50Ms;
+  row("bridge throughput / sdk server throughput (32)", `${throughput.toFixed(2)}x`, ">= 2", throughput >= 2);
+  row(
+    "bridge p50 / raw echo p50 (32 clients)",
+    `${loadedLatency.toFixed(2)}x`,
+    "<= 1.5",
+    loadedLatency <= 1.5,
+  );
+  row(
+    "bridge p50 / raw echo p50 (1 client)",
+    `${unloadedLatency.toFixed(2)}x`,
+    "<= 1.5",
+    unloadedLatency <= 1.5,
+  );
+
+  const chats = benchChatStore();
+  console.log(
+    `chat store: 10000 appends + last 2000 read ${chats.storeMs.toFixed(1)} ms; raw fs ${chats.rawMs.toFixed(1)} ms`,
+  );
+  const store = chats.storeMs / chats.rawMs;
+  row("chat store time / raw fs time", `${store.toFixed(2)}x`, "<= 2", store <= 2);
+}
+
+const [, , role, kind, port, token, clients, calls] = process.argv;
+if (role === "--serve") await serve(kind as ServerKind);
+else if (role === "--load")
+  await drive(kind as ServerKind, Number(port), token!, Number(clients), Number(calls));
+else await main();
