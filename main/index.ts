@@ -2,7 +2,7 @@
 // platform port in main/platform; this file picks the host implementation and
 // hands it, with the services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
-import { startModule, type AppStartup, type StartServices } from "./app";
+import { logInfo, startModule, type AppStartup, type StartServices } from "./app";
 import type { Platform } from "./platform";
 
 /** Starts the application on a platform; everything else follows from the platform's events. */
@@ -22,6 +22,6 @@ function runDirectly(): boolean {
 if (runDirectly()) {
   // The desktop runtime is not available on this machine, and no host platform
   // backs the window yet; say so instead of pretending to start.
-  console.log("[Zentrope] starting");
-  console.log("[Zentrope] no desktop host platform is available here; nothing to show");
+  logInfo("starting");
+  logInfo("no desktop host platform is available here; nothing to show");
 }

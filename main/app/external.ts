@@ -1,6 +1,7 @@
 // The one road by which any address is handed to the system.
 import { appendFile } from "node:fs/promises";
 import type { Shell } from "../platform";
+import { parseAddress } from "../tabs/navigation";
 import type { AppConfig } from "./config";
 
 export type OpenExternal = (url: string) => void;
@@ -9,12 +10,9 @@ const HANDED_OFF_SCHEMES = new Set(["https:", "mailto:", "tel:", "cursor:"]);
 
 /** Whether `openExternal` built from this configuration lets the address through. */
 export function acceptsExternal(url: string, config: Pick<AppConfig, "isDev" | "baseOrigin">): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  // The same address limits as every other rule: 1 to 32768 characters that parse.
+  const parsed = parseAddress(url);
+  if (!parsed) return false;
   if (HANDED_OFF_SCHEMES.has(parsed.protocol)) return true;
   // A development service on plain http may open its own pages in the browser.
   return config.isDev && config.baseOrigin.startsWith("http:") && parsed.origin === config.baseOrigin;

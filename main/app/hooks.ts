@@ -1,4 +1,5 @@
 import type { WebView } from "../platform";
+import { logError } from "./log";
 import type { ViewAccess } from "./messages";
 
 /**
@@ -31,9 +32,9 @@ class HookList<A extends unknown[]> {
     for (const entry of [...this.entries]) {
       try {
         const result = entry.run(...args);
-        if (isThenable(result)) result.then(undefined, (err: unknown) => logHookFailure(this.label, err));
+        if (isThenable(result)) result.then(undefined, (err: unknown) => logError(this.label, err));
       } catch (err) {
-        logHookFailure(this.label, err);
+        logError(this.label, err);
       }
     }
   }
@@ -45,11 +46,6 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     value !== null &&
     typeof (value as { then?: unknown }).then === "function"
   );
-}
-
-function logHookFailure(label: string, err: unknown): void {
-  const detail = err instanceof Error ? (err.stack ?? err.message) : String(err);
-  process.stderr.write(`[Zentrope] ${label}: ${detail}\n`);
 }
 
 const viewHooks = new HookList<[WebView, ViewAccess]>("web view hook");

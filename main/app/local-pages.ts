@@ -45,6 +45,25 @@ export function contentTypeFor(filePath: string): string {
 export type LocalPageResolution =
   { status: 403 } | { status: 404 } | { status: 200; filePath: string; contentType: string };
 
+const isDotSegment = (segment: string): boolean => segment === "." || segment === "..";
+
+/**
+ * The address parser folds "." and ".." segments, also percent-encoded ones,
+ * before the path can be looked at; a request that carried any is refused all
+ * the same, so a dot segment never reaches a file, folded or not.
+ */
+function hasFoldedDotSegment(requestedUrl: string): boolean {
+  const raw = /^[\s]*[a-z][a-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/i.exec(requestedUrl.replace(/[\t\n\r]/g, ""));
+  if (!raw) return false;
+  return raw[1].split("/").some((segment) => {
+    try {
+      return isDotSegment(decodeURIComponent(segment));
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function resolveLocalPage(root: string, requestedUrl: string): LocalPageResolution {
   let url: URL;
   try {
@@ -63,7 +82,7 @@ export function resolveLocalPage(root: string, requestedUrl: string): LocalPageR
   if (decoded.includes("\0") || decoded.includes("\\")) return { status: 403 };
 
   const segments = decoded.split("/");
-  if (segments.some((s) => s === "." || s === "..")) return { status: 403 };
+  if (segments.some(isDotSegment) || hasFoldedDotSegment(requestedUrl)) return { status: 403 };
 
   const parts = segments.filter((s) => s !== "");
   // An empty path is the index document itself; appending it again would ask for index/index.html.

@@ -16,6 +16,7 @@ import { linkSettingsOf, loadConfig, type AppConfig } from "./config";
 import { deepLinkArgs, DeepLinkQueue } from "./deep-links";
 import { openExternal, type OpenExternal } from "./external";
 import { installLocalPageServer, LOCAL_SCHEME } from "./local-pages";
+import { errorText, logError } from "./log";
 import { rewriteUserAgent } from "./user-agent";
 
 export const APP_NAME = "Zentrope";
@@ -96,11 +97,6 @@ export interface AppStartup {
   started: Promise<boolean>;
 }
 
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.stack ?? err.message;
-  return String(err);
-}
-
 /** Module start: everything that must happen before the platform is ready. */
 export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services: StartServices): AppStartup {
   const { app } = platform;
@@ -137,7 +133,7 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
     try {
       controller?.showWindow();
     } catch (err) {
-      process.stderr.write(`[Zentrope] show window: ${describe(err)}\n`);
+      logError("show window", err);
     }
     for (const url of deepLinkArgs(launch.argv)) deepLinks.intake(url);
   });
@@ -155,7 +151,7 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
       deepLinks.attach(controller);
       return true;
     } catch (err) {
-      process.stderr.write(`Zentrope failed to start ${describe(err)}\n`);
+      process.stderr.write(`Zentrope failed to start ${errorText(err)}\n`);
       app.exit(1);
       return false;
     }

@@ -10,6 +10,7 @@ import {
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { logError } from "./log";
 
 /**
  * Small JSON state files: written through a temporary file and one rename so a
@@ -141,7 +142,7 @@ export class DebouncedJsonWriter {
       value = this.producer();
     } catch (err) {
       // Runs from a timer: a throwing producer must not become an uncaught exception.
-      logWriterFailure(this.filePath, err);
+      logError(`save ${basename(this.filePath)}`, err);
       return false;
     }
     const compact = compactJson(value);
@@ -159,9 +160,4 @@ function compactJson(value: unknown): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function logWriterFailure(filePath: string, err: unknown): void {
-  const detail = err instanceof Error ? (err.stack ?? err.message) : String(err);
-  console.error(`[Zentrope] save ${basename(filePath)}: ${detail}`);
 }

@@ -4,7 +4,7 @@
 /** The desktop runtime's own product token. */
 const RUNTIME_TOKEN = /\s+Electron\/\S*/g;
 /** Product tokens the platform slips in between the engine's "(KHTML, like Gecko)" and "Chrome/". */
-const INSERTED_TOKENS = /(\(KHTML, like Gecko\))((?:\s+[^\s/()]+\/\S*)+?)(?=\s+Chrome\/)/;
+const INSERTED_TOKENS = /(\(KHTML, like Gecko\))((?:\s+(?!Chrome\/)[^\s/()]+\/\S*)+)(?=\s+Chrome\/)/;
 const DESKTOP_TOKEN = /(^|\s+)ZentropeDesktop\/\S*/g;
 
 export function rewriteUserAgent(defaultUserAgent: string, version: string): string {

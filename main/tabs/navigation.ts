@@ -211,6 +211,10 @@ export function projectAddress(projectId: string, settings: LinkSettings): strin
   return new URL(PROJECT_PREFIX + encodeURIComponent(projectId), baseOriginOf(settings)).href;
 }
 
+/** The address as the caller gave it: its own text, or the parsed address written out. */
+const addressText = (address: AddressInput, u: URL): string =>
+  typeof address === "string" ? address : u.href;
+
 const block = (external: string | null, socialOAuth = false): NavigationDecision => ({
   action: "block",
   external,
@@ -225,14 +229,14 @@ export function decideNavigation(
 ): NavigationDecision {
   const u = parseAddress(address);
   if (!u || u.protocol === "file:") return block(null);
-  if (HAND_OFF_SCHEMES.includes(u.protocol)) return block(u.href);
+  if (HAND_OFF_SCHEMES.includes(u.protocol)) return block(addressText(address, u));
   if (!isWeb(u)) return block(null);
   if (isFirstPartyUrl(u, settings) || isMediaUrl(u) || (inFlow && u.protocol === "https:")) {
     return { action: "allow", enterFlow: false };
   }
   if (isCheckoutUrl(u)) return { action: "allow", enterFlow: true };
-  if (isSocialSignInUrl(u)) return block(u.href, true);
-  return block(u.protocol === "https:" ? u.href : null);
+  if (isSocialSignInUrl(u)) return block(addressText(address, u), true);
+  return block(u.protocol === "https:" ? addressText(address, u) : null);
 }
 
 /** For every window a tab page tries to open; `openerAddress` is the opener page's current address. */
@@ -252,14 +256,14 @@ export function decideWindowOpen(
   if (u.protocol === "file:") return { action: "deny" };
   if (isFirstPartyUrl(u, settings)) return { action: "route", url: u };
   if (u.protocol !== "https:") return { action: "deny" };
-  return inFlow ? { action: "allow-flow-child" } : { action: "external", url: u.href };
+  return inFlow ? { action: "allow-flow-child" } : { action: "external", url: addressText(address, u) };
 }
 
 /** For navigations of pop-up pages that no tab, local page or agent browser owns. */
 export function decideGuardNavigation(address: AddressInput): NavigationDecision {
   const u = parseAddress(address);
   if (!u) return block(null);
-  if (HAND_OFF_SCHEMES.includes(u.protocol)) return block(u.href);
+  if (HAND_OFF_SCHEMES.includes(u.protocol)) return block(addressText(address, u));
   if (u.protocol === "https:") return { action: "allow", enterFlow: false };
   if (u.protocol === "blob:" && (u.origin.startsWith("https://") || u.origin.startsWith("http://"))) {
     return { action: "allow", enterFlow: false };

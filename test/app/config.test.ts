@@ -79,6 +79,11 @@ describe("rewriteUserAgent", () => {
     expect(rewriteUserAgent(ua, "1.4.0")).toBe(`${base} ${chrome} Safari/537.36 ZentropeDesktop/1.4.0`);
   });
 
+  it("removes only tokens before the first Chrome token", () => {
+    const ua = `${base} ${chrome} Other/2 Chrome/1 Safari/537.36`;
+    expect(rewriteUserAgent(ua, "1.4.0")).toBe(`${ua} ZentropeDesktop/1.4.0`);
+  });
+
   it("leaves tokens after Chrome alone and names that only contain the token", () => {
     expect(rewriteUserAgent(`${base} ${chrome} Safari/537.36 Edg/140 MyZentropeDesktop/2`, "1.4.0")).toBe(
       `${base} ${chrome} Safari/537.36 Edg/140 MyZentropeDesktop/2 ZentropeDesktop/1.4.0`,

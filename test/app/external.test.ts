@@ -38,6 +38,16 @@ describe("openExternal", () => {
     expect(sim.shell.opened).toEqual(handed ? [url] : []);
   });
 
+  it("drops an address past 32768 characters, as every address rule does", async () => {
+    const sim = makeSim();
+    const open = openExternal(sim.shell, packaged);
+    const fits = `https://zentrope.app/${"a".repeat(32768 - 21)}`;
+    open(`${fits}a`);
+    open(fits);
+    await settle(1);
+    expect(sim.shell.opened).toEqual([fits]);
+  });
+
   it("ignores a failing system opener and values that are not text", async () => {
     const sim = makeSim();
     sim.shell.failOpening = true;

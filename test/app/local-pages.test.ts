@@ -32,8 +32,6 @@ describe("resolveLocalPage", () => {
     ["app://shell//strip//strip.JS", "strip/strip.JS"],
     ["app://shell/strip/strip.JS?x=1#y", "strip/strip.JS"],
     ["app://shell/a%20b.png", "a b.png"],
-    // The address parser already folds plain dot segments, so they stay inside the root.
-    ["app://shell/strip/%2e%2e/%2E%2E/index.html", "index.html"],
   ])("serves %s from %s", (url, file) => {
     expect(resolveLocalPage(root, url)).toEqual({
       status: 200,
@@ -43,7 +41,10 @@ describe("resolveLocalPage", () => {
   });
 
   it.each([
-    ["a percent-encoded dot-dot segment", "app://shell/strip/%2e%2e%2f%2E%2E%2fsecret.txt", 403],
+    ["a percent-encoded dot-dot segment", "app://shell/strip/%2e%2e/index.html", 403],
+    ["percent-encoded dot-dot segments and slashes", "app://shell/strip/%2e%2e%2f%2E%2E%2fsecret.txt", 403],
+    ["a plain dot-dot segment the parser folds", "app://shell/strip/../index.html", 403],
+    ["a percent-encoded dot segment", "app://shell/%2E/strip/", 403],
     ["a dot segment hidden by an encoded slash", "app://shell/.%2F..%2Fsecret.txt", 403],
     ["a percent-encoded backslash", "app://shell/strip%5c..%5csecret.txt", 403],
     ["a percent-encoded NUL", "app://shell/strip/index.html%00.png", 403],

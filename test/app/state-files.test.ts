@@ -186,7 +186,7 @@ describe("DebouncedJsonWriter", () => {
 
   it("logs a throwing producer instead of raising from the timer", () => {
     vi.useFakeTimers();
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const writer = new DebouncedJsonWriter(join(dir, "w.json"), 10, () => {
       throw new Error("boom");
     });

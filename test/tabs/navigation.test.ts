@@ -223,6 +223,7 @@ describe("decideNavigation", () => {
       block("https://accounts.google.com/o/oauth2", true),
     ],
     ["foreign https", "https://example.test/a", false, block("https://example.test/a")],
+    ["foreign https, handed on as given", "https://Example.test", false, block("https://Example.test")],
     ["foreign http", "http://example.test/a", false, block(null)],
     ["service host over http", "http://clerk.zentrope.app/", false, block(null)],
   ])("%s", (_label, address, inFlow, expected) => {
@@ -254,6 +255,13 @@ describe("decideWindowOpen", () => {
     ["file", "file:///tmp/x", home, true, { action: "deny" }],
     ["https in a flow", "https://bank.test/", home, true, { action: "allow-flow-child" }],
     ["https", "https://example.test/a", home, false, { action: "external", url: "https://example.test/a" }],
+    [
+      "https as given",
+      "https://Example.test",
+      home,
+      false,
+      { action: "external", url: "https://Example.test" },
+    ],
     ["http", "http://example.test/a", home, true, { action: "deny" }],
     ["mailto", "mailto:a@b.test", home, false, { action: "deny" }],
     ["too long", tooLong, home, false, { action: "deny" }],
