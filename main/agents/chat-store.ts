@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
+import { logError } from "../app/log";
 import { readJson, writeJsonAtomic } from "../app/state-files";
 import type { AgentEvent, AgentProvider } from "./types";
 
@@ -240,7 +241,7 @@ export class ChatStore {
       this.unsaved.delete(projectId);
     } else {
       this.unsaved.add(projectId);
-      console.error("[Zentrope] chat store: could not save chats.json");
+      logError("chat store", "could not save chats.json");
     }
   }
 }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { logError } from "../app/log";
 import { LineSplitter } from "./line-splitter";
 
 export const STDERR_TAIL_CHARS = 16384;
@@ -128,7 +129,7 @@ export class AgentProcess {
       try {
         this.options.onLine(value);
       } catch (error) {
-        console.error(`[Zentrope] agent output handler failed: ${messageOf(error)}`);
+        logError("agent output handler failed", messageOf(error));
       }
     }
   }
@@ -173,7 +174,7 @@ export class AgentProcess {
     try {
       this.options.onExit(report);
     } catch (error) {
-      console.error(`[Zentrope] agent exit handler failed: ${messageOf(error)}`);
+      logError("agent exit handler failed", messageOf(error));
     }
   }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { logError } from "../app/log";
 import type { ToolTokens } from "./tool-tokens";
 import { copyScope, type TokenScope, type UserQuestion } from "./types";
 
@@ -176,9 +177,7 @@ export class ToolsBridgeServer {
       server.once("error", failed);
       server.listen(0, "127.0.0.1", () => {
         server.off("error", failed);
-        server.on("error", (error) =>
-          console.error(`[Zentrope] tools bridge: ${error.stack ?? error.message}`),
-        );
+        server.on("error", (error) => logError("tools bridge", error));
         this.server = server;
         this.port = (server.address() as AddressInfo).port;
         this.hosts = [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
@@ -212,7 +211,7 @@ export class ToolsBridgeServer {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     this.exchange(req, res).catch((error: unknown) => {
-      console.error(`[Zentrope] mcp request failed: ${messageOf(error)}`);
+      logError("mcp request failed", messageOf(error));
       if (res.headersSent) res.destroy();
       else sendJson(res, 500, rpcError(null, -32603, "Internal error"));
     });

@@ -139,14 +139,14 @@ describe("ChatStore index", () => {
   });
 
   it("logs a failed save and writes the index again with the next write", () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const store = new ChatStore(userData);
     const chat = store.create("p1", { provider: "claude", model: "default" }, 1);
     const index = join(folderOf("p1"), "chats.json");
     rmSync(index);
     mkdirSync(index); // a folder in the way makes the rename fail
     store.update("p1", chat.id, { title: "Renamed" });
-    expect(errors).toHaveBeenCalledWith("[Zentrope] chat store: could not save chats.json");
+    expect(errors).toHaveBeenCalledWith("[Zentrope] chat store: could not save chats.json\n");
     rmSync(index, { recursive: true });
     // Nothing changes the index itself, yet the pending save goes out.
     store.setActive("p1", chat.id);

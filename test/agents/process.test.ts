@@ -150,7 +150,7 @@ describe("AgentProcess output and exit", () => {
   });
 
   it("survives handlers that throw: the next line and the single exit report still come", async () => {
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const seen: unknown[] = [];
     let exits = 0;
     const proc = new AgentProcess({
@@ -174,8 +174,8 @@ describe("AgentProcess output and exit", () => {
     expect(seen).toEqual([1, 2, 3]);
     expect(exits).toBe(1);
     expect(errors.mock.calls.map((c) => c[0])).toEqual([
-      "[Zentrope] agent output handler failed: parser broke",
-      "[Zentrope] agent exit handler failed: runner broke",
+      "[Zentrope] agent output handler failed: parser broke\n",
+      "[Zentrope] agent exit handler failed: runner broke\n",
     ]);
   });
 
