@@ -371,7 +371,7 @@ export class TabManager {
   }
 
   moveTab(tabId: string, index: number): void {
-    if (!this.model.move(tabId, index).changed) return;
+    if (!this.model.move(tabId, index)) return;
     this.host.stripChanged();
     this.sessionWriter.schedule();
   }
@@ -392,21 +392,11 @@ export class TabManager {
     if (path.kind === "project") {
       const open = this.model.findByProject(path.projectId);
       if (open) return this.activate(open.tabId);
-      const tab = this.model.addProject({
-        projectId: path.projectId,
-        name: NEW_TAB_NAME,
-        asleep: true,
-        url: url.href,
-      });
+      const tab = this.model.addProject(path.projectId, NEW_TAB_NAME, null, true, url.href);
       return this.activate(tab.tabId);
     }
     if (path.kind === "setup") {
-      const tab = this.model.addProject({
-        projectId: null,
-        name: SETUP_TAB_NAME,
-        asleep: true,
-        url: url.href,
-      });
+      const tab = this.model.addProject(null, SETUP_TAB_NAME, null, true, url.href);
       return this.activate(tab.tabId);
     }
     this.loadInHome(url.href);
@@ -523,7 +513,7 @@ export class TabManager {
     if (!page) return;
     const homeRt = this.runtime(HOME_ID);
     const url = page.url() || projectAddress(projectId, this.host.links);
-    const tab = this.model.addProject({ projectId, name: NEW_TAB_NAME, asleep: false, url });
+    const tab = this.model.addProject(projectId, NEW_TAB_NAME, null, false, url);
     homeRt.leaving = false;
     homeRt.loadedOnce = false;
     this.runtimes.set(tab.tabId, homeRt);

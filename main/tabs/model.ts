@@ -58,14 +58,6 @@ export interface SessionRecord {
   activeProjectId: string | null;
 }
 
-export interface NewProjectTab {
-  projectId: string | null;
-  name: string;
-  posterUrl?: string | null;
-  asleep: boolean;
-  url: string;
-}
-
 export class TabModel {
   readonly tabs: Tab[] = [];
   private activeTabId: string = HOME_ID;
@@ -126,17 +118,24 @@ export class TabModel {
     );
   }
 
-  addProject(tab: NewProjectTab): Tab {
+  /** Appends a project tab with a new id; `posterUrl` may be left out (undefined). */
+  addProject(
+    projectId: string | null,
+    name: string,
+    posterUrl: string | null | undefined,
+    asleep: boolean,
+    url: string,
+  ): Tab {
     const record: Tab = {
       tabId: `t${++this.counter}`,
       kind: "project",
-      projectId: tab.projectId,
-      name: tab.name,
-      posterUrl: tab.posterUrl ?? null,
-      asleep: tab.asleep,
+      projectId,
+      name,
+      posterUrl: posterUrl ?? null,
+      asleep,
       busy: null,
       progress: null,
-      url: tab.url,
+      url,
       lastActive: 0,
       closeAfterFallback: false,
     };
@@ -170,16 +169,16 @@ export class TabModel {
     return choice;
   }
 
-  /** Moves a project tab to `index` among the project tabs; tells whether its position changed. */
-  move(tabId: string, index: number): { ok: boolean; changed: boolean } {
-    if (tabId === HOME_ID || !Number.isInteger(index)) return { ok: false, changed: false };
+  /** Moves a project tab to `index` among the project tabs; true when its position changed (a refusal is false). */
+  move(tabId: string, index: number): boolean {
+    if (tabId === HOME_ID || !Number.isInteger(index)) return false;
     const from = this.tabs.findIndex((t) => t.tabId === tabId);
-    if (from < 0) return { ok: false, changed: false };
+    if (from < 0) return false;
     const [tab] = this.tabs.splice(from, 1);
     const remaining = this.tabs.length - 1;
     const to = 1 + Math.min(Math.max(index, 0), remaining);
     this.tabs.splice(to, 0, tab);
-    return { ok: true, changed: to !== from };
+    return to !== from;
   }
 
   stepTarget(step: number): string {

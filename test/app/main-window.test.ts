@@ -327,8 +327,8 @@ describe("shell requests", () => {
   it("ignores tab actions while signed out, but still moves tabs", async () => {
     fx = openWindow({ signedIn: false });
     fx.strip().finishLoad();
-    fx.win.tabs.model.addProject({ projectId: "p1", name: "P1", asleep: true, url: projectUrl("p1") });
-    fx.win.tabs.model.addProject({ projectId: "p2", name: "P2", asleep: true, url: projectUrl("p2") });
+    fx.win.tabs.model.addProject("p1", "P1", null, true, projectUrl("p1"));
+    fx.win.tabs.model.addProject("p2", "P2", null, true, projectUrl("p2"));
     const strip = fx.strip();
     await ask(strip, ["activateTab", "t1"]);
     await ask(strip, ["newProject", undefined]);

@@ -6,8 +6,7 @@ const HOME_URL = "https://zentrope.test/editor/home";
 /** A model with `n` project tabs t1..tn, each holding project p1..pn and awake. */
 function modelWith(n: number): TabModel {
   const m = new TabModel(HOME_URL);
-  for (let i = 1; i <= n; i++)
-    m.addProject({ projectId: `p${i}`, name: `P${i}`, asleep: false, url: `u${i}` });
+  for (let i = 1; i <= n; i++) m.addProject(`p${i}`, `P${i}`, undefined, false, `u${i}`);
   return m;
 }
 
@@ -24,10 +23,18 @@ describe("TabModel basics", () => {
       lastActive: 1,
       url: HOME_URL,
     });
-    const a = m.addProject({ projectId: "a", name: "A", asleep: true, url: "x" });
+    const a = m.addProject("a", "A", null, true, "x");
     m.remove(a.tabId);
-    const b = m.addProject({ projectId: null, name: "Setting up…", asleep: true, url: "y" });
-    expect([a.tabId, b.tabId]).toEqual(["t1", "t2"]);
+    const b = m.addProject(null, "Setting up…", null, true, "y");
+    const c = m.addProject("c", "C", "https://cdn.test/c.jpg", false, "z");
+    expect([a.tabId, b.tabId, c.tabId]).toEqual(["t1", "t2", "t3"]);
+    expect(c).toMatchObject({
+      projectId: "c",
+      name: "C",
+      posterUrl: "https://cdn.test/c.jpg",
+      asleep: false,
+      url: "z",
+    });
     expect(b).toMatchObject({
       lastActive: 0,
       busy: null,
@@ -39,8 +46,8 @@ describe("TabModel basics", () => {
 
   it("lists open projects once each, in strip order, without unclaimed tabs", () => {
     const m = modelWith(2);
-    m.addProject({ projectId: null, name: "Setting up…", asleep: true, url: "s" });
-    m.addProject({ projectId: "p1", name: "again", asleep: true, url: "d" });
+    m.addProject(null, "Setting up…", null, true, "s");
+    m.addProject("p1", "again", null, true, "d");
     m.move("t2", 0);
     expect(m.openProjectIds()).toEqual(["p2", "p1"]);
     expect(m.findByProject("p1")?.tabId).toBe("t1");
@@ -86,7 +93,7 @@ describe("TabModel.move", () => {
     ["t2", 2, ["home", "t1", "t3", "t2"], true],
   ] as const)("moves %s to %i", (tabId, index, expected, changed) => {
     const m = modelWith(3);
-    expect(m.move(tabId, index)).toEqual({ ok: true, changed });
+    expect(m.move(tabId, index)).toBe(changed);
     expect(order(m)).toEqual(expected);
   });
 
@@ -97,7 +104,7 @@ describe("TabModel.move", () => {
     ["t1", Number.NaN],
   ])("refuses %s to %s", (tabId, index) => {
     const m = modelWith(3);
-    expect(m.move(tabId, index).ok).toBe(false);
+    expect(m.move(tabId, index)).toBe(false);
     expect(order(m)).toEqual(["home", "t1", "t2", "t3"]);
   });
 });
@@ -173,7 +180,7 @@ describe("TabModel.sleepCandidates", () => {
 describe("session records", () => {
   it("saves claimed project tabs in order, drops oversized posters and names the active project", () => {
     const m = modelWith(2);
-    m.addProject({ projectId: null, name: "Setting up…", asleep: true, url: "s" });
+    m.addProject(null, "Setting up…", null, true, "s");
     m.get("t1")!.posterUrl = `data:image/png;base64,${"A".repeat(150_001 - 22)}`;
     m.get("t2")!.posterUrl = "https://cdn.test/p.jpg";
     m.setActive("t2");
