@@ -1,0 +1,377 @@
+// The application lifecycle of the Chromium host: folders, switches, the single-instance lock,
+// ready and the quit phases. Ready means Chromium answered over its pipe.
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { createConnection, createServer, type Server } from "node:net";
+import { createHash } from "node:crypto";
+import { homedir, release, tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  AboutPanel,
+  AppFolder,
+  AppLifecycle,
+  CancellableQuit,
+  DockBounce,
+  OpenUrlRequest,
+  PrivilegedScheme,
+  RuntimeVersions,
+  SecondInstanceLaunch,
+} from "../../app";
+import { Emitter } from "../../events";
+import { logFailure } from "./core";
+
+export const LOCK_FILE = "instance.lock";
+const SOCKET_FILE = "instance.sock";
+const MAX_HANDOFF_BYTES = 1024 * 1024;
+const HANDOFF_TIMEOUT_MS = 3000;
+
+export interface HostAppOptions {
+  argv: readonly string[];
+  appPath: string;
+  version: string;
+  isPackaged: boolean;
+  /** Runs once the quit phases passed, or on `exit`; ends the process in a real run. */
+  exit: (status: number) => void;
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** A socket path short enough for the system's limit (about 104 bytes). */
+export function socketPathFor(userData: string): string {
+  const direct = join(userData, SOCKET_FILE);
+  if (Buffer.byteLength(direct) < 100) return direct;
+  const digest = createHash("sha256").update(userData).digest("hex").slice(0, 16);
+  return join(tmpdir(), `zentrope-${digest}.sock`);
+}
+
+export class HostApp implements AppLifecycle {
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly os = process.platform;
+  readonly arch = process.arch;
+  readonly systemVersion = release();
+  readonly runningUnderTranslation = false;
+  readonly appPath: string;
+  private appName = "Zentrope";
+  private about: AboutPanel | null = null;
+  private readonly folders: Record<AppFolder, string>;
+  private readonly switchList: string[] = [];
+  private schemes: PrivilegedScheme[] = [];
+  private userAgentDefault = "";
+  private engineAgent = "";
+  private engineVersion = "";
+  private ready = false;
+  private quitting = false;
+  private ended = false;
+  private lockHeld = false;
+  private server: Server | null = null;
+  private handoff: Promise<void> = Promise.resolve();
+  private readyResolve!: () => void;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
+  /** Set by the host: what must happen before the process may end (windows, Chromium). */
+  shutdown: () => Promise<void> = async () => {};
+  /** Set by the host: bring a window forward. */
+  focusWindow: () => void = () => {};
+
+  private readonly readyE = new Emitter<void>();
+  private readonly second = new Emitter<SecondInstanceLaunch>();
+  private readonly openUrl = new Emitter<OpenUrlRequest>();
+  private readonly activate = new Emitter<void>();
+  private readonly allClosed = new Emitter<void>();
+  private readonly beforeQuit = new Emitter<CancellableQuit>();
+  private readonly willQuit = new Emitter<CancellableQuit>();
+  readonly onReady = this.readyE.event;
+  readonly onSecondInstance = this.second.event;
+  /** The system hands addresses over only through a second launch here. */
+  readonly onOpenUrl = this.openUrl.event;
+  /** There is no Dock to click. */
+  readonly onActivate = this.activate.event;
+  readonly onWindowAllClosed = this.allClosed.event;
+  readonly onBeforeQuit = this.beforeQuit.event;
+  readonly onWillQuit = this.willQuit.event;
+
+  constructor(private readonly options: HostAppOptions) {
+    this.isPackaged = options.isPackaged;
+    this.argv = [...options.argv];
+    this.appPath = options.appPath;
+    const config = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+    this.folders = { userData: join(config, "Zentrope"), downloads: join(homedir(), "Downloads") };
+  }
+
+  get versions(): RuntimeVersions {
+    return { runtime: "chromium-host", engine: this.engineVersion };
+  }
+
+  version(): string {
+    return this.options.version;
+  }
+  name(): string {
+    return this.appName;
+  }
+  setName(name: string): void {
+    this.appName = String(name);
+  }
+  setAboutPanel(panel: AboutPanel): void {
+    this.about = { ...panel };
+  }
+  aboutPanel(): AboutPanel | null {
+    return this.about;
+  }
+  showAboutPanel(): void {
+    if (this.about)
+      process.stdout.write(`[Zentrope] ${this.about.applicationName} ${this.about.applicationVersion}\n`);
+  }
+  useDarkAppearance(): void {
+    // Pages are told through prefers-color-scheme by the host (see index.ts).
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.ready) return;
+    this.switchList.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  /** The switches appended so far, as Chromium arguments. */
+  switches(): readonly string[] {
+    return [...this.switchList];
+  }
+
+  registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {
+    if (this.ready) throw new Error("schemes are registered before ready");
+    this.schemes = [...schemes];
+  }
+
+  privilegedSchemes(): readonly PrivilegedScheme[] {
+    return this.schemes;
+  }
+
+  setAsDefaultSchemeClient(): boolean {
+    // Registering with the desktop needs a desktop entry that a run from sources does not have.
+    return false;
+  }
+
+  path(folder: AppFolder): string {
+    return this.folders[folder];
+  }
+
+  setPath(folder: AppFolder, dir: string): void {
+    if (this.ready) throw new Error("folders are set before ready");
+    this.folders[folder] = dir;
+  }
+
+  defaultUserAgent(): string {
+    return this.engineAgent;
+  }
+
+  setDefaultUserAgent(userAgent: string): void {
+    this.userAgentDefault = userAgent;
+  }
+
+  /** The user agent of pages that set none: the one set by the application, else the engine's. */
+  pageUserAgent(): string {
+    return this.userAgentDefault || this.engineAgent;
+  }
+
+  /** @internal Chromium is up. */
+  markReady(engineAgent: string, engineVersion: string): void {
+    if (this.ready) return;
+    this.engineAgent = engineAgent;
+    this.engineVersion = engineVersion;
+    this.ready = true;
+    this.readyResolve();
+    this.readyE.fire();
+  }
+
+  // ---- single instance ----
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lockHeld) return true;
+    const dir = this.folders.userData;
+    const lock = join(dir, LOCK_FILE);
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      logFailure("instance lock", err);
+      return true;
+    }
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = openSync(lock, "wx", 0o600);
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        this.lockHeld = true;
+        this.listen(socketPathFor(dir));
+        return true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
+          logFailure("instance lock", err);
+          return true;
+        }
+      }
+      let holder = 0;
+      try {
+        holder = Number(readFileSync(lock, "utf8").trim());
+      } catch {
+        // Gone meanwhile: try again.
+      }
+      if (isAlive(holder) && holder !== process.pid) {
+        this.handoff = this.handOver(socketPathFor(dir));
+        return false;
+      }
+      // A lock left by an instance that is gone.
+      try {
+        unlinkSync(lock);
+      } catch {
+        // Another starting instance removed it first.
+      }
+    }
+    return false;
+  }
+
+  private listen(path: string): void {
+    rmSync(path, { force: true });
+    const server = createServer((socket) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      socket.on("data", (data: Buffer) => {
+        size += data.length;
+        if (size > MAX_HANDOFF_BYTES) return void socket.destroy();
+        chunks.push(data);
+      });
+      socket.on("error", () => {});
+      socket.on("end", () => {
+        socket.end();
+        const launch = parseHandoff(Buffer.concat(chunks).toString("utf8"));
+        if (launch) this.second.fire(launch);
+      });
+    });
+    server.on("error", (err) => logFailure("instance socket", err));
+    server.listen(path);
+    server.unref();
+    this.server = server;
+  }
+
+  private handOver(path: string): Promise<void> {
+    return new Promise((resolve) => {
+      const socket = createConnection(path);
+      const timer = setTimeout(() => socket.destroy(), HANDOFF_TIMEOUT_MS);
+      timer.unref();
+      socket.on("connect", () =>
+        socket.end(JSON.stringify({ argv: this.argv, workingDirectory: process.cwd() })),
+      );
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private releaseLock(): void {
+    if (!this.lockHeld) return;
+    this.lockHeld = false;
+    this.server?.close();
+    this.server = null;
+    rmSync(socketPathFor(this.folders.userData), { force: true });
+    try {
+      if (Number(readFileSync(join(this.folders.userData, LOCK_FILE), "utf8").trim()) === process.pid)
+        unlinkSync(join(this.folders.userData, LOCK_FILE));
+    } catch {
+      // Already gone.
+    }
+  }
+
+  // ---- ready and quitting ----
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  quit(): void {
+    if (this.quitting || this.ended) return;
+    if (!this.ready) {
+      // A second instance, or a quit during start: nothing was opened but the hand-over.
+      this.quitting = true;
+      void this.handoff.then(() => this.finish(0));
+      return;
+    }
+    let prevented = false;
+    this.beforeQuit.fire({ preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    this.willQuit.fire({
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (prevented) {
+      this.quitting = false;
+      return;
+    }
+    void this.finish(0);
+  }
+
+  exit(status: number): void {
+    if (this.ended) return;
+    this.quitting = true;
+    void this.finish(status);
+  }
+
+  private async finish(status: number): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    try {
+      await this.shutdown();
+    } catch (err) {
+      logFailure("quit", err);
+    }
+    this.releaseLock();
+    this.options.exit(status);
+  }
+
+  /** @internal The last window closed. */
+  windowAllClosed(): void {
+    this.allClosed.fire();
+  }
+
+  focus(): void {
+    this.focusWindow();
+  }
+
+  hide(): void {}
+
+  dockBounce(_kind: DockBounce): void {
+    // No Dock here.
+  }
+}
+
+/** A second launch's message: its command line and folder, coerced. */
+export function parseHandoff(text: string): SecondInstanceLaunch | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== "object" || raw === null) return null;
+  const { argv, workingDirectory } = raw as Record<string, unknown>;
+  if (!Array.isArray(argv)) return null;
+  const args = argv
+    .filter((a): a is string => typeof a === "string")
+    .slice(0, 256)
+    .map((a) => a.slice(0, 32768));
+  return {
+    argv: args,
+    workingDirectory: typeof workingDirectory === "string" ? workingDirectory.slice(0, 4096) : "",
+  };
+}

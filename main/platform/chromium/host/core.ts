@@ -1,0 +1,137 @@
+// What every piece of the Chromium host shares: the one DevTools connection, the routing of
+// newly attached page targets to their pages, page numbering and the bridge files.
+import { readFileSync } from "node:fs";
+import type { DevToolsConnection, DevToolsSession, Params } from "../devtools";
+import type { Chromium } from "../launch";
+
+export function logFailure(label: string, err: unknown): void {
+  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
+  process.stderr.write(`[Zentrope] ${label}: ${text}\n`);
+}
+
+/** A page target of ours that is waiting for its paused session. */
+export interface TargetOwner {
+  plumb(session: DevToolsSession): void;
+  infoChanged(info: Params): void;
+  targetGone(): void;
+  /** A page this one opened arrived paused; the owner decides and resumes or closes it. */
+  popupArrived(session: DevToolsSession): void;
+}
+
+// Headless windows that are too small stop producing frames once another window exists.
+export const MIN_TARGET = { width: 800, height: 600 };
+
+export class HostCore {
+  readonly connection: DevToolsConnection;
+  readonly ready: Promise<void>;
+  defaultContextId = "";
+  defaultUserAgent = "";
+  browserMuted = false;
+  private readonly owners = new Map<string, TargetOwner>();
+  private readonly waiting = new Map<string, DevToolsSession>();
+  private readonly contexts = new Set<string>();
+  private readonly bridgeCode = new Map<string, string | null>();
+  private nextPage = 1;
+  private nextProcess = 1;
+  private nextFrame = 1;
+
+  constructor(readonly chromium: Chromium) {
+    this.connection = chromium.connection;
+    this.connection.onSession((session) => this.attached(session));
+    this.ready = this.start();
+  }
+
+  private async start(): Promise<void> {
+    const browser = this.connection.browser;
+    const version = await browser.send<{ userAgent?: string }>("Browser.getVersion");
+    // The desktop runtime's user agent never says it is headless.
+    this.defaultUserAgent = String(version.userAgent ?? "").replace("HeadlessChrome/", "Chrome/");
+    const contexts = await browser.send<{ defaultBrowserContextId?: string }>("Target.getBrowserContexts");
+    this.defaultContextId = String(contexts.defaultBrowserContextId ?? "");
+    if (this.defaultContextId) this.contexts.add(this.defaultContextId);
+    await browser.send("Target.setDiscoverTargets", { discover: true });
+    browser.on("Target.targetInfoChanged", (p) => {
+      const info = p.targetInfo as Params | undefined;
+      if (info) this.owners.get(String(info.targetId))?.infoChanged(info);
+    });
+    browser.on("Target.targetDestroyed", (p) => this.owners.get(String(p.targetId))?.targetGone());
+    browser.on("Target.targetCrashed", (p) => this.crashed.get(String(p.targetId))?.());
+    await browser.send("Target.setAutoAttach", {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: "page" }],
+    });
+  }
+
+  /** @internal crash listeners by target, for crashes the page session itself misses */
+  readonly crashed = new Map<string, () => void>();
+
+  pageId(): number {
+    return this.nextPage++;
+  }
+
+  processId(): number {
+    return this.nextProcess++;
+  }
+
+  frameNumber(): number {
+    return this.nextFrame++;
+  }
+
+  addContext(id: string): void {
+    this.contexts.add(id);
+  }
+
+  removeContext(id: string): void {
+    this.contexts.delete(id);
+  }
+
+  /** The target is ours; its paused session, when it already arrived. */
+  claim(targetId: string, owner: TargetOwner): DevToolsSession | undefined {
+    this.owners.set(targetId, owner);
+    const session = this.waiting.get(targetId);
+    this.waiting.delete(targetId);
+    return session;
+  }
+
+  release(targetId: string): void {
+    this.owners.delete(targetId);
+    this.crashed.delete(targetId);
+  }
+
+  /** Whether a page target that attached at browser level is the host's (a pure question). */
+  isOurs(session: DevToolsSession): boolean {
+    if (session.parent !== this.connection.browser || session.targetType !== "page") return false;
+    const info = session.targetInfo;
+    if (this.owners.has(session.targetId)) return true;
+    if (typeof info.openerId === "string" && this.owners.has(info.openerId)) return true;
+    return typeof info.browserContextId === "string" && this.contexts.has(info.browserContextId);
+  }
+
+  /** Ours are held paused until their page wires them; a page's pop-up goes to its opener. */
+  private attached(session: DevToolsSession): void {
+    if (!this.isOurs(session)) return;
+    const info = session.targetInfo;
+    const owner = this.owners.get(session.targetId);
+    if (owner) return owner.plumb(session);
+    const opener = typeof info.openerId === "string" ? this.owners.get(info.openerId) : undefined;
+    if (opener) return opener.popupArrived(session);
+    this.waiting.set(session.targetId, session);
+    session.onClose(() => this.waiting.delete(session.targetId));
+  }
+
+  /** The bundled bridge at that path, read once; null (and logged) when it cannot be read. */
+  bridge(path: string | null): string | null {
+    if (!path) return null;
+    if (!this.bridgeCode.has(path)) {
+      try {
+        this.bridgeCode.set(path, readFileSync(path, "utf8"));
+      } catch (err) {
+        logFailure("page bridge", err);
+        this.bridgeCode.set(path, null);
+      }
+    }
+    return this.bridgeCode.get(path) ?? null;
+  }
+}

@@ -1,0 +1,330 @@
+// The platform port on Debian's Chromium: one Chromium process over its DevTools pipe carries the
+// window's views, the partitions as browser contexts and the agent browser's off-screen pages.
+import { spawn } from "node:child_process";
+import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
+import type { Dialogs, SheetOptions } from "../../dialogs";
+import type { Images } from "../../images";
+import type { MenuItem, Menus } from "../../menus";
+import { Emitter } from "../../events";
+import type { Views, WebPage, WebViewOptions } from "../../page";
+import type { Partition, Partitions } from "../../partition";
+import type { Platform } from "../../platform";
+import type { Display, Screen } from "../../screen";
+import type { Clipboard, Shell } from "../../system";
+import type { NativeWindow, WindowOptions, Windows } from "../../window";
+import type { DevToolsConnection, DevToolsSession } from "../devtools";
+import { Chromium } from "../launch";
+import { ChromiumOffscreen } from "../offscreen";
+import { HostApp } from "./app";
+import { HostCore, logFailure } from "./core";
+import { HostView } from "./page";
+import { HostPartition } from "./partition";
+import { PngImage } from "./png";
+import { HostWindow, type WindowHost } from "./window";
+
+export { toEngineUrl, toPortUrl, LOCAL_ENGINE_ORIGIN } from "./addresses";
+export { HostApp, parseHandoff, socketPathFor } from "./app";
+export { HostWindow } from "./window";
+export { HostPage, HostView } from "./page";
+export { PngImage, decodePng, encodePng } from "./png";
+
+export interface ChromiumHostOptions {
+  argv?: readonly string[];
+  /** The folder with `renderer/` and `dist/bridge/`. */
+  appPath: string;
+  version: string;
+  isPackaged?: boolean;
+  executablePath?: string;
+  /** More Chromium switches (the tests' host-resolver rules, for example). */
+  args?: readonly string[];
+  /** Ends the process after the quit phases; a test gives its own. */
+  exit?: (status: number) => void;
+  /** Chromium's own stderr lines. */
+  stderr?: (line: string) => void;
+  /** The one display the host reports. */
+  display?: { width: number; height: number };
+  /** Answers sheets that the host cannot show (tests); without it a sheet fails to show. */
+  answerSheet?: (options: SheetOptions) => number;
+  /** Starts Chromium once module start ran; off for tests that call `start` themselves. */
+  autoStart?: boolean;
+}
+
+const PERSISTENT = "persist:zentrope";
+// The partitions of the host's own pages; any other in-memory name is the agent browser's.
+const HOST_PARTITIONS = new Set(["", "shell"]);
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** The same Chromium, whose new sessions the agent browser hears of only when they are not ours. */
+function sharedWithout(chromium: Chromium, ours: (session: DevToolsSession) => boolean): Chromium {
+  const connection = Object.create(chromium.connection) as DevToolsConnection;
+  connection.onSession = (listener) => chromium.connection.onSession((s) => void (ours(s) || listener(s)));
+  return Object.assign(Object.create(chromium) as Chromium, { connection });
+}
+
+export class ChromiumHost implements WindowHost {
+  readonly app: HostApp;
+  readonly platform: Platform;
+  private chromium: Chromium | null = null;
+  private coreRef: HostCore | null = null;
+  private offscreen: ChromiumOffscreen | null = null;
+  private readonly partitionsByName = new Map<string, HostPartition>();
+  private readonly windowList = new Set<HostWindow>();
+  private focusedWindow: HostWindow | null = null;
+  private readonly pageCreated = new Emitter<WebPage>();
+  private starting: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+  /** Menus the application asked to pop up, newest last (no native menus here). */
+  readonly menus: { items: readonly MenuItem[]; at: number }[] = [];
+  applicationMenu: readonly MenuItem[] = [];
+
+  constructor(private readonly options: ChromiumHostOptions) {
+    this.app = new HostApp({
+      argv: options.argv ?? process.argv,
+      appPath: options.appPath,
+      version: options.version,
+      isPackaged: options.isPackaged ?? false,
+      exit: options.exit ?? ((status) => process.exit(status)),
+    });
+    this.app.shutdown = () => this.close();
+    this.app.focusWindow = () => [...this.windowList][0]?.focus();
+    const display = options.display ?? { width: 1920, height: 1080 };
+    const area = { x: 0, y: 0, ...display };
+    const displays: Display[] = [{ id: 1, bounds: area, workArea: area, scaleFactor: 1 }];
+    const screen: Screen = { displays: () => displays, primaryDisplay: () => displays[0] };
+    const partitions: Partitions = { get: (name) => this.partitionFor(name) };
+    const windows: Windows = {
+      create: (o) => this.createWindow(o, area),
+      focused: () => (this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null),
+      all: () => [...this.windowList],
+    };
+    const views: Views = {
+      createWebView: (o) => this.createWebView(o),
+      onPageCreated: this.pageCreated.event,
+    };
+    const dialogs: Dialogs = {
+      showSheet: async (_w, o) => this.sheet(o),
+      showSheetSync: (_w, o) => this.sheet(o),
+      showSaveDialog: async (_w, o) => o.defaultPath,
+    };
+    const menus: Menus = {
+      setApplicationMenu: (items) => void (this.applicationMenu = items),
+      popup: (_w, items, onClose) => {
+        this.menus.push({ items, at: Date.now() });
+        if (this.menus.length > 20) this.menus.shift();
+        // Nothing is drawn, so the menu is dismissed at once.
+        if (onClose) setTimeout(onClose, 0).unref();
+      },
+    };
+    const clipboard: Clipboard = {
+      writeText: (text) => {
+        const file = join(this.app.path("userData"), "clipboard.txt");
+        try {
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, String(text), { mode: 0o600 });
+        } catch (err) {
+          logFailure("clipboard", err);
+        }
+      },
+    };
+    const shell: Shell = {
+      openExternal: (url) => this.openWithSystem(url),
+      revealInFolder: (path) => void this.openWithSystem(dirname(path)).catch(() => {}),
+    };
+    const images: Images = {
+      decode: (bytes) => PngImage.fromBytes(bytes) ?? this.offscreen?.images.decode(bytes) ?? null,
+      shrinkJpeg: (bytes, size, quality) =>
+        this.offscreen?.images.shrinkJpeg?.(bytes, size, quality) ?? Promise.resolve(null),
+    };
+    this.platform = {
+      app: this.app,
+      partitions,
+      windows,
+      views,
+      dialogs,
+      menus,
+      clipboard,
+      shell,
+      screen,
+      images,
+    };
+    if (options.autoStart !== false) {
+      // After module start (switches, folders, the lock) ran, like a runtime's ready.
+      setImmediate(() => {
+        if (!this.closing)
+          void this.start().catch((err) => {
+            logFailure("Chromium host", err);
+            this.app.exit(1);
+          });
+      });
+    }
+  }
+
+  get core(): HostCore {
+    if (!this.coreRef) throw new Error("the Chromium host is not ready");
+    return this.coreRef;
+  }
+
+  /** The Chromium process, once started. */
+  process(): Chromium | null {
+    return this.chromium;
+  }
+
+  /** Launches Chromium with the switches appended so far; then the platform is ready. Single-flight. */
+  start(): Promise<void> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
+    const switches = this.app.switches();
+    const launched = await Chromium.launch({
+      executablePath: this.options.executablePath,
+      userDataDir: join(this.app.path("userData"), "Chromium"),
+      args: ["--force-dark-mode", "--hide-scrollbars", ...switches, ...(this.options.args ?? [])],
+      stderr: this.options.stderr,
+    });
+    if (!launched.ok) throw new Error(`Chromium did not start: ${launched.message}`);
+    this.chromium = launched.chromium;
+    const core = new HostCore(launched.chromium);
+    // The launch always passes --mute-audio.
+    core.browserMuted = true;
+    this.coreRef = core;
+    // The agent browser shares the process but must never see (and resume) the host's targets.
+    this.offscreen = new ChromiumOffscreen(sharedWithout(launched.chromium, (s) => core.isOurs(s)));
+    await core.ready;
+    const downloads = this.app.path("downloads");
+    await core.connection.browser
+      .send("Browser.setDownloadBehavior", {
+        behavior: "allow",
+        downloadPath: downloads,
+        eventsEnabled: true,
+      })
+      .catch(() => {});
+    this.app.markReady(core.defaultUserAgent, launched.chromium.product);
+  }
+
+  private partitionFor(name: string): Partition {
+    const known = this.partitionsByName.get(name);
+    if (known) return known;
+    if (name.startsWith("persist:")) {
+      if (name !== PERSISTENT && [...this.partitionsByName.keys()].some((n) => n.startsWith("persist:")))
+        throw new Error(`one persistent partition per Chromium process; "${name}" cannot be a second`);
+    } else if (!HOST_PARTITIONS.has(name)) {
+      if (!this.offscreen) throw new Error("the agent browser's partitions exist once the host is ready");
+      return this.offscreen.partitions.get(name);
+    }
+    const made = new HostPartition(this.core, name, () => this.app.pageUserAgent());
+    this.partitionsByName.set(name, made);
+    return made;
+  }
+
+  /** @internal */
+  partition(name: string): HostPartition {
+    const p = this.partitionFor(name);
+    if (!(p instanceof HostPartition)) throw new Error(`"${name}" is not a partition of the host's pages`);
+    return p;
+  }
+
+  private createWebView(options: WebViewOptions): HostView {
+    const { backgroundColor, ...preferences } = options;
+    const view = new HostView(
+      this.core,
+      this.partition(options.partition),
+      preferences,
+      backgroundColor,
+      (v) => HostWindow.viewHome(v),
+    );
+    this.pageCreated.fire(view.page);
+    return view;
+  }
+
+  private createWindow(
+    options: WindowOptions,
+    screen: { x: number; y: number; width: number; height: number },
+  ): NativeWindow {
+    if (options.offscreen) {
+      if (!this.offscreen) throw new Error("off-screen windows exist once the host is ready");
+      const window = this.offscreen.windows.create(options);
+      const page = window.page();
+      if (page) this.pageCreated.fire(page);
+      return window;
+    }
+    const window = new HostWindow(this, options, screen);
+    this.windowOpened(window);
+    return window;
+  }
+
+  /** @internal */
+  windowOpened(window: HostWindow): void {
+    this.windowList.add(window);
+    const page = window.page();
+    if (page) this.pageCreated.fire(page);
+    if (window.isVisible()) window.focus();
+  }
+
+  /** @internal */
+  windowClosed(window: HostWindow): void {
+    this.windowList.delete(window);
+    if (this.focusedWindow === window) this.focusedWindow = null;
+    if (this.windowList.size === 0 && !this.closing) this.app.windowAllClosed();
+  }
+
+  /** @internal */
+  windowFocused(window: HostWindow): void {
+    const previous = this.focusedWindow;
+    this.focusedWindow = window;
+    if (previous && previous !== window) previous.blur();
+  }
+
+  private sheet(options: SheetOptions): number {
+    if (!this.options.answerSheet) throw new Error("sheets cannot be shown on this host");
+    const choice = this.options.answerSheet(options);
+    return Number.isInteger(choice) && choice >= 0 && choice < options.buttons.length
+      ? choice
+      : options.cancelId;
+  }
+
+  private openWithSystem(target: string): Promise<void> {
+    const opener = onPath("xdg-open");
+    if (!opener) return Promise.reject(new Error("no system opener (xdg-open) on this machine"));
+    return new Promise((resolve, reject) => {
+      const child = spawn(opener, [target], { detached: true, stdio: "ignore" });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  /** The window's composed picture as PNG: the given window, else the first one. */
+  async screenshot(window?: NativeWindow): Promise<Uint8Array | null> {
+    const target = (window ?? [...this.windowList][0]) as HostWindow | undefined;
+    if (!target || !(target instanceof HostWindow) || target.isDestroyed()) return null;
+    return target.screenshot();
+  }
+
+  /** Closes every window and Chromium with its whole process group. Single-flight. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      for (const window of [...this.windowList]) window.destroy();
+      await this.starting?.catch(() => {});
+      await this.offscreen?.dispose().catch(() => {});
+      await this.chromium?.close();
+    })();
+    return this.closing;
+  }
+}

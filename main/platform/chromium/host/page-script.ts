@@ -1,0 +1,146 @@
+// The script the host injects into every frame before the page's own scripts: it takes the
+// DevTools binding into a closure, removes every global it used, and hands the bundled bridge a
+// transport (requests, one-way messages, notices). Key, full-screen and context-menu reports
+// travel the same binding.
+import { SHELL_TRANSPORT_GLOBAL } from "../../../../bridge/shell/contract";
+import { LOCAL_ENGINE_ORIGIN } from "./addresses";
+
+/** The binding Chromium installs in every context of a host page. */
+export const BINDING_NAME = "__zentropeHostSend";
+/** Where replies and notices are handed to the page (non-writable, non-configurable). */
+export const DELIVER_NAME = "__zentropeHostDeliver";
+/** Globals under which bridges look for their transport. */
+export const TRANSPORT_GLOBALS: readonly string[] = [SHELL_TRANSPORT_GLOBAL];
+
+/** Messages the page sends, as JSON text through the binding. */
+export type PageWire =
+  | { k: "req"; id: number; ch: string; a: unknown }
+  | { k: "msg"; ch: string; a: unknown }
+  | { k: "key"; type: "keyDown" | "keyUp"; key: string; code: string; m: number; r: boolean }
+  | { k: "fs"; entered: boolean }
+  | { k: "ctx"; x: number; y: number; sel: string; link: string; edit: boolean };
+
+const MAX_WIRE_CHARS = 64 * 1024 * 1024;
+const MAX_CHANNEL = 200;
+const MAX_TEXT = 4096;
+
+function text(value: unknown, max: number): string | null {
+  return typeof value === "string" && value.length <= max ? value : null;
+}
+
+function finite(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The page's message, checked field by field; null for anything malformed. */
+export function parsePageWire(payload: unknown): PageWire | null {
+  if (typeof payload !== "string" || payload.length > MAX_WIRE_CHARS) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== "object" || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  switch (m.k) {
+    case "req": {
+      const ch = text(m.ch, MAX_CHANNEL);
+      const id = m.id;
+      if (ch === null || typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) return null;
+      return { k: "req", id, ch, a: m.a ?? undefined };
+    }
+    case "msg": {
+      const ch = text(m.ch, MAX_CHANNEL);
+      return ch === null ? null : { k: "msg", ch, a: m.a ?? undefined };
+    }
+    case "key": {
+      if (m.type !== "keyDown" && m.type !== "keyUp") return null;
+      const key = text(m.key, 64);
+      const code = text(m.code, 64);
+      if (key === null || code === null) return null;
+      return { k: "key", type: m.type, key, code, m: finite(m.m) & 15, r: m.r === true };
+    }
+    case "fs":
+      return { k: "fs", entered: m.entered === true };
+    case "ctx":
+      return {
+        k: "ctx",
+        x: Math.round(finite(m.x)),
+        y: Math.round(finite(m.y)),
+        sel: (text(m.sel, MAX_TEXT * 4) ?? "").slice(0, MAX_TEXT),
+        link: text(m.link, 32768) ?? "",
+        edit: m.edit === true,
+      };
+    default:
+      return null;
+  }
+}
+
+/** The whole document-start script: the plumbing, then the bridge's own code, then cleanup. */
+export function pageScript(bridgeCode: string | null): string {
+  const plumbing = `(() => {
+  const g = globalThis;
+  const send = g[${JSON.stringify(BINDING_NAME)}];
+  try { delete g[${JSON.stringify(BINDING_NAME)}]; } catch {}
+  if (typeof send !== "function" || g[${JSON.stringify(DELIVER_NAME)}]) return;
+  const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
+  const pending = new Map();
+  const subs = new Map();
+  let next = 1;
+  Object.defineProperty(g, ${JSON.stringify(DELIVER_NAME)}, {
+    value: (m) => {
+      if (m.k === "res") {
+        const p = pending.get(m.id);
+        if (!p) return;
+        pending.delete(m.id);
+        if (m.ok) p.resolve(m.v); else p.reject(new Error(String(m.e)));
+      } else if (m.k === "evt") {
+        for (const l of [...(subs.get(m.ch) || [])]) { try { l(m.a); } catch (e) { console.warn("[zentrope] listener failed:", e); } }
+      }
+    },
+  });
+  const origin = ${JSON.stringify(LOCAL_ENGINE_ORIGIN)};
+  const href = String(location.href);
+  const transport = Object.freeze({
+    invoke: (channel, argument) => new Promise((resolve, reject) => {
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      post({ k: "req", id, ch: String(channel), a: argument === undefined ? null : argument });
+    }),
+    send: (channel, argument) => post({ k: "msg", ch: String(channel), a: argument === undefined ? null : argument }),
+    subscribe: (channel, listener) => {
+      const key = String(channel);
+      let set = subs.get(key);
+      if (!set) subs.set(key, (set = new Set()));
+      const entry = (a) => listener(a);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+    expose: (name, api) => Object.defineProperty(g, String(name), { value: api, enumerable: true }),
+    pageAddress: href.startsWith(origin + "/") ? "app://shell" + href.slice(origin.length) : href,
+  });
+  for (const name of ${JSON.stringify(TRANSPORT_GLOBALS)}) Object.defineProperty(g, name, { value: transport, configurable: true, writable: true });
+  const mods = (e) => (e.shiftKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.altKey ? 4 : 0) | (e.metaKey ? 8 : 0);
+  if (g === g.top) {
+    const key = (type) => (e) => post({ k: "key", type, key: String(e.key), code: String(e.code), m: mods(e), r: !!e.repeat });
+    addEventListener("keydown", key("keyDown"), true);
+    addEventListener("keyup", key("keyUp"), true);
+    document.addEventListener("fullscreenchange", () => post({ k: "fs", entered: !!document.fullscreenElement }), true);
+  }
+  addEventListener("contextmenu", (e) => {
+    const t = e.target;
+    const link = t && t.closest ? t.closest("a[href]") : null;
+    const edit = !!(t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName)));
+    post({ k: "ctx", x: e.clientX, y: e.clientY, sel: String(getSelection() || ""), link: link ? link.href : "", edit });
+  }, true);
+})();`;
+  const cleanup = `(() => { for (const name of ${JSON.stringify(TRANSPORT_GLOBALS)}) { try { delete globalThis[name]; } catch {} } })();`;
+  return [
+    plumbing,
+    bridgeCode
+      ? `(() => { try {\n${bridgeCode}\n} catch (e) { console.warn("[zentrope] bridge failed:", e); } })();`
+      : "",
+    cleanup,
+  ].join("\n");
+}

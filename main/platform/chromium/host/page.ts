@@ -1,0 +1,1260 @@
+// A web page of the Chromium host: one page target, wired while it is paused (binding, bridge,
+// interception, size, user agent) and then resumed. Frames of other processes arrive as child
+// sessions and get the same wiring, so that every message names its real sending frame.
+import {
+  DevToolsError,
+  type DevToolsEvent,
+  type DevToolsSession as PortDevToolsSession,
+} from "../../devtools";
+import { Emitter, toDisposable, type Disposable } from "../../events";
+import type { RasterImage } from "../../images";
+import type {
+  ContextMenuRequest,
+  FrameIdentity,
+  FrameInfo,
+  KeyInput,
+  LoadFailure,
+  LoadOutcome,
+  NavigationRequest,
+  NavigationStart,
+  PageMessage,
+  PagePreferences,
+  ProcessGone,
+  RequestHandler,
+  ScriptOutcome,
+  UnloadObjection,
+  WebPage,
+  WebView,
+  WindowOpenAnswer,
+  WindowOpenRequest,
+} from "../../page";
+import type { Rect, Size } from "../../screen";
+import type { NativeWindow } from "../../window";
+import type { DevToolsSession, Params } from "../devtools";
+import { netErrorCode } from "../net-errors";
+import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from "./addresses";
+import { logFailure, MIN_TARGET, type HostCore, type TargetOwner } from "./core";
+import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
+import type { HostPartition } from "./partition";
+import { PngImage } from "./png";
+
+const UTILITY_WORLD = "zentrope-host";
+const RESOURCE_TYPES: Record<string, string> = {
+  Stylesheet: "stylesheet",
+  Image: "image",
+  Media: "media",
+  Font: "font",
+  Script: "script",
+  XHR: "xhr",
+  Fetch: "xhr",
+  EventSource: "xhr",
+  WebSocket: "webSocket",
+  Ping: "ping",
+  CSPViolationReport: "cspReport",
+};
+// A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
+const POPUP_MATCH_MS = 1000;
+const WATCHDOG_MS = 5000;
+const UNRESPONSIVE_MS = 10000;
+
+interface FrameRecord {
+  num: number;
+  parentId: string | null;
+  url: string;
+  session: DevToolsSession;
+}
+
+interface ContextRecord {
+  frameId: string;
+  uniqueId: string;
+  isDefault: boolean;
+}
+
+type LoadWaiter = { loaderId: string | null; url: string; resolve: (o: LoadOutcome) => void };
+
+/** Where a page lives: the window of its view, or a window of its own. */
+export interface PageHome {
+  hostWindow(): NativeWindow | null;
+  /** A pop-up the page's handler allowed, as a window of its own. */
+  openWindow(
+    page: HostPage,
+    session: DevToolsSession,
+    answer: Extract<WindowOpenAnswer, { action: "allow" }>,
+  ): NativeWindow;
+  size(): Size;
+}
+
+export class HostPage implements WebPage, TargetOwner {
+  readonly id: number;
+  private session: DevToolsSession | undefined;
+  private targetId = "";
+  private readonly ready: Promise<void>;
+  private markReady!: () => void;
+  private destroyed = false;
+  private processNo: number;
+  private crashed = false;
+  private forcedCrash = false;
+  private currentUrl = "";
+  private currentTitle = "";
+  private loading = false;
+  private backPossible = false;
+  private zoom = 1;
+  private ua: string | undefined;
+  private programmatic = 0;
+  private waiter: LoadWaiter | undefined;
+  private failedLoader = "";
+  private readonly mainDocuments = new Set<string>();
+  private readonly failureReported = new Set<string>();
+  private readonly refused = new Set<string>();
+  private readonly frames = new Map<string, FrameRecord>();
+  private readonly contexts = new Map<string, ContextRecord>();
+  private readonly childProcess = new Map<string, number>();
+  private readonly worlds = new Map<string, number>();
+  private readonly handlers = new Map<string, RequestHandler>();
+  private readonly listeners = new Map<string, Set<(m: PageMessage) => void>>();
+  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  private readonly openUrls: string[] = [];
+  private readonly popups: { session: DevToolsSession; timer: NodeJS.Timeout }[] = [];
+  private watchdog: NodeJS.Timeout | undefined;
+  private unresponsive = false;
+
+  private readonly destroyedE = new Emitter<void>();
+  private readonly willNavigate = new Emitter<NavigationRequest>();
+  private readonly willRedirect = new Emitter<NavigationRequest>();
+  private readonly startNav = new Emitter<NavigationStart>();
+  private readonly navigated = new Emitter<{ url: string }>();
+  private readonly inPage = new Emitter<{ url: string; isMainFrame: boolean }>();
+  private readonly domReady = new Emitter<void>();
+  private readonly finished = new Emitter<void>();
+  private readonly failed = new Emitter<LoadFailure>();
+  private readonly gone = new Emitter<ProcessGone>();
+  private readonly hung = new Emitter<void>();
+  private readonly input = new Emitter<KeyInput>();
+  private readonly fullScreen = new Emitter<{ entered: boolean }>();
+  private readonly unloadPrevented = new Emitter<UnloadObjection>();
+  private readonly contextMenu = new Emitter<ContextMenuRequest>();
+  private readonly embed = new Emitter<{ preventDefault(): void }>();
+  private readonly opened = new Emitter<NativeWindow>();
+  readonly onDestroyed = this.destroyedE.event;
+  readonly onWillNavigate = this.willNavigate.event;
+  readonly onWillRedirect = this.willRedirect.event;
+  readonly onDidStartNavigation = this.startNav.event;
+  readonly onDidNavigate = this.navigated.event;
+  readonly onDidNavigateInPage = this.inPage.event;
+  readonly onDomReady = this.domReady.event;
+  readonly onDidFinishLoad = this.finished.event;
+  readonly onDidFailLoad = this.failed.event;
+  readonly onProcessGone = this.gone.event;
+  readonly onUnresponsive = this.hung.event;
+  readonly onBeforeInput = this.input.event;
+  readonly onHtmlFullScreenChange = this.fullScreen.event;
+  readonly onBeforeUnloadPrevented = this.unloadPrevented.event;
+  readonly onContextMenu = this.contextMenu.event;
+  /** Chromium has no web view tag outside its own UI, so nothing ever asks. */
+  readonly onWillEmbedView = this.embed.event;
+  readonly onDidOpenWindow = this.opened.event;
+
+  constructor(
+    private readonly core: HostCore,
+    readonly partition: HostPartition,
+    readonly preferences: PagePreferences,
+    private readonly home: PageHome,
+    adopted?: DevToolsSession,
+  ) {
+    this.id = core.pageId();
+    this.processNo = core.processId();
+    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    partition.livePages.add(this);
+    if (adopted) {
+      this.targetId = adopted.targetId;
+      core.claim(this.targetId, this);
+      this.plumb(adopted);
+    } else {
+      void this.create().catch((err) => {
+        if (!this.destroyed) logFailure("page start", err);
+        this.destroy();
+      });
+    }
+  }
+
+  // ---- target and wiring ----
+
+  private async create(): Promise<void> {
+    const browserContextId = await this.partition.context();
+    if (this.destroyed) return;
+    const size = this.home.size();
+    const params: Params = {
+      url: "about:blank",
+      newWindow: true,
+      width: Math.max(MIN_TARGET.width, Math.round(size.width)),
+      height: Math.max(MIN_TARGET.height, Math.round(size.height)),
+    };
+    if (browserContextId !== this.core.defaultContextId) params.browserContextId = browserContextId;
+    const { targetId } = await this.core.connection.browser.send<{ targetId: string }>(
+      "Target.createTarget",
+      params,
+    );
+    this.targetId = targetId;
+    if (this.destroyed) {
+      await this.core.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
+      return;
+    }
+    const waiting = this.core.claim(targetId, this);
+    if (waiting) this.plumb(waiting);
+  }
+
+  /** @internal The page target arrived, paused: wire it before anything of it runs. */
+  plumb(session: DevToolsSession): void {
+    if (this.session || this.destroyed) return;
+    this.session = session;
+    this.core.crashed.set(this.targetId, () => this.processCrashed());
+    session.onClose(() => this.targetGone());
+    session.on("Page.navigatedWithinDocument", (p) => {
+      if (p.frameId !== this.targetId) return;
+      this.currentUrl = String(p.url);
+      this.frameRecord(this.targetId, session, null, this.currentUrl);
+      this.refreshHistory();
+      this.inPage.fire({ url: toPortUrl(this.currentUrl), isMainFrame: true });
+    });
+    session.on("Page.frameStartedLoading", (p) => {
+      if (p.frameId === this.targetId) this.loading = true;
+    });
+    session.on("Page.frameStoppedLoading", (p) => {
+      if (p.frameId === this.targetId) this.loading = false;
+    });
+    session.on("Page.domContentEventFired", () => {
+      if (this.failedLoader) return;
+      this.domReady.fire();
+    });
+    session.on("Page.loadEventFired", () => {
+      this.refreshHistory();
+      if (this.failedLoader) return;
+      this.finished.fire();
+    });
+    session.on("Page.lifecycleEvent", (p) => this.lifecycle(p));
+    session.on("Page.javascriptDialogOpening", (p) => this.dialog(session, p));
+    session.on("Page.windowOpen", (p) => {
+      this.openUrls.push(String(p.url ?? ""));
+      this.matchPopups();
+    });
+    session.on("Inspector.targetCrashed", () => this.processCrashed());
+    session.on("Network.requestWillBeSent", (p) => {
+      if (p.type === "Document" && p.frameId === this.targetId) this.mainDocuments.add(String(p.requestId));
+    });
+    session.on("Network.responseReceived", (p) => this.mainDocuments.delete(String(p.requestId)));
+    session.on("Network.loadingFailed", (p) => this.loadingFailed(p));
+    void this.wire(session, true).then(
+      () => {
+        this.markReady();
+        this.startWatchdog();
+      },
+      (err) => {
+        if (!this.destroyed) logFailure("page setup", err);
+        this.markReady();
+      },
+    );
+  }
+
+  /** Binding, bridge, interception and user agent of the page and of every frame with a process of its own. */
+  private async wire(session: DevToolsSession, main: boolean): Promise<void> {
+    session.on("Runtime.executionContextCreated", (p) => {
+      const c = p.context as Params;
+      const aux = (c.auxData ?? {}) as Params;
+      this.contexts.set(`${session.id}|${String(c.id)}`, {
+        frameId: String(aux.frameId ?? ""),
+        uniqueId: String(c.uniqueId ?? ""),
+        isDefault: aux.isDefault === true,
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", (p) =>
+      this.contexts.delete(`${session.id}|${String(p.executionContextId)}`),
+    );
+    session.on("Runtime.executionContextsCleared", () => {
+      for (const key of [...this.contexts.keys()])
+        if (key.startsWith(`${session.id}|`)) this.contexts.delete(key);
+    });
+    session.on("Runtime.bindingCalled", (p) => {
+      if (p.name === BINDING_NAME) this.bindingCalled(session, p);
+    });
+    session.on("Page.frameNavigated", (p) => this.frameNavigated(session, p.frame as Params));
+    session.on("Page.frameDetached", (p) => {
+      if (p.reason !== "swap") this.frames.delete(String(p.frameId));
+    });
+    session.on("Fetch.requestPaused", (p) => void this.requestPaused(session, p, main));
+    session.on("Target.attachedToTarget", (p) => {
+      const child = this.core.connection.session(String(p.sessionId));
+      if (!child || child.parent !== session) return;
+      if (child.targetType !== "iframe") {
+        void child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+        return;
+      }
+      this.childProcess.set(child.id, this.core.processId());
+      child.onClose(() => this.childProcess.delete(child.id));
+      void this.wire(child, false).catch(() => {});
+    });
+    const ua = this.userAgent();
+    const steps: Promise<unknown>[] = [
+      session.send("Runtime.addBinding", { name: BINDING_NAME }),
+      session.send("Page.enable"),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: pageScript(this.core.bridge(this.preferences.bridgeScript)),
+        runImmediately: true,
+      }),
+      session.send("Runtime.enable"),
+      session.send("Fetch.enable", { patterns: this.interceptPatterns() }),
+      session.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ];
+    if (ua) steps.push(session.send("Emulation.setUserAgentOverride", { userAgent: ua }));
+    if (main) {
+      steps.push(
+        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+        session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+        session.send("Emulation.setFocusEmulationEnabled", { enabled: true }),
+        this.applyMetrics(),
+      );
+    }
+    const results = await Promise.allSettled(steps);
+    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    const failure = results.find((r) => r.status === "rejected") as PromiseRejectedResult | undefined;
+    if (failure) throw failure.reason;
+  }
+
+  private interceptPatterns(): Params[] {
+    if (this.partition.requestFilter()) return [{ urlPattern: "*", requestStage: "Request" }];
+    return [
+      { resourceType: "Document", requestStage: "Request" },
+      { urlPattern: `${LOCAL_ENGINE_ORIGIN}/*`, requestStage: "Request" },
+    ];
+  }
+
+  /** @internal The partition's request filter changed: intercept what it needs from now on. */
+  refreshInterception(): void {
+    for (const s of this.sessions())
+      void s.send("Fetch.enable", { patterns: this.interceptPatterns() }).catch(() => {});
+  }
+
+  private sessions(): DevToolsSession[] {
+    const out: DevToolsSession[] = [];
+    const walk = (s: DevToolsSession) => {
+      out.push(s);
+      for (const c of s.children) if (c.targetType === "iframe") walk(c);
+    };
+    if (this.session && !this.session.closed) walk(this.session);
+    return out;
+  }
+
+  // ---- frames and messages ----
+
+  private frameRecord(
+    id: string,
+    session: DevToolsSession,
+    parentId: string | null,
+    url: string,
+  ): FrameRecord {
+    let rec = this.frames.get(id);
+    if (!rec) this.frames.set(id, (rec = { num: this.core.frameNumber(), parentId, url, session }));
+    rec.url = url;
+    rec.parentId = parentId;
+    rec.session = session;
+    return rec;
+  }
+
+  private frameNavigated(session: DevToolsSession, frame: Params): void {
+    const id = String(frame.id ?? "");
+    const parentId = typeof frame.parentId === "string" ? frame.parentId : null;
+    const unreachable = typeof frame.unreachableUrl === "string" ? frame.unreachableUrl : null;
+    const url = unreachable ?? String(frame.url ?? "") + String(frame.urlFragment ?? "");
+    this.frameRecord(id, session, parentId, url);
+    if (session !== this.session || id !== this.targetId) return;
+    this.currentUrl = url;
+    this.worlds.clear();
+    this.refreshHistory();
+    this.failedLoader = unreachable !== null ? String(frame.loaderId ?? "failed") : "";
+    if (unreachable === null) this.navigated.fire({ url: toPortUrl(url) });
+  }
+
+  private processOf(session: DevToolsSession): number {
+    return session === this.session ? this.processNo : (this.childProcess.get(session.id) ?? 0);
+  }
+
+  private identity(frameId: string): FrameIdentity | null {
+    const rec = this.frames.get(frameId);
+    return rec ? { processId: this.processOf(rec.session), frameId: rec.num } : null;
+  }
+
+  private frameInfo(frameId: string): FrameInfo | null {
+    const rec = this.frames.get(frameId);
+    if (!rec) return null;
+    const parent = rec.parentId === null ? null : this.identity(rec.parentId);
+    // A frame whose parent is unknown must not pass for a top frame.
+    if (rec.parentId !== null && !parent) return null;
+    return { processId: this.processOf(rec.session), frameId: rec.num, parent, url: toPortUrl(rec.url) };
+  }
+
+  private bindingCalled(session: DevToolsSession, p: Params): void {
+    if (this.destroyed) return;
+    const context = this.contexts.get(`${session.id}|${String(p.executionContextId)}`);
+    const frame = context?.isDefault ? this.frameInfo(context.frameId) : null;
+    const wire = parsePageWire(p.payload);
+    if (!wire) return;
+    if (wire.k === "req") void this.answer(session, context, wire, frame);
+    else if (wire.k === "msg") {
+      const message: PageMessage = { channel: wire.ch, payload: wire.a, page: this, frame };
+      for (const listener of [...(this.listeners.get(wire.ch) ?? [])]) {
+        try {
+          listener(message);
+        } catch (err) {
+          logFailure(`page message ${wire.ch}`, err);
+        }
+      }
+    } else if (frame && frame.parent === null) this.report(wire);
+  }
+
+  private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" }>): void {
+    if (wire.k === "key") {
+      // The page has the key already: a report, not a veto (DevTools has no earlier hook).
+      this.input.fire({
+        type: wire.type,
+        key: wire.key,
+        code: wire.code,
+        shift: (wire.m & 1) !== 0,
+        control: (wire.m & 2) !== 0,
+        alt: (wire.m & 4) !== 0,
+        meta: (wire.m & 8) !== 0,
+        isAutoRepeat: wire.r,
+        preventDefault: () => {},
+      });
+    } else if (wire.k === "fs") this.fullScreen.fire({ entered: wire.entered });
+    else if (wire.k === "ctx") {
+      this.contextMenu.fire({
+        x: wire.x,
+        y: wire.y,
+        misspelledWord: "",
+        suggestions: [],
+        isEditable: wire.edit,
+        canCut: wire.edit && wire.sel !== "",
+        canCopy: wire.sel !== "",
+        canPaste: wire.edit,
+        selectionText: wire.sel,
+        linkUrl: toPortUrl(wire.link),
+      });
+    }
+  }
+
+  private async answer(
+    session: DevToolsSession,
+    context: ContextRecord | undefined,
+    wire: Extract<PageWire, { k: "req" }>,
+    frame: FrameInfo | null,
+  ): Promise<void> {
+    const handler = this.handlers.get(wire.ch);
+    let reply: Params;
+    if (!handler) reply = { k: "res", id: wire.id, ok: false, e: `No handler registered for '${wire.ch}'` };
+    else {
+      try {
+        const value = await handler({ channel: wire.ch, payload: wire.a, page: this, frame });
+        reply = { k: "res", id: wire.id, ok: true, v: value === undefined ? null : value };
+      } catch (err) {
+        reply = { k: "res", id: wire.id, ok: false, e: err instanceof Error ? err.message : String(err) };
+      }
+    }
+    if (!context || this.destroyed) return;
+    let text: string;
+    try {
+      text = JSON.stringify(reply);
+    } catch {
+      text = JSON.stringify({ k: "res", id: wire.id, ok: false, e: "reply could not be sent" });
+    }
+    await this.deliver(session, context.uniqueId, text);
+  }
+
+  private deliver(session: DevToolsSession, uniqueContextId: string, text: string): Promise<void> {
+    return session
+      .send("Runtime.evaluate", {
+        expression: `globalThis[${JSON.stringify(DELIVER_NAME)}](${text})`,
+        uniqueContextId,
+      })
+      .then(
+        () => {},
+        () => {},
+      );
+  }
+
+  send(channel: string, payload: unknown): boolean {
+    if (this.destroyed || this.crashed || !this.session) return false;
+    const main = [...this.contexts.entries()].find(
+      ([key, c]) => key.startsWith(`${this.session?.id}|`) && c.isDefault && c.frameId === this.targetId,
+    );
+    if (!main) return false;
+    let text: string;
+    try {
+      text = JSON.stringify({ k: "evt", ch: channel, a: payload === undefined ? null : payload });
+    } catch {
+      return false;
+    }
+    void this.deliver(this.session, main[1].uniqueId, text);
+    return true;
+  }
+
+  handleRequest(channel: string, handler: RequestHandler): Disposable {
+    if (this.handlers.has(channel)) throw new Error(`a handler for "${channel}" is already installed`);
+    this.handlers.set(channel, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    });
+  }
+
+  onMessage(channel: string, listener: (message: PageMessage) => void): Disposable {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    const entry = (m: PageMessage) => listener(m);
+    set.add(entry);
+    return toDisposable(() => set.delete(entry));
+  }
+
+  // ---- navigation ----
+
+  private async requestPaused(session: DevToolsSession, p: Params, main: boolean): Promise<void> {
+    const requestId = p.requestId;
+    const request = (p.request ?? {}) as Params;
+    const engineUrl = String(request.url ?? "");
+    const url = toPortUrl(engineUrl);
+    const cdpType = String(p.resourceType ?? "Other");
+    const isMainFrame = main && cdpType === "Document" && p.frameId === this.targetId;
+    const fail = (errorReason: string) =>
+      session.send("Fetch.failRequest", { requestId, errorReason }).catch(() => {});
+    if (this.destroyed) return void fail("Aborted");
+    if (isMainFrame) {
+      const redirect = typeof p.redirectedRequestId === "string";
+      let cancelled = false;
+      const nav: NavigationRequest = {
+        url,
+        isMainFrame: true,
+        initiator: null,
+        cancel: () => (cancelled = true),
+      };
+      if (redirect) this.willRedirect.fire(nav);
+      else if (this.programmatic > 0) this.programmatic--;
+      else this.willNavigate.fire(nav);
+      if (cancelled) {
+        // A refused navigation leaves the page as it was; a refused redirect fails its load.
+        if (!redirect) this.refused.add(String(p.networkId ?? requestId));
+        return void fail("Aborted");
+      }
+      if (!redirect) this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+    }
+    const filter = this.partition.requestFilter();
+    if (filter) {
+      let verdict: "allow" | "cancel";
+      try {
+        verdict = await filter({
+          url,
+          method: String(request.method ?? "GET"),
+          resourceType: isMainFrame
+            ? "mainFrame"
+            : cdpType === "Document"
+              ? "subFrame"
+              : (RESOURCE_TYPES[cdpType] ?? "other"),
+          page: this,
+        });
+      } catch {
+        verdict = "cancel";
+      }
+      if (verdict !== "allow") return void fail("BlockedByClient");
+    }
+    if (isLocalEngineUrl(engineUrl)) {
+      const headers = (request.headers ?? {}) as Record<string, string>;
+      const response = await this.partition.serveLocal(String(request.method ?? "GET"), url, headers);
+      if (!response) return void fail("Failed");
+      await session
+        .send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: Buffer.from(response.body ?? new Uint8Array(0)).toString("base64"),
+        })
+        .catch(() => {});
+      return;
+    }
+    await session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+  }
+
+  private lifecycle(p: Params): void {
+    if (p.frameId !== this.targetId || !this.waiter) return;
+    const waiter = this.waiter;
+    if (waiter.loaderId === null) return;
+    if (p.name === "init" && p.loaderId !== waiter.loaderId)
+      this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
+    else if (p.name === "load" && p.loaderId === waiter.loaderId) this.settle({ ok: true });
+  }
+
+  private loadingFailed(p: Params): void {
+    if (p.type !== "Document") return;
+    const requestId = String(p.requestId);
+    const description = String(p.errorText ?? "").replace(/^net::/, "") || "ERR_FAILED";
+    const isMain = this.mainDocuments.delete(requestId) || this.waiter?.loaderId === requestId;
+    if (!isMain) return;
+    if (this.refused.delete(requestId)) return;
+    this.reportFailure(requestId, description, this.waiter?.loaderId === requestId ? this.waiter.url : "");
+  }
+
+  private reportFailure(id: string, description: string, url: string): void {
+    const code = netErrorCode(description);
+    if (this.waiter && (this.waiter.loaderId === id || this.waiter.loaderId === null)) {
+      url ||= this.waiter.url;
+      this.settle({ ok: false, code, description });
+    }
+    if (this.failureReported.has(id)) return;
+    this.failureReported.add(id);
+    if (this.failureReported.size > 64)
+      this.failureReported.delete(this.failureReported.values().next().value as string);
+    this.failed.fire({ code, description, url: toPortUrl(url || this.currentUrl), isMainFrame: true });
+  }
+
+  private settle(outcome: LoadOutcome): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.resolve(outcome);
+  }
+
+  private refreshHistory(): void {
+    void this.session
+      ?.send<{ currentIndex: number; entries: Params[] }>("Page.getNavigationHistory")
+      .then((h) => {
+        this.backPossible = h.currentIndex > 0;
+        const entry = h.entries[h.currentIndex];
+        if (entry && typeof entry.title === "string") this.currentTitle = entry.title;
+      })
+      .catch(() => {});
+  }
+
+  async load(url: string): Promise<LoadOutcome> {
+    let session: DevToolsSession;
+    try {
+      session = await this.live();
+    } catch {
+      return { ok: false, code: -2, description: "ERR_FAILED" };
+    }
+    if (this.waiter) {
+      const old = this.waiter;
+      this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
+      this.failed.fire({ code: -3, description: "ERR_ABORTED", url: toPortUrl(old.url), isMainFrame: true });
+    }
+    if (this.crashed) this.revive();
+    const engineUrl = toEngineUrl(url);
+    const outcome = new Promise<LoadOutcome>(
+      (resolve) => (this.waiter = { loaderId: null, url: engineUrl, resolve }),
+    );
+    const waiter = this.waiter;
+    this.programmatic = 1;
+    this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+    try {
+      const result = await session.send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
+        url: engineUrl,
+      });
+      if (this.waiter !== waiter) return outcome;
+      const loaderId = result.loaderId ? String(result.loaderId) : "";
+      if (result.errorText) {
+        this.programmatic = 0;
+        this.reportFailure(
+          loaderId || `navigate-${this.id}`,
+          String(result.errorText).replace(/^net::/, ""),
+          engineUrl,
+        );
+      } else if (!loaderId) this.settle({ ok: true });
+      else if (waiter) waiter.loaderId = loaderId;
+    } catch (err) {
+      this.programmatic = 0;
+      if (this.waiter === waiter) {
+        this.settle({ ok: false, code: -2, description: "ERR_FAILED" });
+        if (!(err instanceof DevToolsError && err.kind === "closed")) logFailure("page load", err);
+      }
+    }
+    return outcome;
+  }
+
+  reload(): void {
+    void this.live()
+      .then((s) => {
+        if (this.crashed) return void this.load(this.currentUrl);
+        this.programmatic = 1;
+        return s.send("Page.reload");
+      })
+      .catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    void this.live()
+      .then((s) => {
+        this.programmatic = 1;
+        return s.send("Page.reload", { ignoreCache: true });
+      })
+      .catch(() => {});
+  }
+
+  stop(): void {
+    void this.live()
+      .then((s) => s.send("Page.stopLoading"))
+      .catch(() => {});
+    if (this.waiter) this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
+    this.loading = false;
+  }
+
+  canGoBack(): boolean {
+    return !this.destroyed && this.backPossible;
+  }
+
+  goBack(): void {
+    void this.live()
+      .then(async (s) => {
+        const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>(
+          "Page.getNavigationHistory",
+        );
+        if (h.currentIndex < 1) return;
+        this.programmatic = 1;
+        await s.send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1].id });
+      })
+      .catch(() => {});
+  }
+
+  // ---- windows the page opens ----
+
+  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  /** @internal A pop-up of this page arrived paused; it is decided once its address is known. */
+  popupArrived(session: DevToolsSession): void {
+    const timer = setTimeout(() => {
+      const i = this.popups.findIndex((p) => p.session === session);
+      if (i === -1) return;
+      this.popups.splice(i, 1);
+      this.decidePopup(session, String(session.targetInfo.url ?? ""));
+    }, POPUP_MATCH_MS);
+    timer.unref();
+    this.popups.push({ session, timer });
+    this.matchPopups();
+  }
+
+  private matchPopups(): void {
+    while (this.popups.length && this.openUrls.length) {
+      const popup = this.popups.shift()!;
+      clearTimeout(popup.timer);
+      this.decidePopup(popup.session, this.openUrls.shift()!);
+    }
+    // Window opens that made no target (refused by Chromium itself) are not kept.
+    if (!this.popups.length && this.openUrls.length > 8) this.openUrls.splice(0, this.openUrls.length - 8);
+  }
+
+  private decidePopup(session: DevToolsSession, engineUrl: string): void {
+    let answer: WindowOpenAnswer = { action: "deny" };
+    if (!this.destroyed && this.windowOpenHandler) {
+      try {
+        answer = this.windowOpenHandler({ url: toPortUrl(engineUrl), frame: null });
+      } catch (err) {
+        logFailure("window open", err);
+        answer = { action: "deny" };
+      }
+    }
+    if (answer.action === "allow" && !this.destroyed) {
+      try {
+        this.opened.fire(this.home.openWindow(this, session, answer));
+        return;
+      } catch (err) {
+        logFailure("window open", err);
+      }
+    }
+    void refusePopup(session);
+  }
+
+  // ---- closing, crashes, hangs ----
+
+  close(options: { beforeUnload: boolean }): void {
+    if (this.destroyed) return;
+    if (!options.beforeUnload || !this.session || this.crashed) return this.destroy();
+    // Page.close runs the page's before-unload handler; its objection arrives as a dialog.
+    void this.session.send("Page.close").catch(() => this.destroy());
+  }
+
+  private dialog(session: DevToolsSession, p: Params): void {
+    if (p.type === "beforeunload") {
+      let leave = false;
+      this.unloadPrevented.fire({ leave: () => (leave = true) });
+      void session.send("Page.handleJavaScriptDialog", { accept: leave }).catch(() => {});
+      return;
+    }
+    // No native dialogs here: alerts are acknowledged, confirms and prompts declined.
+    void session.send("Page.handleJavaScriptDialog", { accept: p.type === "alert" }).catch(() => {});
+  }
+
+  forceCrash(): void {
+    this.forcedCrash = true;
+    // Page.crash never answers; the crash arrives as Inspector.targetCrashed.
+    void this.live()
+      .then((s) => s.send("Page.crash"))
+      .catch(() => {});
+  }
+
+  private processCrashed(): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    this.loading = false;
+    this.contexts.clear();
+    this.settle({ ok: false, code: -2, description: "ERR_FAILED" });
+    const reason = this.forcedCrash ? "killed" : "crashed";
+    this.forcedCrash = false;
+    this.gone.fire({ reason });
+  }
+
+  /** A load after a crash runs in a new process: a new frame identity. */
+  private revive(): void {
+    this.crashed = false;
+    this.processNo = this.core.processId();
+    this.frames.clear();
+  }
+
+  private startWatchdog(): void {
+    const tick = async () => {
+      const session = this.session;
+      if (this.destroyed || !session || session.closed) return;
+      if (!this.crashed) {
+        let answered = false;
+        const late = setTimeout(() => {
+          if (answered || this.destroyed || this.unresponsive) return;
+          this.unresponsive = true;
+          this.hung.fire();
+        }, UNRESPONSIVE_MS);
+        late.unref();
+        await session.send("Runtime.evaluate", { expression: "0" }).catch(() => {});
+        answered = true;
+        clearTimeout(late);
+        this.unresponsive = false;
+      }
+      if (!this.destroyed) {
+        this.watchdog = setTimeout(() => void tick(), WATCHDOG_MS);
+        this.watchdog.unref();
+      }
+    };
+    this.watchdog = setTimeout(() => void tick(), WATCHDOG_MS);
+    this.watchdog.unref();
+  }
+
+  /** @internal */
+  infoChanged(info: Params): void {
+    if (typeof info.title === "string") this.currentTitle = info.title;
+  }
+
+  /** @internal */
+  targetGone(): void {
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.watchdog) clearTimeout(this.watchdog);
+    for (const popup of this.popups.splice(0)) {
+      clearTimeout(popup.timer);
+      void refusePopup(popup.session);
+    }
+    this.partition.livePages.delete(this);
+    this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
+    this.markReady();
+    if (this.targetId) {
+      this.core.release(this.targetId);
+      void this.core.connection.browser
+        .send("Target.closeTarget", { targetId: this.targetId })
+        .catch(() => {});
+    }
+    this.destroyedE.fire();
+  }
+
+  // ---- the page as the application sees it ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  url(): string {
+    return this.destroyed || this.currentUrl === "about:blank" ? "" : toPortUrl(this.currentUrl);
+  }
+
+  title(): string {
+    return this.destroyed ? "" : this.currentTitle;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && (this.loading || this.waiter !== undefined);
+  }
+
+  mainFrame(): FrameInfo | null {
+    if (this.destroyed) return null;
+    const rec = this.frames.get(this.targetId);
+    return {
+      processId: this.processNo,
+      frameId: rec?.num ?? 0,
+      parent: null,
+      url: toPortUrl(this.currentUrl),
+    };
+  }
+
+  hostWindow(): NativeWindow | null {
+    return this.destroyed ? null : this.home.hostWindow();
+  }
+
+  /** @internal The target's session, once wired. */
+  async live(): Promise<DevToolsSession> {
+    await this.ready;
+    if (this.destroyed || !this.session || this.session.closed)
+      throw new DevToolsError("page is closed", "closed");
+    return this.session;
+  }
+
+  downloadUrl(url: string): void {
+    void this.evaluate(
+      `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(toEngineUrl(url))}; a.download = ""; document.documentElement.append(a); a.click(); a.remove(); })()`,
+      UTILITY_WORLD,
+      true,
+    );
+  }
+
+  focus(): void {
+    void this.live()
+      .then((s) => s.send("Runtime.evaluate", { expression: "window.focus()" }))
+      .catch(() => {});
+  }
+
+  runScript(code: string, options: { world?: number; userGesture?: boolean } = {}): Promise<ScriptOutcome> {
+    return this.evaluate(
+      code,
+      options.world === undefined ? undefined : `world-${options.world}`,
+      !!options.userGesture,
+    );
+  }
+
+  private async evaluate(
+    code: string,
+    worldName: string | undefined,
+    userGesture: boolean,
+  ): Promise<ScriptOutcome> {
+    let session: DevToolsSession;
+    try {
+      session = await this.live();
+    } catch {
+      return { ok: false, message: "page is closed" };
+    }
+    const run = async (): Promise<Params> => {
+      const params: Params = { expression: code, returnByValue: true, awaitPromise: true, userGesture };
+      if (worldName !== undefined) params.contextId = await this.world(session, worldName);
+      return session.send("Runtime.evaluate", params);
+    };
+    try {
+      let result: Params;
+      try {
+        result = await run();
+      } catch (err) {
+        // The world went with its document; make it again once.
+        if (!(err instanceof DevToolsError) || err.kind !== "protocol" || worldName === undefined) throw err;
+        this.worlds.delete(worldName);
+        result = await run();
+      }
+      const details = result.exceptionDetails as Params | undefined;
+      if (details) {
+        const exception = details.exception as Params | undefined;
+        return { ok: false, message: String(exception?.description ?? details.text ?? "script failed") };
+      }
+      return { ok: true, value: (result.result as Params | undefined)?.value };
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+
+  private async world(session: DevToolsSession, worldName: string): Promise<number> {
+    const known = this.worlds.get(worldName);
+    if (known !== undefined) return known;
+    const { executionContextId } = await session.send<{ executionContextId: number }>(
+      "Page.createIsolatedWorld",
+      {
+        frameId: this.targetId,
+        worldName,
+        grantUniveralAccess: false,
+      },
+    );
+    this.worlds.set(worldName, executionContextId);
+    return executionContextId;
+  }
+
+  async insertCss(css: string): Promise<void> {
+    const outcome = await this.evaluate(
+      `(() => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).append(s); })()`,
+      UTILITY_WORLD,
+      false,
+    );
+    if (!outcome.ok) throw new Error(outcome.message);
+  }
+
+  async capture(): Promise<RasterImage | null> {
+    const bytes = await this.capturePng();
+    return bytes ? PngImage.fromBytes(bytes) : null;
+  }
+
+  /** @internal The visible area as PNG bytes, or null. */
+  async capturePng(): Promise<Uint8Array | null> {
+    const session = await this.live().catch(() => undefined);
+    if (!session || this.crashed) return null;
+    const shot = await session
+      .send<{ data?: string }>("Page.captureScreenshot", { format: "png" })
+      .catch(() => null);
+    return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;
+  }
+
+  async captureJpeg(size: { width: number; height: number }, quality: number): Promise<Uint8Array | null> {
+    const session = await this.live().catch(() => undefined);
+    if (!session || this.crashed) return null;
+    const view = this.home.size();
+    const scale = Math.max(0.01, size.width / Math.max(1, view.width));
+    const shot = await session
+      .send<{ data?: string }>("Page.captureScreenshot", {
+        format: "jpeg",
+        quality: Math.max(0, Math.min(100, Math.round(quality))),
+        clip: {
+          x: 0,
+          y: 0,
+          width: view.width / this.zoom,
+          height: Math.min(view.height, size.height / scale) / this.zoom,
+          scale: scale * this.zoom,
+        },
+      })
+      .catch(() => null);
+    return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;
+  }
+
+  /** @internal The view's size changed. */
+  applyMetrics(): Promise<void> {
+    const size = this.home.size();
+    const zoom = this.zoom;
+    if (!this.session) return Promise.resolve();
+    return this.session
+      .send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(size.width / zoom)),
+        height: Math.max(1, Math.round(size.height / zoom)),
+        deviceScaleFactor: zoom,
+        mobile: false,
+      })
+      .then(() => {});
+  }
+
+  zoomLevel(): number {
+    return Math.log(this.zoom) / Math.log(1.2);
+  }
+
+  setZoomLevel(level: number): void {
+    if (Number.isFinite(level)) this.setZoomFactor(1.2 ** Math.max(-8, Math.min(9, level)));
+  }
+
+  setZoomFactor(factor: number): void {
+    if (!Number.isFinite(factor) || factor <= 0) return;
+    this.zoom = Math.max(0.25, Math.min(5, factor));
+    void this.ready.then(() => this.applyMetrics()).catch(() => {});
+  }
+
+  async setVisualZoomLimits(): Promise<void> {
+    // Pinch zoom needs a touch screen; headless windows have none.
+  }
+
+  setAudioMuted(): void {
+    // DevTools mutes no single page; only the whole browser (--mute-audio) is silent.
+  }
+
+  isAudioMuted(): boolean {
+    return this.core.browserMuted;
+  }
+
+  userAgent(): string {
+    return this.ua ?? this.partition.userAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.ua = userAgent;
+    void this.ready
+      .then(() => {
+        for (const s of this.sessions())
+          void s.send("Emulation.setUserAgentOverride", { userAgent }).catch(() => {});
+      })
+      .catch(() => {});
+  }
+
+  refuseClientCertificates(): void {
+    // Chromium here has no client certificates to offer: every request already gets none.
+  }
+
+  private edit(command: string): void {
+    void this.evaluate(`document.execCommand(${JSON.stringify(command)})`, undefined, true);
+  }
+
+  cut(): void {
+    this.edit("cut");
+  }
+  copy(): void {
+    this.edit("copy");
+  }
+  paste(): void {
+    this.edit("paste");
+  }
+  selectAll(): void {
+    this.edit("selectAll");
+  }
+  replaceMisspelling(): void {
+    // No spell checker runs in this Chromium, so there is never a misspelling to replace.
+  }
+  toggleDevTools(): void {
+    // The page already is a DevTools target; attach with `attachDevTools` or chrome://inspect.
+  }
+
+  async attachDevTools(
+    protocolVersion: string,
+  ): Promise<{ ok: true; session: PortDevToolsSession } | { ok: false; message: string }> {
+    if (protocolVersion !== "1.3")
+      return { ok: false, message: `protocol version ${protocolVersion} is not supported` };
+    try {
+      await this.live();
+      const { sessionId } = await this.core.connection.browser.send<{ sessionId: string }>(
+        "Target.attachToTarget",
+        {
+          targetId: this.targetId,
+          flatten: true,
+        },
+      );
+      const session = this.core.connection.session(sessionId);
+      if (!session) return { ok: false, message: "the page did not attach" };
+      return { ok: true, session: new PortSession(session) };
+    } catch (err) {
+      return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+  }
+}
+
+/** A page's pop-up that is refused: nothing of it may load, then it goes. */
+async function refusePopup(session: DevToolsSession): Promise<void> {
+  try {
+    // A scripted window.open that keeps its opener blocks the opener until it runs.
+    session.on("Fetch.requestPaused", (p) => {
+      void session
+        .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" })
+        .catch(() => {});
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await session.send("Runtime.runIfWaitingForDebugger");
+  } catch {
+    // Already gone.
+  }
+  await session.connection.browser.send("Target.closeTarget", { targetId: session.targetId }).catch(() => {});
+}
+
+/** The port's DevTools session over one flat session; child sessions are named by id. */
+class PortSession implements PortDevToolsSession {
+  private readonly events = new Emitter<DevToolsEvent>();
+  private readonly closedE = new Emitter<{ reason: string }>();
+  readonly onEvent = this.events.event;
+  readonly onClosed = this.closedE.event;
+
+  constructor(private readonly root: DevToolsSession) {
+    this.follow(root);
+    root.onClose((reason) => {
+      this.closedE.fire({ reason });
+      this.events.dispose();
+    });
+  }
+
+  private follow(session: DevToolsSession): void {
+    const sessionId = session === this.root ? undefined : session.id;
+    session.onEvent((method, params) => {
+      if (method === "Target.attachedToTarget") {
+        const child = this.root.connection.session(String(params.sessionId));
+        if (child && child.parent === session) this.follow(child);
+      }
+      this.events.fire(sessionId === undefined ? { method, params } : { method, params, sessionId });
+    });
+  }
+
+  send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
+    let target: DevToolsSession | undefined = this.root;
+    if (sessionId !== undefined) {
+      target = undefined;
+      const found = this.root.connection.session(sessionId);
+      for (let s = found; s; s = s.parent) if (s === this.root) target = found;
+    }
+    if (!target) return Promise.reject(new DevToolsError(`${method}: no such session`, "closed"));
+    return target.send(method, params);
+  }
+
+  on(method: string, listener: (params: Params, sessionId?: string) => void): Disposable {
+    return this.events.event((e) => {
+      if (e.method === method) listener(e.params, e.sessionId);
+    });
+  }
+
+  isClosed(): boolean {
+    return this.root.closed;
+  }
+
+  close(): void {
+    void this.root.detach();
+  }
+}
+
+/** A page placed in a window's stack of views; its size is emulated. */
+export class HostView implements WebView {
+  private rect: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  private visible = true;
+  private background: string;
+  window: NativeWindow | null = null;
+  readonly page: HostPage;
+
+  constructor(
+    core: HostCore,
+    partition: HostPartition,
+    preferences: PagePreferences,
+    background: string,
+    makeHome: (view: HostView) => PageHome,
+  ) {
+    this.background = background;
+    this.page = new HostPage(core, partition, preferences, makeHome(this));
+  }
+
+  bounds(): Rect {
+    return { ...this.rect };
+  }
+
+  setBounds(bounds: Rect): void {
+    const next = {
+      x: Math.round(Number.isFinite(bounds.x) ? bounds.x : 0),
+      y: Math.round(Number.isFinite(bounds.y) ? bounds.y : 0),
+      width: Math.max(0, Math.round(Number.isFinite(bounds.width) ? bounds.width : 0)),
+      height: Math.max(0, Math.round(Number.isFinite(bounds.height) ? bounds.height : 0)),
+    };
+    const resized = next.width !== this.rect.width || next.height !== this.rect.height;
+    this.rect = next;
+    if (resized) void this.page.applyMetrics().catch(() => {});
+  }
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+
+  backgroundColor(): string {
+    return this.background;
+  }
+
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+}

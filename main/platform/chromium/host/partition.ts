@@ -1,0 +1,306 @@
+// Storage partitions of the Chromium host as browser contexts: the persistent one is the
+// profile's default context, every other name an in-memory context made on first use.
+import { lookup as dnsLookup } from "node:dns/promises";
+import { Emitter } from "../../events";
+import type {
+  Cookie,
+  CookieFilter,
+  CookieInit,
+  CookieStore,
+  DisplayCaptureAnswer,
+  DisplayCaptureRequest,
+  DownloadItem,
+  HostResolution,
+  Partition,
+  PermissionCheck,
+  PermissionRequest,
+  RequestFilter,
+  SchemeHandler,
+  SchemeResponse,
+  StorageKind,
+} from "../../partition";
+import type { Params } from "../devtools";
+import type { HostCore } from "./core";
+import type { HostPage } from "./page";
+
+const STORAGE_TYPES: Record<StorageKind, string> = {
+  cookies: "cookies",
+  localstorage: "local_storage",
+  indexdb: "indexeddb",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+  filesystem: "file_systems",
+};
+
+/** Whether Chromium would send the cookie to the address (domain, path and secure flag). */
+export function cookieMatchesUrl(
+  cookie: { domain: string; path: string; secure: boolean },
+  url: string,
+): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  const host = u.hostname;
+  const hostOnly = !cookie.domain.startsWith(".");
+  const domain = cookie.domain.replace(/^\./, "");
+  if (hostOnly ? host !== domain : host !== domain && !host.endsWith(`.${domain}`)) return false;
+  const path = cookie.path || "/";
+  const reqPath = u.pathname || "/";
+  const pathOk =
+    reqPath === path || (reqPath.startsWith(path) && (path.endsWith("/") || reqPath[path.length] === "/"));
+  if (!pathOk) return false;
+  // Chromium treats loopback over http as potentially trustworthy for secure cookies.
+  const trustworthy = u.protocol === "https:" || host === "localhost" || host === "127.0.0.1";
+  return !cookie.secure || trustworthy;
+}
+
+function toCookie(c: Params): Cookie {
+  return {
+    name: String(c.name),
+    value: String(c.value),
+    domain: String(c.domain),
+    path: String(c.path),
+    secure: Boolean(c.secure),
+    httpOnly: Boolean(c.httpOnly),
+    ...(c.session ? {} : { expirationDate: Number(c.expires) }),
+  };
+}
+
+export class HostPartition implements Partition {
+  readonly persistent: boolean;
+  readonly cookies: CookieStore;
+  readonly livePages = new Set<HostPage>();
+  private contextId: Promise<string> | undefined;
+  private ua: string | undefined;
+  private filter: RequestFilter | null = null;
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private permissionRequest: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  private permissionCheck: ((c: PermissionCheck) => boolean) | null = null;
+  private displayCapture:
+    ((r: DisplayCaptureRequest) => DisplayCaptureAnswer | Promise<DisplayCaptureAnswer>) | null = null;
+  private readonly downloads = new Emitter<DownloadItem>();
+  readonly onDownload = this.downloads.event;
+
+  constructor(
+    private readonly core: HostCore,
+    readonly name: string,
+    private readonly defaultAgent: () => string,
+  ) {
+    this.persistent = name.startsWith("persist:");
+    const browser = () => core.connection.browser;
+    const scope = async (): Promise<Params> => {
+      const id = await this.context();
+      return id === core.defaultContextId ? {} : { browserContextId: id };
+    };
+    const all = async (): Promise<Params[]> =>
+      (await browser().send<{ cookies: Params[] }>("Storage.getCookies", await scope())).cookies;
+    this.cookies = {
+      get: async (filter: CookieFilter) =>
+        (await all())
+          .map(toCookie)
+          .filter((c) => filter.name === undefined || c.name === filter.name)
+          .filter((c) => filter.url === undefined || cookieMatchesUrl(c, filter.url)),
+      set: async (cookie: CookieInit) => {
+        const param: Params = { name: cookie.name, value: cookie.value, url: cookie.url };
+        for (const key of ["domain", "path", "secure", "httpOnly"] as const) {
+          if (cookie[key] !== undefined) param[key] = cookie[key];
+        }
+        if (cookie.expirationDate !== undefined) param.expires = cookie.expirationDate;
+        await browser().send("Storage.setCookies", { ...(await scope()), cookies: [param] });
+      },
+      remove: async (url: string, name: string) => {
+        const doomed = (await all()).map(toCookie).filter((c) => c.name === name && cookieMatchesUrl(c, url));
+        if (doomed.length === 0) return;
+        // Storage has no delete: the same cookie set to have expired long ago is removed.
+        await browser().send("Storage.setCookies", {
+          ...(await scope()),
+          cookies: doomed.map((c) => ({
+            name: c.name,
+            value: "",
+            domain: c.domain,
+            path: c.path,
+            secure: c.secure,
+            expires: 1,
+          })),
+        });
+      },
+      // Chromium writes its cookie store on its own schedule and at exit; no protocol call forces it.
+      flush: async () => {},
+    };
+  }
+
+  /** The browser context, made on first use. */
+  context(): Promise<string> {
+    this.contextId ??= (async () => {
+      await this.core.ready;
+      if (this.persistent) return this.core.defaultContextId;
+      const { browserContextId } = await this.core.connection.browser.send<{ browserContextId: string }>(
+        "Target.createBrowserContext",
+        { disposeOnDetach: false },
+      );
+      this.core.addContext(browserContextId);
+      return browserContextId;
+    })();
+    return this.contextId;
+  }
+
+  userAgent(): string {
+    return this.ua ?? this.defaultAgent();
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.ua = userAgent;
+  }
+
+  setSpellCheckerEnabled(): void {
+    // This Chromium has no spell checker.
+  }
+
+  // DevTools gives no per-request permission or picker hook: headless Chromium dismisses every
+  // prompt (a refusal), and the handlers are kept for the questions the host can answer itself.
+  setPermissionRequestHandler(handler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.permissionRequest = handler;
+  }
+
+  setPermissionCheckHandler(handler: ((c: PermissionCheck) => boolean) | null): void {
+    this.permissionCheck = handler;
+  }
+
+  setDisplayCaptureHandler(
+    handler: ((r: DisplayCaptureRequest) => DisplayCaptureAnswer | Promise<DisplayCaptureAnswer>) | null,
+  ): void {
+    this.displayCapture = handler;
+  }
+
+  /** Whether a handler is installed of each kind (prompts are refused either way). */
+  handlers(): { permissionRequest: boolean; permissionCheck: boolean; displayCapture: boolean } {
+    return {
+      permissionRequest: this.permissionRequest !== null,
+      permissionCheck: this.permissionCheck !== null,
+      displayCapture: this.displayCapture !== null,
+    };
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    // Only app://shell has a reserved origin to live on; see addresses.ts.
+    if (scheme !== "app") throw new Error(`the Chromium host serves only the app: scheme, not "${scheme}"`);
+    this.schemes.set(scheme, handler);
+  }
+
+  /** @internal Answers a local-page request with the partition's app: handler; null when it has none. */
+  async serveLocal(
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+  ): Promise<SchemeResponse | null> {
+    const handler = this.schemes.get("app");
+    if (!handler) return null;
+    try {
+      return await handler({ method, url, headers });
+    } catch {
+      return null;
+    }
+  }
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    const changed = (filter === null) !== (this.filter === null);
+    this.filter = filter;
+    if (changed) for (const page of this.livePages) page.refreshInterception();
+  }
+
+  requestFilter(): RequestFilter | null {
+    return this.filter;
+  }
+
+  /** @internal A download of this partition began (Browser.downloadWillBegin). */
+  downloadStarted(item: DownloadItem): void {
+    this.downloads.fire(item);
+  }
+
+  async resolveHost(host: string): Promise<HostResolution> {
+    try {
+      const answers = await dnsLookup(host, { all: true, verbatim: true });
+      return { ok: true, addresses: answers.map((a) => a.address) };
+    } catch (err) {
+      return { ok: false, code: (err as NodeJS.ErrnoException).code ?? "ENOTFOUND" };
+    }
+  }
+
+  async clearStorage(options: { origin?: string; kinds?: readonly StorageKind[] } = {}): Promise<void> {
+    if (!this.contextId) return;
+    const id = await this.context();
+    const browser = this.core.connection.browser;
+    const scope = id === this.core.defaultContextId ? {} : { browserContextId: id };
+    const kinds = options.kinds ?? (Object.keys(STORAGE_TYPES) as StorageKind[]);
+    if (options.origin === undefined) {
+      if (kinds.includes("cookies")) await browser.send("Storage.clearCookies", scope);
+      const origins = new Set<string>();
+      for (const page of this.livePages) {
+        try {
+          origins.add(new URL(page.url()).origin);
+        } catch {
+          // no address yet
+        }
+      }
+      for (const origin of origins)
+        await this.clearOrigin(
+          origin,
+          kinds.filter((k) => k !== "cookies"),
+        );
+      return;
+    }
+    let origin: string;
+    try {
+      origin = new URL(options.origin).origin;
+    } catch {
+      return;
+    }
+    if (kinds.includes("cookies")) {
+      const doomed = (await this.cookies.get({ url: origin })).map((c) =>
+        this.cookies.remove(origin, c.name),
+      );
+      await Promise.all(doomed);
+    }
+    await this.clearOrigin(
+      origin,
+      kinds.filter((k) => k !== "cookies"),
+    );
+  }
+
+  private async clearOrigin(origin: string, kinds: readonly StorageKind[]): Promise<void> {
+    if (kinds.length === 0 || origin === "null") return;
+    const storageTypes = kinds.map((k) => STORAGE_TYPES[k]).join(",");
+    // Storage.clearDataForOrigin reaches an in-memory context only through one of its pages.
+    const page = [...this.livePages][0];
+    const session = page ? await page.live().catch(() => undefined) : undefined;
+    if (!session && !this.persistent) return;
+    await (session ?? this.core.connection.browser)
+      .send("Storage.clearDataForOrigin", { origin, storageTypes })
+      .catch(() => {});
+  }
+
+  async clearCache(): Promise<void> {
+    for (const page of this.livePages) {
+      const session = await page.live().catch(() => undefined);
+      await session?.send("Network.clearBrowserCache").catch(() => {});
+    }
+  }
+
+  async clearAuthCache(): Promise<void> {
+    // No protocol call clears HTTP authentication entries; they end with the context.
+  }
+
+  async dispose(): Promise<void> {
+    if (!this.contextId || this.persistent) return;
+    const id = await this.contextId.catch(() => "");
+    this.contextId = undefined;
+    if (!id) return;
+    this.core.removeContext(id);
+    await this.core.connection.browser
+      .send("Target.disposeBrowserContext", { browserContextId: id })
+      .catch(() => {});
+  }
+}
