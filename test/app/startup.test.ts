@@ -21,6 +21,7 @@ class StubController implements StartedController {
   readonly links: string[] = [];
   readonly calls: string[] = [];
   holdQuit = false;
+  windowBroken = false;
   private finishStart!: (err?: Error) => void;
   readonly startPromise = new Promise<void>((resolve, reject) => {
     this.finishStart = (err) => (err ? reject(err) : resolve());
@@ -38,6 +39,7 @@ class StubController implements StartedController {
   }
   showWindow(): void {
     this.calls.push("showWindow");
+    if (this.windowBroken) throw new Error("no window yet");
   }
   handleDeepLink(url: string): void {
     this.links.push(url);
@@ -191,6 +193,23 @@ describe("deep links and application events", () => {
     sim.app.openUrl("zentrope://dashboard");
     expect(controller.links.at(-1)).toBe("zentrope://dashboard");
     expect(startup.deepLinks.pending()).toEqual([]);
+  });
+
+  it("keeps a second launch's links when bringing the window forward fails", async () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { sim, controller, startup } = launch();
+    sim.app.becomeReady();
+    await settle();
+    controller.windowBroken = true;
+    sim.app.launchSecondInstance(["/app/Zentrope", "zentrope://editor/project/a"]);
+    controller.finish();
+    await startup.started;
+    sim.app.launchSecondInstance(["/app/Zentrope", "zentrope://editor/project/b"]);
+    expect(controller.links).toEqual(["zentrope://editor/project/a", "zentrope://editor/project/b"]);
+    expect(stderr.mock.calls.map((c) => String(c[0]).split("\n")[0])).toEqual([
+      "[Zentrope] show window: Error: no window yet",
+      "[Zentrope] show window: Error: no window yet",
+    ]);
   });
 
   it("passes activation and quitting to the controller, and lets it hold the quit back", async () => {
