@@ -26,7 +26,7 @@ export function createShellApi(transport: ShellTransport): object {
   // One transport subscription per notice; page listeners live here so each
   // unsubscribe removes exactly its own registration.
   const listeners = new Map<string, Set<{ fn: Listener }>>();
-  const subscription = (channel: string) => (listener: unknown) => {
+  const subscription = (member: string, channel: string) => (listener: unknown) => {
     if (typeof listener !== "function") return () => {};
     let set = listeners.get(channel);
     if (!set) {
@@ -38,7 +38,7 @@ export function createShellApi(transport: ShellTransport): object {
           try {
             entry.fn(payload);
           } catch (error) {
-            console.warn("[zentrope] listener failed:", error);
+            console.warn(`[zentrope] ${member} failed:`, error);
           }
         }
       });
@@ -53,8 +53,8 @@ export function createShellApi(transport: ShellTransport): object {
   return Object.freeze({
     platform: "darwin",
     getStripState: bare("getStripState"),
-    onStripState: subscription(SHELL_NOTICES.stripState),
-    onModifierHeld: subscription(SHELL_NOTICES.modifierHeld),
+    onStripState: subscription("onStripState", SHELL_NOTICES.stripState),
+    onModifierHeld: subscription("onModifierHeld", SHELL_NOTICES.modifierHeld),
     activateTab: request("activateTab"),
     closeTab: request("closeTab"),
     newProject: bare("newProject"),
@@ -63,7 +63,7 @@ export function createShellApi(transport: ShellTransport): object {
     peekTab: request("peekTab"),
     setOverlay: request("setOverlay"),
     getSignInState: bare("getSignInState"),
-    onSignInState: subscription(SHELL_NOTICES.signInState),
+    onSignInState: subscription("onSignInState", SHELL_NOTICES.signInState),
     signInStart: bare("signInStart"),
     signInCancel: bare("signInCancel"),
     signInReopen: bare("signInReopen"),

@@ -167,6 +167,8 @@ describe("on a local page", () => {
 
   it("delivers each pushed notice to every listener, and unsubscribes exactly one registration", async () => {
     const { page } = await openPage("app://shell/strip/");
+    const warnings: string[] = [];
+    page.on("console", (m) => void (m.type() === "warning" && warnings.push(m.text())));
     const log = await page.evaluate((notices) => {
       const s = (window as unknown as { zentropeShell: Record<string, (l: unknown) => () => void> })
         .zentropeShell;
@@ -199,6 +201,12 @@ describe("on a local page", () => {
       ["held", true],
       ["signin", { phase: "idle" }],
     ]);
+    await expect
+      .poll(() => warnings)
+      .toEqual([
+        expect.stringMatching(/^\[zentrope\] onStripState failed: .*listener fault/),
+        expect.stringMatching(/^\[zentrope\] onStripState failed: .*listener fault/),
+      ]);
   });
 });
 
