@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { StandInService } from "../kit/service";
 
@@ -44,5 +45,20 @@ describe("stand-in service", () => {
     });
     expect(service.requestsTo("/api/desktop/redeem").map((r) => r.json)).toHaveLength(4);
     expect(service.requestsTo("/api/desktop/update")[0].query.get("arch")).toBe("arm64");
+  });
+
+  it("keeps serving after a client goes away in the middle of its body", async () => {
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(new URL(service.origin).port), "127.0.0.1", () => {
+        socket.write("POST /api/desktop/redeem HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{");
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 30);
+      });
+      socket.once("error", reject);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await fetch(service.url("/editor/home"))).status).toBe(200);
   });
 });

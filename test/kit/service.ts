@@ -82,7 +82,10 @@ export class StandInService {
 
   static async start(options: StandInOptions = {}): Promise<StandInService> {
     const holder: { service?: StandInService } = {};
-    const server = createServer((req, res) => void holder.service?.handle(req, res));
+    // A client that goes away mid-request (a test's time limit) must not fail the run.
+    const server = createServer((req, res) => {
+      holder.service?.handle(req, res).catch(() => res.destroy());
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => resolve());
