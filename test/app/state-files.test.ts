@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -28,6 +28,21 @@ afterEach(() => {
 });
 
 const strays = (folder: string) => readdirSync(folder).filter((n) => n.endsWith(".tmp"));
+
+/** Root writes through any folder mode, so as root the write runs in a child as the user nobody. */
+function writeAsUnprivileged(target: string, value: unknown): boolean {
+  if (process.getuid?.() !== 0) return writeJsonAtomic(target, value);
+  chmodSync(dir, 0o755);
+  const fixture = fileURLToPath(new URL("./fixtures/write-once.ts", import.meta.url));
+  const run = spawnSync(process.execPath, ["--import", "tsx", fixture, target, JSON.stringify(value)], {
+    uid: 65534,
+    gid: 65534,
+    encoding: "utf8",
+    timeout: 20_000,
+  });
+  if (run.status !== 0) throw new Error(`write child failed: ${run.status} ${run.stderr}`);
+  return run.stdout === "true";
+}
 
 describe("writeJsonAtomic", () => {
   it("writes indented JSON with a final line feed, owner-only, keeping key order", () => {
@@ -63,12 +78,12 @@ describe("writeJsonAtomic", () => {
     expect(strays(dir)).toEqual([]);
   });
 
-  it.skipIf(process.getuid?.() === 0)("fails in a read-only folder and leaves no temporary file", () => {
+  it("fails in a read-only folder and leaves no temporary file", () => {
     const ro = join(dir, "ro");
     mkdirSync(ro);
     writeFileSync(join(ro, "x.json"), '{"old":true}');
-    chmodSync(ro, 0o500);
-    expect(writeJsonAtomic(join(ro, "x.json"), { a: 1 })).toBe(false);
+    chmodSync(ro, 0o555);
+    expect(writeAsUnprivileged(join(ro, "x.json"), { a: 1 })).toBe(false);
     chmodSync(ro, 0o700);
     expect(strays(ro)).toEqual([]);
     expect(readJson(join(ro, "x.json"))).toEqual({ old: true });
