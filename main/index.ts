@@ -20,8 +20,13 @@ function runDirectly(): boolean {
 }
 
 if (runDirectly()) {
-  // The desktop runtime is not available on this machine, and no host platform
-  // backs the window yet; say so instead of pretending to start.
+  // The desktop runtime is not available on this machine: run on the Chromium host.
   logInfo("starting");
-  logInfo("no desktop host platform is available here; nothing to show");
+  void import("./platform/chromium/host/dev-start").then(
+    (host) => host.startHere(),
+    (err: unknown) => {
+      console.error(`[Zentrope] start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -128,7 +128,8 @@ export class HostCore {
       try {
         this.bridgeCode.set(path, readFileSync(path, "utf8"));
       } catch (err) {
-        logFailure("page bridge", err);
+        // A bridge not built yet leaves its pages without one; one line says so.
+        logFailure("page bridge", err instanceof Error ? err.message : String(err));
         this.bridgeCode.set(path, null);
       }
     }

@@ -1,0 +1,190 @@
+// Runs the main process on the Chromium host: module start and the start function unchanged,
+// with the pieces of later subsystems that do not exist yet stood in by the least that lets the
+// window run (a controller that opens the window from the cookies, the navigation and window-open
+// rules of tab pages). Each stand-in goes once its subsystem lands.
+import { writeFile } from "node:fs/promises";
+import {
+  startModule,
+  type AppStartup,
+  type ControllerInit,
+  type StartServices,
+  type StartedController,
+} from "../../../app";
+import { MainWindow } from "../../../app/main-window";
+import type { TabManager } from "../../../tabs/manager";
+import { decideNavigation, decideWindowOpen } from "../../../tabs/navigation";
+import { DisposableStore, type Platform, type WebPage } from "../..";
+import { logFailure } from "./core";
+import { ChromiumHost } from "./index";
+
+export const SESSION_COOKIE = "__client_uat";
+
+export interface RunOptions {
+  appPath: string;
+  version: string;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** More Chromium switches. */
+  chromiumArgs?: readonly string[];
+  exit?: (status: number) => void;
+  /** Sets the session cookie on the service before the controller reads it (development runs). */
+  signIn?: boolean;
+}
+
+export interface RunningApp {
+  host: ChromiumHost;
+  startup: AppStartup;
+  /** The window, once the controller made it. */
+  window(): MainWindow | null;
+  /** Writes the window's picture as PNG; false when there is no window. */
+  screenshot(path: string): Promise<boolean>;
+}
+
+/** Whether the cookies say signed in: a positive `__client_uat` of at most 15 digits. */
+function signedInFrom(cookies: { name: string; value: string }[]): boolean {
+  return cookies.some((c) => {
+    if (c.name !== SESSION_COOKIE && !c.name.startsWith(`${SESSION_COOKIE}_`)) return false;
+    const v = c.value.trim();
+    return /^\d{1,15}$/.test(v) && Number(v) > 0;
+  });
+}
+
+/** The navigation and window-open rules of a tab page, without flows, sign-in bounces or downloads. */
+function tabPageRules(manager: TabManager, init: ControllerInit) {
+  return (page: WebPage) => {
+    const store = new DisposableStore();
+    store.add(
+      page.onWillNavigate((request) => {
+        const decision = decideNavigation(request.url, false, init.links);
+        if (decision.action === "allow") return;
+        request.cancel();
+        if (decision.external) init.openExternal(decision.external);
+      }),
+    );
+    store.add(
+      page.onWillRedirect((request) => {
+        if (decideNavigation(request.url, false, init.links).action !== "allow") request.cancel();
+      }),
+    );
+    page.setWindowOpenHandler((request) => {
+      const decision = decideWindowOpen(request.url, page.url(), false, init.links);
+      if (decision.action === "route") manager.routeUrl(decision.url);
+      else if (decision.action === "external") init.openExternal(decision.url);
+      return { action: "deny" };
+    });
+    return store;
+  };
+}
+
+class StandInController implements StartedController {
+  private win: MainWindow | null = null;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly init: ControllerInit,
+    private readonly signIn: boolean,
+  ) {}
+
+  window(): MainWindow | null {
+    return this.win && !this.win.isDestroyed() ? this.win : null;
+  }
+
+  async start(): Promise<void> {
+    const { webPartition, config } = this.init;
+    if (this.signIn) {
+      await webPartition.cookies
+        .set({ url: config.baseUrl, name: SESSION_COOKIE, value: String(Math.floor(Date.now() / 1000)) })
+        .catch((err) => logFailure("sign-in cookie", err));
+    }
+    const cookies = await webPartition.cookies.get({ url: config.baseUrl }).catch(() => []);
+    this.showWindow(signedInFrom(cookies));
+  }
+
+  showWindow(signedIn = false): void {
+    if (this.window()) return this.win?.focus();
+    const { init } = this;
+    this.win = new MainWindow(this.platform, {
+      appVersion: init.version,
+      userDataDir: init.userDataDir,
+      editorBridgePath: init.webBridgeScript,
+      shellBridgePath: init.shellBridgeScript,
+      signedIn,
+      openExternal: init.openExternal,
+      signIn: {
+        getState: () => ({ phase: "idle", error: null, waitingSince: null }),
+        start: async () => {},
+        cancel() {},
+        reopen() {},
+        url: () => null,
+      },
+      callbacks: {
+        checkSignedOut() {},
+        staleSignInPage() {},
+        recentSignInReload: () => false,
+        signInResult() {},
+        signOut: async () => {},
+        homeNavigated() {},
+        homeLoadFailed() {},
+        stopAgents: async () => {},
+        closed: () => (this.win = null),
+      },
+      tabParts: (manager) => ({ wirePage: tabPageRules(manager, init) }),
+      config: init.config,
+      links: init.links,
+    });
+  }
+
+  handleDeepLink(): void {}
+  handleBeforeQuit(): void {}
+  shutdown(): void {
+    this.win?.destroyNow();
+  }
+  baseWindow() {
+    return this.win?.native ?? null;
+  }
+  isInFlow(): boolean {
+    return false;
+  }
+  displayCaptureArmed(): boolean {
+    return false;
+  }
+  takeDisplayCapture() {
+    return null;
+  }
+}
+
+/** Starts the application on a new Chromium host. */
+export function runOnChromium(options: RunOptions): RunningApp {
+  const host = new ChromiumHost({
+    appPath: options.appPath,
+    version: options.version,
+    argv: options.argv,
+    args: options.chromiumArgs,
+    exit: options.exit,
+  });
+  let controller: StandInController | null = null;
+  const services: StartServices = {
+    // Pop-ups that no tab owns are refused by the host (no window-open handler means deny).
+    installPageGuards() {},
+    // Headless Chromium dismisses every permission prompt, which is the refusal asked for.
+    denyAllPermissions() {},
+    createController: (platform, init) =>
+      (controller = new StandInController(platform, init, !!options.signIn)),
+    installPermissionRules() {},
+    installDownloadTracking() {},
+  };
+  const startup = startModule(host.platform, options.env ?? process.env, services);
+  const window = () => controller?.window() ?? null;
+  return {
+    host,
+    startup,
+    window,
+    async screenshot(path) {
+      const win = window();
+      const png = win ? await host.screenshot(win.native) : null;
+      if (!png) return false;
+      await writeFile(path, png);
+      return true;
+    },
+  };
+}
