@@ -1,7 +1,12 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { connect } from "node:net";
 import { SiteBrowserHost } from "../../main/browser";
-import { Chromium, ChromiumOffscreen, type ChromiumOptions } from "../../main/platform/chromium";
+import {
+  Chromium,
+  ChromiumOffscreen,
+  FAST_CAPTURE_FLAGS,
+  type ChromiumOptions,
+} from "../../main/platform/chromium";
 import type { Site } from "./sites";
 
 /** Starts headless Chromium for a suite; fails the suite loudly when it cannot start. */
@@ -52,7 +57,7 @@ export async function startAgentBrowser(
   site: Site,
   names: AgentBrowserWorld["names"] = {},
 ): Promise<AgentBrowserWorld> {
-  const chromium = await startChromium();
+  const chromium = await startChromium({ args: [...FAST_CAPTURE_FLAGS] });
   const offscreen = new ChromiumOffscreen(chromium);
   const logs: string[] = [];
   const sent: AgentBrowserWorld["sent"] = [];

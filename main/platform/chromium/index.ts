@@ -8,6 +8,12 @@ export {
   type EventListener,
   type AnyEventListener,
 } from "./devtools";
-export { Chromium, CHROMIUM_PATH, type ChromiumOptions, type ChromiumLaunch } from "./launch";
+export {
+  Chromium,
+  CHROMIUM_PATH,
+  FAST_CAPTURE_FLAGS,
+  type ChromiumOptions,
+  type ChromiumLaunch,
+} from "./launch";
 export { ChromiumOffscreen, imageSize } from "./offscreen";
 export { netErrorCode } from "./net-errors";

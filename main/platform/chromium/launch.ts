@@ -23,6 +23,13 @@ const QUIET_FLAGS = [
   "--no-startup-window",
 ];
 
+/**
+ * For the agent browser's Chromium: frames are produced as soon as asked instead of at the display
+ * rate, which halves the time of a capture (about 25 ms instead of 50 ms). It also lets an
+ * animating page draw as fast as it can, so it is not among the quiet defaults.
+ */
+export const FAST_CAPTURE_FLAGS: readonly string[] = ["--disable-frame-rate-limit"];
+
 export type ChromiumOptions = {
   executablePath?: string;
   /** Extra switches, after the quiet ones. */

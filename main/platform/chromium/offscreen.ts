@@ -992,22 +992,22 @@ class ChromiumPage implements WebPage {
     const session = await this.live().catch(() => undefined);
     if (!session) return null;
     try {
-      const metrics = await session.send<{
-        cssVisualViewport: { clientWidth: number; clientHeight: number };
-      }>("Page.getLayoutMetrics");
-      const { clientWidth, clientHeight } = metrics.cssVisualViewport;
-      // The clip is in CSS pixels; the image comes out at clip × scale × device pixel ratio.
-      const scale = size.width / (clientWidth * this.zoom);
+      // The view's CSS size is the emulated one; the clip is in CSS pixels and the image comes
+      // out at clip × scale × device pixel ratio.
+      const cssWidth = Math.max(1, Math.round(this.size.width / this.zoom));
+      const cssHeight = Math.max(1, Math.round(this.size.height / this.zoom));
+      const scale = size.width / (cssWidth * this.zoom);
       const shot = await session.send<{ data: string }>("Page.captureScreenshot", {
         format: "jpeg",
         quality: Math.max(0, Math.min(100, Math.round(quality))),
         clip: {
           x: 0,
           y: 0,
-          width: clientWidth,
-          height: Math.min(clientHeight, size.height / (scale * this.zoom)),
+          width: cssWidth,
+          height: Math.min(cssHeight, size.height / (scale * this.zoom)),
           scale,
         },
+        optimizeForSpeed: true,
       });
       const bytes = Buffer.from(shot.data ?? "", "base64");
       return bytes.length ? new Uint8Array(bytes) : null;
