@@ -4,6 +4,7 @@
 import { shellChannel, type ShellRequest } from "../../bridge/shell/contract";
 import type { Disposable, PageMessage, WebPage } from "../platform";
 import { DisposableStore } from "../platform";
+import { PartMissingError } from "../tabs/parts";
 import { INVALID_ARGUMENT, NOT_ALLOWED, isLocalPageSender, refuse } from "./messages";
 import { validMovePayload, validOverlayHeight, validTabId } from "./validators";
 
@@ -93,7 +94,15 @@ export function installShellApi(page: WebPage, actions: ShellActions): Disposabl
     store.add(
       page.handleRequest(shellChannel(name), async (message: PageMessage) => {
         if (page.isDestroyed() || !isLocalPageSender(message, page)) refuse(NOT_ALLOWED);
-        const reply = await handler(message.payload);
+        let reply: unknown;
+        try {
+          reply = await handler(message.payload);
+        } catch (error) {
+          // A tab module not attached yet must not leak its own error text to the page.
+          if (!(error instanceof PartMissingError)) throw error;
+          actions.logError(name, error);
+          refuse(NOT_ALLOWED);
+        }
         return reply === undefined ? null : reply;
       }),
     );

@@ -348,6 +348,19 @@ describe("shell requests", () => {
     await ask(fx.strip(), ["closeTab", "home"]);
     await vi.waitFor(() => expect(fx!.win.isDestroyed()).toBe(true));
   });
+
+  it("answers Not allowed, and logs, while the tab closing module is absent", async () => {
+    fx = openWindow();
+    fx.strip().finishLoad();
+    fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      expect(await ask(fx.strip(), ["closeTab", "t1"])).toEqual({ ok: false, error: "Not allowed" });
+      expect(String(errors.mock.calls[0]?.[0])).toMatch(/^\[Zentrope\] closeTab: .*not attached/);
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });
 
 describe("tab menu", () => {
