@@ -48,11 +48,11 @@ export function parsePageWire(payload: unknown): PageWire | null {
       const ch = text(m.ch, MAX_CHANNEL);
       const id = m.id;
       if (ch === null || typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) return null;
-      return { k: "req", id, ch, a: m.a ?? undefined };
+      return { k: "req", id, ch, a: "a" in m ? m.a : undefined };
     }
     case "msg": {
       const ch = text(m.ch, MAX_CHANNEL);
-      return ch === null ? null : { k: "msg", ch, a: m.a ?? undefined };
+      return ch === null ? null : { k: "msg", ch, a: "a" in m ? m.a : undefined };
     }
     case "key": {
       if (m.type !== "keyDown" && m.type !== "keyUp") return null;
@@ -106,9 +106,9 @@ export function pageScript(bridgeCode: string | null): string {
     invoke: (channel, argument) => new Promise((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
-      post({ k: "req", id, ch: String(channel), a: argument === undefined ? null : argument });
+      post(argument === undefined ? { k: "req", id, ch: String(channel) } : { k: "req", id, ch: String(channel), a: argument });
     }),
-    send: (channel, argument) => post({ k: "msg", ch: String(channel), a: argument === undefined ? null : argument }),
+    send: (channel, argument) => post(argument === undefined ? { k: "msg", ch: String(channel) } : { k: "msg", ch: String(channel), a: argument }),
     subscribe: (channel, listener) => {
       const key = String(channel);
       let set = subs.get(key);

@@ -1,0 +1,373 @@
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { installLocalPageServer } from "../../main/app/local-pages";
+import { isEditorPageSender, isLocalPageSender } from "../../main/app/messages";
+import type { FrameInfo, PageMessage, Platform, WebPage, WebView, WebViewOptions } from "../../main/platform";
+import { ChromiumHost, decodePng, toEngineUrl, toPortUrl } from "../../main/platform/chromium/host";
+import { parsePageWire } from "../../main/platform/chromium/host/page-script";
+import type { HostPage } from "../../main/platform/chromium/host/page";
+import { groupAlive } from "../kit/chromium";
+import { sendHtml, serveSite, type Site } from "../kit/sites";
+
+const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
+const SHELL_BRIDGE = join(process.cwd(), "dist", "bridge", "shell.js");
+
+const VIEW: Omit<WebViewOptions, "partition" | "bridgeScript"> = {
+  isolated: true,
+  sandboxed: true,
+  systemAccess: false,
+  webSecurity: true,
+  insecureContent: false,
+  experimentalFeatures: false,
+  embeddedViews: false,
+  spellcheck: false,
+  backgroundThrottling: false,
+  pageDialogs: false,
+  processArguments: [],
+  backgroundColor: "#000000",
+};
+
+describe("local-page addresses at the port boundary", () => {
+  it.each([
+    ["app://shell/strip/", "https://shell.zentrope.invalid/strip/"],
+    ["app://shell/signin/index.html?x=1#y", "https://shell.zentrope.invalid/signin/index.html?x=1#y"],
+  ])("%s is loaded as %s and reported back as itself", (port, engine) => {
+    expect(toEngineUrl(port)).toBe(engine);
+    expect(toPortUrl(engine)).toBe(port);
+  });
+
+  it.each([
+    "https://shell.zentrope.invalid.evil.test/strip/",
+    "http://shell.zentrope.invalid/strip/",
+    "https://shell.zentrope.invalid:8443/strip/",
+    "app://shellx/strip/",
+    "https://example.test/",
+  ])("%s is not a local page and passes unchanged", (url) => {
+    expect(toPortUrl(url)).toBe(url);
+    expect(toEngineUrl(url)).toBe(url);
+  });
+});
+
+describe("page wire messages", () => {
+  it.each([
+    ["not JSON", "{"],
+    ["unknown kind", JSON.stringify({ k: "eval", code: "1" })],
+    ["request without id", JSON.stringify({ k: "req", ch: "a" })],
+    ["request with a fractional id", JSON.stringify({ k: "req", id: 1.5, ch: "a" })],
+    ["channel too long", JSON.stringify({ k: "msg", ch: "x".repeat(201) })],
+    ["not text", 42],
+  ])("%s is dropped", (_name, payload) => {
+    expect(parsePageWire(payload)).toBeNull();
+  });
+
+  it("keeps a request's payload as sent", () => {
+    expect(parsePageWire(JSON.stringify({ k: "req", id: 3, ch: "c", a: { x: [1] } }))).toEqual({
+      k: "req",
+      id: 3,
+      ch: "c",
+      a: { x: [1] },
+    });
+  });
+});
+
+describe("the Chromium host", () => {
+  let host: ChromiumHost;
+  let platform: Platform;
+  let site: Site;
+  let dir: string;
+  let testBridge: string;
+  let closedPort = 0;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "zentrope-host-"));
+    const renderer = join(dir, "renderer");
+    await mkdir(join(renderer, "probe"), { recursive: true });
+    await writeFile(
+      join(renderer, "probe", "index.html"),
+      `<!doctype html><title>Probe</title><body><iframe src="inner.html"></iframe>
+       <script>window.notices = []; zentropeShell.onStripState((s) => notices.push(s));</script></body>`,
+    );
+    await writeFile(join(renderer, "probe", "inner.html"), "<!doctype html><p>inner</p>");
+    // A bridge of the tests' own: the transport as a global the page can use.
+    testBridge = join(dir, "test-bridge.js");
+    await writeFile(testBridge, "globalThis.testTransport = globalThis.__zentropeShellTransport;");
+    site = await serveSite((_req, res, url) => {
+      const b = `http://b.test:${site.port}`;
+      const pages: Record<string, string> = {
+        "/": "<title>Start</title><p>start</p>",
+        "/next": "<title>Next</title>",
+        "/framed": `<title>Framed</title><iframe src="${b}/inner"></iframe>`,
+        "/inner": "<p>inner</p>",
+        "/opener": "<p>opener</p>",
+        "/leave": `<script>onbeforeunload = (e) => { e.preventDefault(); return "stay"; };</script>`,
+      };
+      if (url.pathname === "/redirect")
+        return void res.writeHead(302, { location: `http://c.test:${site.port}/` }).end();
+      if (pages[url.pathname] !== undefined) sendHtml(res, pages[url.pathname]);
+      else res.writeHead(404).end();
+    });
+    const spare = await serveSite({});
+    closedPort = spare.port;
+    await spare.close();
+    host = new ChromiumHost({
+      appPath: dir,
+      version: "1.0.0",
+      autoStart: false,
+      args: [HOST_RULES],
+      exit: () => {},
+    });
+    host.app.setPath("userData", join(dir, "user-data"));
+    await host.start();
+    platform = host.platform;
+    installLocalPageServer(renderer, [platform.partitions.get("shell")]);
+  });
+
+  afterAll(async () => {
+    const pid = host?.process()?.pid;
+    await host?.close();
+    for (let i = 0; pid && groupAlive(pid) && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
+    if (pid) expect(groupAlive(pid)).toBe(false);
+    await site?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  function openView(
+    partition: string,
+    bridgeScript: string | null,
+    size = { width: 800, height: 600 },
+  ): { view: WebView; page: HostPage } {
+    const window = platform.windows.create({ bounds: { x: 0, y: 0, ...size }, show: true });
+    const view = platform.views.createWebView({ ...VIEW, partition, bridgeScript });
+    window.attachView(view);
+    view.setBounds({ x: 0, y: 0, ...size });
+    return { view, page: view.page as HostPage };
+  }
+
+  function closeAll(): void {
+    for (const w of platform.windows.all()) w.destroy();
+  }
+
+  function recordRequests(page: WebPage, channel: string): PageMessage[] {
+    const seen: PageMessage[] = [];
+    page.handleRequest(channel, (m) => {
+      seen.push(m);
+      return { answer: m.payload ?? "none" };
+    });
+    return seen;
+  }
+
+  it("serves local pages on app://shell with the shell bridge, and names the sending frame", async () => {
+    const { page } = openView("shell", SHELL_BRIDGE);
+    const seen = recordRequests(page, "shell:getStripState");
+    expect(await page.load("app://shell/probe/")).toEqual({ ok: true });
+    expect(page.url()).toBe("app://shell/probe/");
+    const globals = await page.runScript(
+      "[typeof zentropeShell, typeof __zentropeHostSend, typeof __zentropeShellTransport].join()",
+    );
+    expect(globals).toEqual({ ok: true, value: "object,undefined,undefined" });
+
+    expect(await page.runScript("zentropeShell.getStripState()")).toEqual({
+      ok: true,
+      value: { answer: "none" },
+    });
+    await page.runScript("document.querySelector('iframe').contentWindow.zentropeShell.getStripState()");
+    expect(seen.map((m) => [m.frame?.url, isLocalPageSender(m, page)])).toEqual([
+      ["app://shell/probe/", true],
+      ["app://shell/probe/inner.html", false],
+    ]);
+    expect(seen[1].frame?.parent).toEqual({
+      processId: seen[0].frame?.processId,
+      frameId: seen[0].frame?.frameId,
+    });
+
+    expect(page.send("shell:notice:strip-state", { tabs: [] })).toBe(true);
+    await expect
+      .poll(async () => (await page.runScript("notices")).ok && (await page.runScript("notices.length")))
+      .toEqual({
+        ok: true,
+        value: 1,
+      });
+    // A partition without the app: handler serves no local page.
+    const { page: web } = openView("persist:zentrope", null);
+    expect(await web.load("app://shell/probe/")).toEqual({ ok: false, code: -2, description: "ERR_FAILED" });
+    closeAll();
+  });
+
+  it("reports a cross-site sub-frame as a frame of another process under the main frame", async () => {
+    const { page } = openView("persist:zentrope", testBridge);
+    const seen = recordRequests(page, "editor:claimProject");
+    const links = { baseOrigin: `http://a.test:${site.port}`, isDev: true };
+    expect(await page.load(site.url("/framed", "a.test"))).toEqual({ ok: true });
+    await page.runScript("testTransport.invoke('editor:claimProject', 'p1')");
+    const session = await page.live();
+    // The sub-frame's own process answers only on its own session.
+    const child = [...session.children].find((c) => c.targetType === "iframe");
+    expect(child).toBeDefined();
+    await child!.send("Runtime.evaluate", {
+      expression: "testTransport.invoke('editor:claimProject', 'p2')",
+      awaitPromise: true,
+    });
+    expect(seen.map((m) => m.payload)).toEqual(["p1", "p2"]);
+    const [main, sub] = seen.map((m) => m.frame as FrameInfo);
+    expect(main).toMatchObject({ parent: null, url: site.url("/framed", "a.test") });
+    expect(sub.url).toBe(site.url("/inner", "b.test"));
+    expect(sub.parent).toEqual({ processId: main.processId, frameId: main.frameId });
+    expect(sub.processId).not.toBe(main.processId);
+    expect(seen.map((m) => isEditorPageSender(m, page, links))).toEqual([true, false]);
+    closeAll();
+  });
+
+  it.each([
+    ["a host that does not resolve", () => "http://nowhere.invalid/", -105, "ERR_NAME_NOT_RESOLVED"],
+    ["a closed port", () => `http://127.0.0.1:${closedPort}/`, -102, "ERR_CONNECTION_REFUSED"],
+  ])("a load of %s fails with Chromium's error number", async (_name, url, code, description) => {
+    const { page } = openView("persist:zentrope", null);
+    const failures: unknown[] = [];
+    page.onDidFailLoad((f) => failures.push(f));
+    expect(await page.load(url())).toEqual({ ok: false, code, description });
+    expect(failures).toEqual([{ code, description, url: url(), isMainFrame: true }]);
+    closeAll();
+  });
+
+  it("asks before page-initiated navigations and redirects; refused ones leave the page where it was", async () => {
+    const { page } = openView("persist:zentrope", null);
+    const asked: string[] = [];
+    let refuse = true;
+    page.onWillNavigate((n) => {
+      asked.push(`navigate ${n.url}`);
+      if (refuse) n.cancel();
+    });
+    page.onWillRedirect((n) => {
+      asked.push(`redirect ${n.url}`);
+      n.cancel();
+    });
+    const failures: number[] = [];
+    page.onDidFailLoad((f) => failures.push(f.code));
+    expect(await page.load(site.url("/", "a.test"))).toEqual({ ok: true });
+    expect(asked).toEqual([]);
+    await page.runScript(`location.href = ${JSON.stringify(site.url("/next", "a.test"))}`);
+    await expect.poll(() => asked).toEqual([`navigate ${site.url("/next", "a.test")}`]);
+    expect(page.url()).toBe(site.url("/", "a.test"));
+    expect(await page.runScript("document.title")).toEqual({ ok: true, value: "Start" });
+    expect(failures).toEqual([]);
+
+    expect(await page.load(site.url("/redirect", "a.test"))).toMatchObject({ ok: false });
+    expect(asked).toContain(`redirect ${site.url("/", "c.test")}`);
+    expect(site.seen).not.toContain("c.test /");
+
+    refuse = false;
+    const committed: string[] = [];
+    page.onDidNavigate((n) => committed.push(n.url));
+    await page.runScript(`location.href = ${JSON.stringify(site.url("/next", "a.test"))}`);
+    await expect.poll(() => committed).toEqual([site.url("/next", "a.test")]);
+    closeAll();
+  });
+
+  it("hands every window open to the handler; a refused scripted pop-up never loads and frees its opener", async () => {
+    const { page } = openView("persist:zentrope", null);
+    const asked: string[] = [];
+    page.setWindowOpenHandler((r) => {
+      asked.push(r.url);
+      return { action: "deny" };
+    });
+    await page.load(site.url("/opener", "a.test"));
+    const targetsBefore = platform.windows.all().length;
+    await page.runScript(`window.open(${JSON.stringify(site.url("/next", "b.test"))}); 1`, {
+      userGesture: true,
+    });
+    await expect.poll(() => asked).toEqual([site.url("/next", "b.test")]);
+    expect(await page.runScript("document.title + '!'")).toEqual({ ok: true, value: "!" });
+    expect(site.seen).not.toContain("b.test /next");
+    expect(platform.windows.all().length).toBe(targetsBefore);
+
+    const opened: string[] = [];
+    page.setWindowOpenHandler(() => ({ action: "allow", width: 900, height: 700, page: { ...VIEW } }));
+    page.onDidOpenWindow((w) => opened.push(String(w.page()?.id)));
+    await page.runScript(`window.open(${JSON.stringify(site.url("/", "b.test"))}); 1`, { userGesture: true });
+    await expect.poll(() => opened.length).toBe(1);
+    const popup = platform.windows.all().find((w) => w.page() && String(w.page()?.id) === opened[0])!;
+    await expect.poll(() => popup.page()?.url()).toBe(site.url("/", "b.test"));
+    closeAll();
+  });
+
+  it("reports a crash of the page process and revives the page in a new one on the next load", async () => {
+    const { page } = openView("persist:zentrope", null);
+    await page.load(site.url("/", "a.test"));
+    const before = page.mainFrame()!.processId;
+    const gone: string[] = [];
+    page.onProcessGone((g) => gone.push(g.reason));
+    page.forceCrash();
+    await expect.poll(() => gone).toEqual(["killed"]);
+    expect(page.send("any", 1)).toBe(false);
+    expect(await page.capture()).toBeNull();
+    expect(await page.load(site.url("/next", "a.test"))).toEqual({ ok: true });
+    expect(page.mainFrame()!.processId).not.toBe(before);
+    expect(await page.runScript("document.title")).toEqual({ ok: true, value: "Next" });
+    closeAll();
+  });
+
+  it("lets the before-unload handler keep the page until the objection is overruled", async () => {
+    const { page } = openView("persist:zentrope", null);
+    await page.load(site.url("/leave", "a.test"));
+    // Chromium asks only on pages the user touched.
+    const session = await page.live();
+    for (const type of ["mousePressed", "mouseReleased"])
+      await session.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "left", clickCount: 1 });
+    let overrule = false;
+    const objections: number[] = [];
+    page.onBeforeUnloadPrevented((u) => {
+      objections.push(1);
+      if (overrule) u.leave();
+    });
+    page.close({ beforeUnload: true });
+    await expect.poll(() => objections.length).toBe(1);
+    expect(page.isDestroyed()).toBe(false);
+    expect(await page.runScript("1")).toEqual({ ok: true, value: 1 });
+    overrule = true;
+    page.close({ beforeUnload: true });
+    await expect.poll(() => page.isDestroyed()).toBe(true);
+    closeAll();
+  });
+
+  it("composes the window's visible views into one picture", async () => {
+    const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 }, show: true });
+    const colour = (c: string) =>
+      `data:text/html,${encodeURIComponent(`<body style="margin:0;background:${c}"></body>`)}`;
+    const views = ["#ff0000", "#0000ff", "#00ff00"].map((c) => {
+      const view = platform.views.createWebView({ ...VIEW, partition: "shell", bridgeScript: null });
+      window.attachView(view);
+      return { view, c };
+    });
+    views[0].view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    views[1].view.setBounds({ x: 0, y: 0, width: 400, height: 40 });
+    views[2].view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    views[2].view.setVisible(false);
+    await Promise.all(views.map((v) => v.view.page.load(colour(v.c))));
+    const png = decodePng((await host.screenshot(window))!)!;
+    const at = (x: number, y: number) => [
+      ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
+    ];
+    expect([png.width, png.height]).toEqual([400, 300]);
+    expect(at(10, 10)).toEqual([0, 0, 255]);
+    expect(at(10, 200)).toEqual([255, 0, 0]);
+    closeAll();
+  });
+
+  it("keeps cookies per partition and removes exactly the named one", async () => {
+    const web = platform.partitions.get("persist:zentrope");
+    const url = site.url("/", "a.test");
+    await web.cookies.set({ url, name: "__client_uat", value: "1700000000" });
+    await web.cookies.set({ url, name: "other", value: "x" });
+    await web.cookies.set({ url: site.url("/", "b.test"), name: "__client_uat", value: "5" });
+    expect((await web.cookies.get({ url })).map((c) => `${c.name}=${c.value}`).sort()).toEqual([
+      "__client_uat=1700000000",
+      "other=x",
+    ]);
+    expect(await platform.partitions.get("shell").cookies.get({ url })).toEqual([]);
+    await web.cookies.remove(url, "__client_uat");
+    expect((await web.cookies.get({ url })).map((c) => c.name)).toEqual(["other"]);
+    expect((await web.cookies.get({ url: site.url("/", "b.test") })).map((c) => c.value)).toEqual(["5"]);
+  });
+});
