@@ -145,9 +145,11 @@ function positiveFloor(value: unknown): number {
 export function componentNeeds(engineDir: string): Partial<Record<ComponentId, number>> {
   const out: Partial<Record<ComponentId, number>> = {};
   for (const id of COMPONENT_IDS) {
-    const weights = manifestOf(engineDir, id)?.weights;
+    const manifest = manifestOf(engineDir, id);
+    const weights = manifest?.weights;
     if (!Array.isArray(weights)) continue;
-    let need = 0;
+    // The environment's size is the manifest's own; older manifests give it per weight set.
+    let need = positiveFloor(manifest?.venvBytes);
     for (const weight of weights) {
       if (typeof weight !== "object" || weight === null) continue;
       const w = weight as Record<string, unknown>;

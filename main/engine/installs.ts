@@ -248,7 +248,7 @@ export class InstallQueue {
       !isFinal(event.phase)
     ) {
       const rate = (last[1] - first[1]) / (last[0] - first[0]);
-      const sizes = this.manager.needSizes();
+      const sizes = this.manager.needSizes;
       let remaining = Math.max(0, event.totalBytes - event.doneBytes);
       for (const w of waiting) remaining += sizes[w] ?? 0;
       out.etaSeconds = Math.max(1, Math.round(remaining / rate / 1000));

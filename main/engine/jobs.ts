@@ -18,7 +18,7 @@ export interface JobProgress {
 
 export type JobReport = Omit<JobProgress, "runId" | "kind">;
 
-interface JobHandle {
+export interface JobHandle {
   owner: number;
   abort: AbortController;
   start: () => void;
@@ -143,10 +143,11 @@ export class JobQueue {
   async follow(
     engine: RunningEngine,
     id: string,
-    abort: AbortSignal,
+    abortHandle: AbortSignal | AbortController,
     progress: (report: JobReport) => void,
   ): Promise<JobResult> {
     const m = this.manager;
+    const abort = abortHandle instanceof AbortController ? abortHandle.signal : abortHandle;
     const jobPath = `/jobs/${encodeURIComponent(id)}`;
     const deadline = m.now() + m.timings.jobCapMs;
     let lastReport = "";

@@ -24,6 +24,7 @@ import {
   requirementCheck,
   type MachineFacts,
 } from "./facts";
+import { logInfo } from "../app";
 import { readJsonFile, writeJsonFile } from "./json";
 import { hasExited, killGroup, signalProcess } from "./process";
 import {
@@ -36,7 +37,7 @@ import {
   type EngineStatus,
 } from "./status";
 import { InstallQueue, type InstallProgressEvent, type InstallProgressListener } from "./installs";
-import { JobQueue, type JobProgress, type JobReport, type JobResult } from "./jobs";
+import { JobQueue, type JobHandle, type JobProgress, type JobReport, type JobResult } from "./jobs";
 import type { EngineJob } from "./job-request";
 
 export interface EngineTimings {
@@ -180,15 +181,55 @@ export class EngineManager {
   dropping: Promise<void> | undefined;
   private readonly exits = new WeakMap<ChildProcess, Promise<void>>();
   private needSizeCache: Partial<Record<ComponentId, number>> | undefined;
-  readonly installQueue: InstallQueue;
+  /** Owns the install fields (`installs`, `installQueue`, …), read through the getters below. */
+  readonly installer: InstallQueue;
+  /** Owns the job fields (`jobs`, `queue`, `current`). */
   readonly jobQueue: JobQueue;
 
   constructor(deps: EngineDeps, timings: Partial<EngineTimings> = {}) {
     this.deps = deps;
     this.timings = { ...DEFAULT_TIMINGS, ...timings };
-    this.log = deps.log ?? ((message) => console.log(`[Zentrope] engine: ${message}`));
-    this.installQueue = new InstallQueue(this);
+    this.log = deps.log ?? ((message) => logInfo(`engine: ${message}`));
+    this.installer = new InstallQueue(this);
     this.jobQueue = new JobQueue(this);
+  }
+
+  get installs(): ReadonlyMap<ComponentId, Promise<void>> {
+    return this.installer.installs;
+  }
+  /** Component ids waiting for their install, in order. */
+  get installQueue(): readonly ComponentId[] {
+    return this.installer.installQueue;
+  }
+  get installWaiters(): ReadonlyMap<ComponentId, unknown> {
+    return this.installer.installWaiters;
+  }
+  get pumping(): boolean {
+    return this.installer.pumping;
+  }
+  get speed(): ReadonlyArray<readonly [number, number]> {
+    return this.installer.speed;
+  }
+  get downloadedTotal(): number {
+    return this.installer.downloadedTotal;
+  }
+  get lastDone(): ReadonlyMap<ComponentId, number> {
+    return this.installer.lastDone;
+  }
+  get installListeners(): ReadonlySet<InstallProgressListener> {
+    return this.installer.installListeners;
+  }
+  /** Every job handle not yet finished. */
+  get jobs(): ReadonlySet<JobHandle> {
+    return this.jobQueue.jobs;
+  }
+  /** Job handles waiting for their turn, in order. */
+  get queue(): readonly JobHandle[] {
+    return this.jobQueue.queue;
+  }
+  /** The job handle whose turn it is. */
+  get current(): JobHandle | undefined {
+    return this.jobQueue.current;
   }
 
   now(): number {
@@ -551,7 +592,8 @@ export class EngineManager {
     return this.deps.machineFacts ? this.deps.machineFacts() : defaultMachineFacts(this.deps.systemVersion);
   }
 
-  needSizes(): Partial<Record<ComponentId, number>> {
+  /** Bytes each component needs, read from the manifests once. */
+  get needSizes(): Partial<Record<ComponentId, number>> {
     this.needSizeCache ??= componentNeeds(this.deps.engineDir);
     return this.needSizeCache;
   }
@@ -602,7 +644,7 @@ export class EngineManager {
     }
     for (const id of COMPONENT_IDS) {
       const c = status.components[id];
-      if (!(c.installed && !c.legacy) && this.installQueue.isPending(id)) c.installing = true;
+      if (!(c.installed && !c.legacy) && this.installer.isPending(id)) c.installing = true;
     }
     const disk = await (this.deps.freeDisk ?? freeDiskBytes)(this.deps.engineHome).catch(() => undefined);
     if (disk !== undefined) status.freeDiskBytes = disk;
@@ -612,31 +654,31 @@ export class EngineManager {
   // ---- installs ----
 
   install(id: ComponentId): Promise<void> {
-    return this.installQueue.install(id);
+    return this.installer.install(id);
   }
 
   installAll(ids: readonly unknown[]): Promise<void> {
-    return this.installQueue.installAll(ids);
+    return this.installer.installAll(ids);
   }
 
   onInstallProgress(listener: InstallProgressListener): () => void {
-    return this.installQueue.onInstallProgress(listener);
+    return this.installer.onInstallProgress(listener);
   }
 
   remove(id: ComponentId): Promise<void> {
-    return this.installQueue.remove(id);
+    return this.installer.remove(id);
   }
 
   withQueueFacts(event: InstallProgressEvent): InstallProgressEvent {
-    return this.installQueue.withQueueFacts(event);
+    return this.installer.withQueueFacts(event);
   }
 
   emitInstall(event: InstallProgressEvent): void {
-    this.installQueue.emitInstall(event);
+    this.installer.emitInstall(event);
   }
 
   stopAll(what: "downloads" | "jobs"): void {
-    if (what === "downloads") this.installQueue.stopAll();
+    if (what === "downloads") this.installer.stopAll();
     else this.jobQueue.abortAll();
   }
 
@@ -662,7 +704,7 @@ export class EngineManager {
   follow(
     engine: RunningEngine,
     id: string,
-    abort: AbortSignal,
+    abort: AbortSignal | AbortController,
     progress: (report: JobReport) => void,
   ): Promise<JobResult> {
     return this.jobQueue.follow(engine, id, abort, progress);

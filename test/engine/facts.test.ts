@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  EngineManager,
   componentNeeds,
   componentPlatforms,
   engineEnvironment,
@@ -137,6 +138,22 @@ describe("versions and requirements", () => {
   });
 });
 
+describe("the system version", () => {
+  it("compares the full system version, not the kernel's major version", () => {
+    const m = new EngineManager({
+      engineDir: dir,
+      engineHome: path.join(dir, "home"),
+      appVersion: "1",
+      env: {},
+      systemVersion: "15.4",
+    });
+    const facts = { ...m.machineFacts(), arch: "arm64", totalBytes: 32 * GIB };
+    expect(facts.macos).toBe("15.4");
+    expect(requirementCheck(facts, { minMacos: "15.1" })).toBeUndefined();
+    expect(requirementCheck(facts, { minMacos: "15.5" })).toBe("Needs macOS 15.5 or later.");
+  });
+});
+
 describe("manifests", () => {
   it("reads needs and platform limits, ignoring broken or odd manifests", () => {
     const engineDir = path.join(dir, "engine");
@@ -154,10 +171,11 @@ describe("manifests", () => {
         platform: { minTotalRamGb: 24, minMacos: "14.2" },
       }),
     );
-    write("sfx", "{ broken");
+    write("voice-design", "{ broken");
     write("talking", JSON.stringify({ weights: {}, platform: { minTotalRamGb: -1, minMacos: "fourteen" } }));
     write("character", JSON.stringify({ weights: [{ files: [] }] }));
-    expect(componentNeeds(engineDir)).toEqual({ voice: 160 });
+    write("sfx", JSON.stringify({ weights: [{ files: [{ size: 1000 }] }], venvBytes: 500 }));
+    expect(componentNeeds(engineDir)).toEqual({ voice: 160, sfx: 1500 });
     expect(componentPlatforms(engineDir)).toEqual({
       voice: { minTotalRamGb: 24, minMacos: "14.2" },
       talking: {},

@@ -80,7 +80,7 @@ describe("installing", () => {
       },
     });
     const first = r.m.install("voice");
-    await until(() => r.m.installQueue.installs.has("voice"), 2000, "voice to run");
+    await until(() => r.m.installs.has("voice"), 2000, "voice to run");
     const all = r.m.installAll(["voice", "sfx", "bogus", "sfx"]);
     const mid = await r.m.status();
     expect([
@@ -201,7 +201,7 @@ describe("estimates", () => {
       {},
       { now: () => clock.t },
     );
-    const q = r.m.installQueue;
+    const q = r.m.installer;
     q.installQueue = ["voice", "sfx"];
     const ev = (doneBytes: number, phase = "downloading"): InstallProgressEvent => ({
       component: "voice",

@@ -178,6 +178,22 @@ describe("ending a job early", () => {
     expect(`${last?.method} ${last?.path}`).toBe("GET /jobs/job-1");
   });
 
+  it("follows a job by its id and stops it through the job's abort handle", async () => {
+    const r = rig({ job: { never: true } });
+    const engine = await r.m.ensureRunning("find");
+    const posted = await r.m.call(engine, "POST", "/jobs", SFX, 2000);
+    const abort = new AbortController();
+    const reports: unknown[] = [];
+    const followed = outcome(
+      r.m.follow(engine, (posted.json as { id: string }).id, abort, (p) => reports.push(p)),
+    );
+    await until(() => reports.length > 0, 2000, "a report");
+    abort.abort();
+    expect(await followed).toBe(CANCELLED);
+    expect(reports[0]).toEqual({ status: "running", progress: 0.5 });
+    expect(cancels(r)).toHaveLength(1);
+  });
+
   it("stops a job past the cap, waiting at most the settle time for an engine that ignores the cancel", async () => {
     const r = rig({ job: { never: true, ignoreCancel: true } }, { jobCapMs: 150, cancelSettleMs: 300 });
     const began = performance.now();

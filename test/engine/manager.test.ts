@@ -161,6 +161,28 @@ describe("failed starts", () => {
     expect(broken.children.size).toBe(0);
   });
 
+  it("writes its lines through the app's log as engine lines when given no log of its own", async () => {
+    const { fx, m } = rig({ launch: false });
+    const python = path.join(fx.root, "python3");
+    fs.writeFileSync(python, "#!/nonexistent/interpreter\n", { mode: 0o755 });
+    const { log: _log, ...deps } = m.deps;
+    const plain = new EngineManager({ ...deps, pythonOverride: python }, FAST_TIMINGS);
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stdout, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      await expect(plain.ensureRunning("find")).rejects.toThrow(TEXTS.didNotStart);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toContainEqual(
+      expect.stringMatching(/^\[Zentrope\] engine: launch failed: .*ENOENT.*\n$/),
+    );
+    await plain.shutdown();
+  });
+
   it("gives up at once on 401 instead of probing until the time is up", async () => {
     const { m } = rig({ scenario: { statusCode: 401 } }, { startMs: 8000 });
     const began = performance.now();
