@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { connect } from "node:net";
 import { chromium as playwright } from "playwright-core";
 import { LOOK_LIMITS, SiteBrowser, SiteBrowserHost, scriptCall } from "../main/browser";
-import { Chromium, ChromiumOffscreen, FAST_CAPTURE_FLAGS } from "../main/platform/chromium";
+import { Chromium, ChromiumOffscreen, AGENT_BROWSER_FLAGS } from "../main/platform/chromium";
 import { serveSite } from "../test/kit/sites";
 
 const ROUNDS = 25;
@@ -29,7 +29,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const html = fixturePage();
   const site = await serveSite({ "/": html });
-  const launched = await Chromium.launch({ args: [...FAST_CAPTURE_FLAGS] });
+  const launched = await Chromium.launch({ args: [...AGENT_BROWSER_FLAGS] });
   if (!launched.ok) throw new Error(launched.message);
   const offscreen = new ChromiumOffscreen(launched.chromium);
   const host = new SiteBrowserHost(

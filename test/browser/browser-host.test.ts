@@ -71,12 +71,19 @@ describe("browser page host on Chromium", () => {
         "shop.example/": `<title>Shop</title><a id="out" href="http://elsewhere.example/">out</a><a id="in" href="/b">in</a>
           <script>document.title = document.title + " " + navigator.userAgent.includes("Headless")</script>`,
         "shop.example/b": `<title>B</title>`,
+        "shop.example/files": `<title>Files</title><a id="dl" href="/file.zip" download>get</a>`,
         "shop.example/framed": `<title>Framed</title><iframe src="http://widgets.example/frame"></iframe>`,
         "widgets.example/frame": `<img src="http://tracker.example/p.png"><script>
           new Image().src = "/print-" + (String(window.print).includes("native code") ? "open" : "refused")</script>`,
         "shop.example/hop": `<script>location.replace("/b")</script><p>moving</p>`,
         "rebind.example/": `<title>Rebind</title>`,
       };
+      if (key === "shop.example/file.zip") {
+        res
+          .writeHead(200, { "content-type": "application/zip", "content-disposition": "attachment" })
+          .end("PK");
+        return;
+      }
       if (pages[key] === undefined) {
         res.writeHead(404).end();
         return;
@@ -168,6 +175,37 @@ describe("browser page host on Chromium", () => {
     await expect.poll(() => site.seen).toContain("widgets.example /print-refused");
     expect(site.seen).not.toContain("tracker.example /p.png");
     expect(await evaluate(tab, "print.toString().includes('native code')")).toBe(false);
+    tab.destroy();
+  });
+
+  it("refuses downloads inside the page", async () => {
+    const downloads: string[] = [];
+    world.offscreen.partitions
+      .get("zentrope-browser")
+      .onDownload((item) => downloads.push(`${item.url} ${item.state()}`));
+    const { tab } = await open("shop.example");
+    await tab.load("http://shop.example/files");
+    await evaluate(tab, "document.getElementById('dl').click()");
+    await expect.poll(() => downloads).toEqual(["http://shop.example/file.zip cancelled"]);
+    expect(tab.url()).toBe("http://shop.example/files");
+    tab.destroy();
+  });
+
+  it("leaves WebRTC no road around the guard proxy", async () => {
+    const { tab } = await open("shop.example");
+    await tab.load("http://shop.example/b");
+    const candidates = await evaluate(
+      tab,
+      `new Promise((done) => {
+        const pc = new RTCPeerConnection({ iceServers: [] });
+        const found = [];
+        pc.onicecandidate = (e) => (e.candidate ? found.push(e.candidate.candidate) : done(found));
+        pc.createDataChannel("x");
+        pc.createOffer().then((offer) => pc.setLocalDescription(offer));
+        setTimeout(() => done(found), 2000);
+      })`,
+    );
+    expect(candidates).toEqual([]);
     tab.destroy();
   });
 

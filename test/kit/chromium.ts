@@ -4,7 +4,7 @@ import { SiteBrowserHost } from "../../main/browser";
 import {
   Chromium,
   ChromiumOffscreen,
-  FAST_CAPTURE_FLAGS,
+  AGENT_BROWSER_FLAGS,
   type ChromiumOptions,
 } from "../../main/platform/chromium";
 import type { Site } from "./sites";
@@ -57,7 +57,7 @@ export async function startAgentBrowser(
   site: Site,
   names: AgentBrowserWorld["names"] = {},
 ): Promise<AgentBrowserWorld> {
-  const chromium = await startChromium({ args: [...FAST_CAPTURE_FLAGS] });
+  const chromium = await startChromium({ args: [...AGENT_BROWSER_FLAGS] });
   const offscreen = new ChromiumOffscreen(chromium);
   const logs: string[] = [];
   const sent: AgentBrowserWorld["sent"] = [];

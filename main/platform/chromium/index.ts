@@ -11,7 +11,7 @@ export {
 export {
   Chromium,
   CHROMIUM_PATH,
-  FAST_CAPTURE_FLAGS,
+  AGENT_BROWSER_FLAGS,
   type ChromiumOptions,
   type ChromiumLaunch,
 } from "./launch";

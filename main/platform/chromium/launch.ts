@@ -24,11 +24,15 @@ const QUIET_FLAGS = [
 ];
 
 /**
- * For the agent browser's Chromium: frames are produced as soon as asked instead of at the display
- * rate, which halves the time of a capture (about 25 ms instead of 50 ms). It also lets an
- * animating page draw as fast as it can, so it is not among the quiet defaults.
+ * Switches for the Chromium behind the agent browser. WebRTC may use no UDP of its own, so
+ * nothing a page sends can pass by the partition's proxy. Frames are produced as soon as asked
+ * instead of at the display rate, which halves the time of a capture (about 25 ms instead of
+ * 50 ms); it also lets an animating page draw as fast as it can, so it is not a quiet default.
  */
-export const FAST_CAPTURE_FLAGS: readonly string[] = ["--disable-frame-rate-limit"];
+export const AGENT_BROWSER_FLAGS: readonly string[] = [
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+  "--disable-frame-rate-limit",
+];
 
 export type ChromiumOptions = {
   executablePath?: string;

@@ -26,6 +26,7 @@ import type {
 import type {
   CookieStore,
   DownloadItem,
+  DownloadState,
   HostResolution,
   Partition,
   Partitions,
@@ -119,6 +120,11 @@ export class ChromiumOffscreen {
       page?.infoChanged(info as Params);
     });
     browser.on("Target.targetDestroyed", (p) => this.pages.get(String(p.targetId))?.targetGone());
+    // Downloads of off-screen pages are denied by their context; the partition still hears of them.
+    browser.on("Browser.downloadWillBegin", (p) => {
+      const page = this.pages.get(String(p.frameId));
+      page?.partition.downloadRefused(String(p.url ?? ""), String(p.suggestedFilename ?? ""), page);
+    });
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -277,6 +283,27 @@ class ChromiumPartition implements Partition {
       },
       flush: async () => {},
     };
+  }
+
+  /** @internal */
+  downloadRefused(url: string, suggested: string, page: WebPage): void {
+    const done = new Emitter<DownloadState>();
+    const item: DownloadItem = {
+      url,
+      page,
+      suggestedName: () => suggested,
+      receivedBytes: () => 0,
+      totalBytes: () => 0,
+      savePath: () => null,
+      setSavePath: () => {},
+      setSaveDialog: () => {},
+      cancel: () => {},
+      state: () => "cancelled",
+      onUpdated: new Emitter<void>().event,
+      onDone: done.event,
+    };
+    this.downloads.fire(item);
+    done.fire("cancelled");
   }
 
   contextIdIfMade(): string | undefined {
@@ -759,7 +786,8 @@ class ChromiumPage implements WebPage {
 
   /** @internal */
   infoChanged(info: Params): void {
-    if (typeof info.title === "string") this.currentTitle = info.title;
+    // Until a document names itself Chromium reports its address as the title.
+    if (typeof info.title === "string" && info.title !== info.url) this.currentTitle = info.title;
     if (typeof info.url === "string" && info.url) this.currentUrl = info.url;
   }
 
