@@ -1,4 +1,5 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ToolTokens } from "../../main/agents/tool-tokens";
 import {
@@ -55,7 +56,10 @@ class TestBackend implements ToolsBridgeBackend {
     };
   }
 
+  askUserFails = false;
+
   async askUser(_scope: TokenScope, questions: UserQuestion[]): Promise<string[][] | null> {
+    if (this.askUserFails) throw new Error("question table gone");
     this.asked.push(questions);
     return [["Short"]];
   }
@@ -285,6 +289,15 @@ describe("ToolsBridgeServer refusals", () => {
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } });
   });
+
+  it("drops a malformed HTTP request without an answer", async () => {
+    const socket = connect(port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.write("NOT HTTP AT ALL\r\n\r\n");
+    await new Promise((resolve) => socket.once("close", resolve));
+    expect(Buffer.concat(received).length).toBe(0);
+  });
 });
 
 describe("classifyMessage", () => {
@@ -447,6 +460,21 @@ describe("ToolsBridgeServer dispatch", () => {
     expect(backend.asked).toHaveLength(asked);
     expect(backend.relayed).toHaveLength(0);
     expect(backend.calls).toEqual([]);
+  });
+});
+
+describe("ToolsBridgeServer internal failures", () => {
+  it("answers 500 with an internal error and logs the message when the handling throws", async () => {
+    const log = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    backend.askUserFails = true;
+    const reply = await send(rpc(4, "tools/call", { name: "ask_user", arguments: { questions: [{}] } }));
+    expect(reply.status).toBe(500);
+    expect(reply.json).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32603, message: "Internal error" },
+    });
+    expect(log).toHaveBeenCalledWith("[Zentrope] mcp request failed: question table gone\n");
   });
 });
 
