@@ -336,6 +336,8 @@ export class BrowserTab {
     }
     try {
       const locked = lockDown(send, true);
+      // Its failure is handled below, after the frame was resumed.
+      locked.catch(() => {});
       await send("Runtime.runIfWaitingForDebugger", {});
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([

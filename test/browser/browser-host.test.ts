@@ -209,6 +209,26 @@ describe("browser page host on Chromium", () => {
     tab.destroy();
   });
 
+  it("blanks a frame whose lock-down fails", async () => {
+    const { tab } = await open("shop.example");
+    const devtools = (
+      tab as unknown as { devtools: { send: (m: string, p: object, s?: string) => Promise<unknown> } }
+    ).devtools;
+    const send = devtools.send.bind(devtools);
+    const toFrames: string[] = [];
+    devtools.send = (method, params, sessionId) => {
+      if (sessionId)
+        toFrames.push(method === "Page.navigate" ? `navigate ${(params as { url: string }).url}` : method);
+      if (sessionId && method === "Page.addScriptToEvaluateOnNewDocument")
+        return Promise.reject(new Error("refused"));
+      return send(method, params, sessionId);
+    };
+    await tab.load("http://shop.example/framed");
+    await expect.poll(() => toFrames).toContain("navigate about:blank");
+    expect(world.logs).toContain("browser frame not locked down, blanked: refused");
+    tab.destroy();
+  });
+
   it("counts a load replaced by a client-side redirect as loaded", async () => {
     const { tab } = await open("shop.example");
     await tab.load("http://shop.example/hop");

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_TEXTS, SiteBrowser, type BrowserStateMessage, type BrowserTiming } from "../../main/browser";
+import { imageSize } from "../../main/platform/chromium";
 import { startAgentBrowser, type AgentBrowserWorld } from "../kit/chromium";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
 
@@ -233,6 +234,16 @@ describe("SiteBrowser on Chromium", () => {
     await click();
     await expect.poll(() => rec.tab!.url()).toBe("http://shop.example/b");
     expect(rec.clickAt).toBeNull();
+  });
+
+  it("falls back to the first screencast frame when a capture gives nothing", async () => {
+    const b = make();
+    await b.open(OWNER, { url: "http://shop.example/", shape: "desktop", userLinks: PASTED });
+    const rec = b.current!;
+    rec.tab!.capture = async () => null;
+    const look = await b.look(OWNER);
+    expect(imageSize(Buffer.from(look.screenshot, "base64"))).toEqual({ width: 960, height: 540 });
+    expect(rec.frameSink).toBeNull();
   });
 
   it("sends previews while open and closes with crashed when the page process dies", async () => {
