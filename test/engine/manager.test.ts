@@ -1,7 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { EngineManager, parseStatus, type EngineDeps, type EngineTimings } from "../../main/engine";
+import {
+  EngineManager,
+  enginePlaces,
+  parseStatus,
+  type EngineDeps,
+  type EngineTimings,
+} from "../../main/engine";
 import {
   disposeRig,
   FAST_TIMINGS,
@@ -86,6 +92,43 @@ describe("launch", () => {
     // A relative or missing override falls back to the launch script (absent here).
     const relative = new EngineManager({ ...m.deps, pythonOverride: "python3" }, FAST_TIMINGS);
     await expect(relative.ensureRunning("find")).rejects.toThrow(TEXTS.notIncluded);
+  });
+
+  it.each([
+    [
+      "a packaged app ignores the variables",
+      true,
+      { ZENTROPE_ENGINE_DIR: "/e", ZENTROPE_ENGINE_PYTHON: "/p" },
+      "/res/engine",
+      undefined,
+    ],
+    [
+      "a development run takes an absolute folder",
+      false,
+      { ZENTROPE_ENGINE_DIR: "/e", ZENTROPE_ENGINE_PYTHON: "/p" },
+      "/e",
+      "/p",
+    ],
+    [
+      "a development run ignores a relative folder",
+      false,
+      { ZENTROPE_ENGINE_DIR: "e" },
+      "/app/engine",
+      undefined,
+    ],
+  ])("finds the engine folder: %s", (_name, packaged, env, engineDir, pythonOverride) => {
+    const places = enginePlaces({
+      packaged,
+      resourcesDir: "/res",
+      appDir: "/app",
+      userDataDir: "/data",
+      env,
+    });
+    expect(places).toEqual({
+      engineDir,
+      engineHome: "/data/engine",
+      ...(pythonOverride ? { pythonOverride } : {}),
+    });
   });
 
   it("shares one start between concurrent callers", async () => {
