@@ -199,6 +199,10 @@ describe("SiteBrowser on Chromium", () => {
     await b.open(OWNER, { url: "http://shop.example/busy", shape: "phone", userLinks: PASTED });
     await new Promise((r) => setTimeout(r, 400));
     const reloaded = fail(b.look(OWNER));
+    expect(await fail(b.look(OWNER))).toBe(BROWSER_TEXTS.busy);
+    expect(
+      await fail(b.open(OWNER, { url: "http://shop.example/", shape: "phone", userLinks: PASTED })),
+    ).toBe(BROWSER_TEXTS.busy);
     b.ownerReloaded(OWNER.viewId);
     expect(await reloaded).toBe(BROWSER_TEXTS.pageGone);
     expect(b.current).not.toBeNull();
@@ -206,6 +210,22 @@ describe("SiteBrowser on Chromium", () => {
     b.projectClosed("p1");
     expect(await closed).toBe(BROWSER_TEXTS.ownerGone);
     expect(b.current).toBeNull();
+  });
+
+  it("fails an open closed while its tab is being made and keeps no tab of it", async () => {
+    const b = make();
+    const pages = async () =>
+      (
+        await world.chromium.connection.browser.send<{ targetInfos: Array<{ type: string; url: string }> }>(
+          "Target.getTargets",
+        )
+      ).targetInfos.filter((t) => t.type === "page" && t.url !== "about:blank#helper").length;
+    const before = await pages();
+    const opening = fail(b.open(OWNER, { url: "http://shop.example/", shape: "phone", userLinks: PASTED }));
+    await new Promise((r) => setTimeout(r, 5));
+    b.close(OWNER);
+    expect(await opening).toBe(BROWSER_TEXTS.stopped);
+    await expect.poll(pages).toBe(before);
   });
 
   it("closes after the idle time and refuses everything after shutdown", async () => {
