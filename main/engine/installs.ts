@@ -165,9 +165,11 @@ export class InstallQueue {
         message: TEXT.gettingReady,
       });
       const engine = await m.ensureRunning("ensure");
+      // Stopped while the engine was starting: the engine was never asked for it.
+      if (this.stopped.has(id)) throw new EngineError(TEXT.downloadsStopped);
       let failure: string | undefined;
       let done = false;
-      const reply = await m.stream(engine, `/install/${id}`, (raw) => {
+      const streamed = m.stream(engine, `/install/${id}`, (raw) => {
         if (finalEmitted) return;
         if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return;
         const rec = raw as Record<string, unknown>;
@@ -185,7 +187,12 @@ export class InstallQueue {
           message,
         });
       });
-      if (reply.status < 200 || reply.status > 299) throw engineFailure(reply);
+      // The engine's final word stands even when the connection breaks after it.
+      const reply = await streamed.catch((err: unknown) => {
+        if (finalEmitted) return undefined;
+        throw err;
+      });
+      if (reply && (reply.status < 200 || reply.status > 299)) throw engineFailure(reply);
       if (failure !== undefined) throw new EngineError(failure);
       if (!done)
         throw new EngineError((await m.stillRunning(engine)) ? TEXT.streamEnded : TEXT.stoppedUnexpectedly);

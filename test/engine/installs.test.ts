@@ -134,6 +134,11 @@ describe("installing", () => {
       { events: [{ phase: "downloading" }, { $sleep: 20 }, { $crash: true }] },
       "The on-Mac AI stopped unexpectedly. Try again.",
     ],
+    [
+      "an error event, then a cut connection",
+      { events: [{ phase: "error", message: "Checksum mismatch." }, { $sleep: 20 }, { $cut: true }] },
+      "Checksum mismatch.",
+    ],
   ])("fails on %s with one final error event", async (_name, spec, text) => {
     const r = rig({ scenario: { install: { voice: spec } } }, { restartBackoffMs: [] });
     expect(await failure(r.m.install("voice"))).toBe(text);
@@ -142,6 +147,14 @@ describe("installing", () => {
       { component: "voice", phase: "error", doneBytes: 0, totalBytes: 0, message: text },
     ]);
     expect(r.logs.filter((l) => l.startsWith("install voice failed"))).toEqual([]);
+  });
+
+  it("counts a done event as installed even when the connection is cut after it", async () => {
+    const r = rig({
+      scenario: { install: { voice: { events: [{ phase: "done" }, { $sleep: 20 }, { $cut: true }] } } },
+    });
+    await r.m.install("voice");
+    expect(r.events.map((e) => e.phase)).toEqual(["preparing", "done"]);
   });
 
   it("fails a stream silent for the stall time", async () => {
@@ -190,6 +203,17 @@ describe("stopping downloads", () => {
     expect(await voiceAgain).toBe("resolved");
     expect(r.fx.requests("POST", "/cancel").map((e) => e.body)).toEqual([{ installs: true, jobs: false }]);
     expect(installPaths(r)).toEqual(["/install/voice", "/install/character", "/install/voice"]);
+  });
+});
+
+describe("stopping downloads before the engine is up", () => {
+  it("never asks the engine for an install stopped while it was starting", async () => {
+    const r = rig({ scenario: { readyDelayMs: 300 } });
+    const voice = failure(r.m.install("voice"));
+    r.m.stopAll("downloads");
+    expect(await voice).toBe(STOPPED);
+    expect(installPaths(r)).toEqual([]);
+    expect(r.events.at(-1)).toMatchObject({ component: "voice", phase: "error", message: STOPPED });
   });
 });
 
