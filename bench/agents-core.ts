@@ -28,9 +28,9 @@ interface LoadShape {
   clientsPerProcess: number;
   calls: number;
 }
-const LOADED: LoadShape = { processes: 4, clientsPerProcess: 8, calls: 400 };
-const UNLOADED: LoadShape = { processes: 1, clientsPerProcess: 1, calls: 3000 };
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const LOADED: LoadShape = { processes: 4, clientsPerProcess: 8, calls: 300 };
+const UNLOADED: LoadShape = { processes: 1, clientsPerProcess: 1, calls: 2000 };
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const WARMUP_PER_CLIENT = 150;
 const TOOL_RESULT = { content: [{ type: "text", text: "ok" }] };
 const PROTOCOL = "2025-06-18";
@@ -375,26 +375,36 @@ function row(label: string, value: string, target: string, ok: boolean): void {
   );
 }
 
-/** Runs every server under one load shape; rounds alternate the servers so that a noisy moment on
- *  the machine does not hit only one, and each server keeps its best round. */
-async function measure(kinds: readonly ServerKind[], shape: LoadShape): Promise<Record<string, LoadResult>> {
-  const best: Record<string, LoadResult> = {};
+/** Every server's results under one load shape, round by round. Rounds alternate the servers,
+ *  so each round's servers ran close together in time on this shared machine. */
+async function measure(
+  kinds: readonly ServerKind[],
+  shape: LoadShape,
+): Promise<Record<string, LoadResult>[]> {
+  const rounds: Record<string, LoadResult>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (const kind of kinds) {
-      const r = await load(kind, shape);
-      const was = best[kind] ?? { perSecond: 0, p50Ms: Infinity };
-      best[kind] = { perSecond: Math.max(was.perSecond, r.perSecond), p50Ms: Math.min(was.p50Ms, r.p50Ms) };
-    }
+    const results: Record<string, LoadResult> = {};
+    for (const kind of kinds) results[kind] = await load(kind, shape);
+    rounds.push(results);
   }
-  return best;
+  return rounds;
+}
+
+/** The median over rounds of a ratio between two servers of the same round. */
+function ratio(
+  rounds: Record<string, LoadResult>[],
+  pick: (round: Record<string, LoadResult>) => number,
+): number {
+  return median(rounds.map(pick));
 }
 
 function describeShape(shape: LoadShape): string {
   const clients = shape.processes * shape.clientsPerProcess;
-  return `${clients} client${clients === 1 ? "" : "s"} in ${shape.processes} process${shape.processes === 1 ? "" : "es"}, ${clients * shape.calls} tools/call per server, best of ${ROUNDS}`;
+  return `${clients} client${clients === 1 ? "" : "s"} in ${shape.processes} process${shape.processes === 1 ? "" : "es"}, ${clients * shape.calls} tools/call per server per round`;
 }
 
-function printResults(results: Record<string, LoadResult>): void {
+function printResults(results: Record<string, LoadResult>, round: number): void {
+  console.log(`  round ${round + 1}`);
   const names: Record<string, string> = {
     bridge: "bridge",
     sdk: "sdk streamable http",
@@ -402,7 +412,7 @@ function printResults(results: Record<string, LoadResult>): void {
   };
   for (const [kind, r] of Object.entries(results)) {
     console.log(
-      `  ${names[kind]!.padEnd(22)} ${r.perSecond.toFixed(0).padStart(7)} calls/s   p50 ${r.p50Ms.toFixed(3)} ms`,
+      `    ${names[kind]!.padEnd(20)} ${r.perSecond.toFixed(0).padStart(7)} calls/s   p50 ${r.p50Ms.toFixed(3)} ms`,
     );
   }
 }
@@ -410,14 +420,15 @@ function printResults(results: Record<string, LoadResult>): void {
 async function main(): Promise<void> {
   console.log(`tools bridge, loaded: ${describeShape(LOADED)}`);
   const loaded = await measure(["bridge", "sdk", "echo"], LOADED);
-  printResults(loaded);
+  loaded.forEach(printResults);
   console.log(`tools bridge, unloaded: ${describeShape(UNLOADED)}`);
   const unloaded = await measure(["bridge", "echo"], UNLOADED);
-  printResults(unloaded);
+  unloaded.forEach(printResults);
 
-  const throughput = loaded.bridge!.perSecond / loaded.sdk!.perSecond;
-  const loadedLatency = loaded.bridge!.p50Ms / loaded.echo!.p50Ms;
-  const unloadedLatency = unloaded.bridge!.p50Ms / unloaded.echo!.p50Ms;
+  console.log(`ratios: median over ${ROUNDS} rounds of the servers of one round`);
+  const throughput = ratio(loaded, (r) => r.bridge!.perSecond / r.sdk!.perSecond);
+  const loadedLatency = ratio(loaded, (r) => r.bridge!.p50Ms / r.echo!.p50Ms);
+  const unloadedLatency = ratio(unloaded, (r) => r.bridge!.p50Ms / r.echo!.p50Ms);
   row("bridge throughput / sdk server throughput (32)", `${throughput.toFixed(2)}x`, ">= 2", throughput >= 2);
   row(
     "bridge p50 / raw echo p50 (32 clients)",
