@@ -143,15 +143,13 @@ describe("Chromium over the DevTools pipe", () => {
       flatten: true,
     });
     await page.send("Runtime.runIfWaitingForDebugger");
-    void page.send("Page.navigate", { url: site.url("/outer", "a.test") }).catch(() => {});
-    // The frame on another site would be same-process without its own host name.
-    const frameSite = await serveSite({ "/": "<p>x</p>" });
-    await page
-      .send("Runtime.evaluate", {
-        expression: `new Promise(r => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(frameSite.url("/", "b.test"))}; document.body.append(f); r(0); })`,
-        awaitPromise: true,
-      })
-      .catch(() => {});
+    const loaded = page.once("Page.loadEventFired");
+    await page.send("Page.navigate", { url: site.url("/", "a.test") });
+    await loaded;
+    // A frame of another site (its own host name) gets a process of its own.
+    await page.send("Runtime.evaluate", {
+      expression: `document.body.append(Object.assign(document.createElement("iframe"), { src: ${JSON.stringify(site.url("/inner", "b.test"))} }))`,
+    });
     const frame = await child;
     expect(frame.targetType).toBe("iframe");
     expect(frame.parent).toBe(page);
@@ -160,7 +158,6 @@ describe("Chromium over the DevTools pipe", () => {
     await chromium.connection.browser.send("Target.disposeBrowserContext", { browserContextId: contextId });
     expect(await closed).toBeTruthy();
     expect(page.closed).toBe(true);
-    await frameSite.close();
   });
 
   it("rejects a protocol error with the caller's stack and a closed target's calls as closed", async () => {

@@ -3,7 +3,7 @@
 // Only transport and page plumbing live here; protocol rules of the browser live with its callers.
 import { lookup as dnsLookup } from "node:dns/promises";
 import { DevToolsError, type DevToolsEvent, type DevToolsSession as PortDevToolsSession } from "../devtools";
-import { Emitter, toDisposable, type Disposable } from "../events";
+import { Emitter, toDisposable, type Disposable, type Event } from "../events";
 import type { Images, RasterImage } from "../images";
 import type {
   FrameInfo,
@@ -60,6 +60,10 @@ const RESOURCE_TYPES: Record<string, string> = {
   CSPViolationReport: "cspReport",
   Prefetch: "other",
 };
+
+function silent<T>(): Event<T> {
+  return new Emitter<T>().event;
+}
 
 function logFailure(label: string, err: unknown): void {
   const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
@@ -168,9 +172,8 @@ export class ChromiumOffscreen {
   private attached(session: DevToolsSession): void {
     // Only the browser-level auto-attach of pages is handled here; child targets belong to their page.
     if (session.parent !== this.connection.browser || session.targetType !== "page") return;
-    if (!session.targetInfo || session.targetInfo.attached === undefined) {
-      // Sessions we open ourselves with Target.attachToTarget arrive here too; they are not paused.
-    }
+    // Sessions opened with Target.attachToTarget (DevTools sessions of a page) arrive here too;
+    // a page that is already wired ignores them.
     const targetId = session.targetId;
     const page = this.pages.get(targetId);
     if (page) {
@@ -543,7 +546,6 @@ class ChromiumPage implements WebPage {
   private readonly finished = new Emitter<void>();
   private readonly failed = new Emitter<LoadFailure>();
   private readonly gone = new Emitter<ProcessGone>();
-  private readonly never = new Emitter<never>();
   readonly onDestroyed = this.destroyedE.event;
   readonly onWillNavigate = this.willNavigate.event;
   readonly onWillRedirect = this.willRedirect.event;
@@ -554,17 +556,15 @@ class ChromiumPage implements WebPage {
   readonly onDidFinishLoad = this.finished.event;
   readonly onDidFailLoad = this.failed.event;
   readonly onProcessGone = this.gone.event;
-  // Headless Chromium reports no hang; callers keep their own watchdogs.
-  readonly onUnresponsive = this.never.event as unknown as WebPage["onUnresponsive"];
-  readonly onBeforeInput = this.never.event as unknown as WebPage["onBeforeInput"] &
-    ((l: (k: KeyInput) => void) => Disposable);
-  readonly onHtmlFullScreenChange = this.never.event as unknown as WebPage["onHtmlFullScreenChange"];
-  readonly onBeforeUnloadPrevented = this.never.event as unknown as (
-    l: (u: UnloadObjection) => void,
-  ) => Disposable;
-  readonly onContextMenu = this.never.event as unknown as (l: (c: ContextMenuRequest) => void) => Disposable;
-  readonly onWillEmbedView = this.never.event as unknown as WebPage["onWillEmbedView"];
-  readonly onDidOpenWindow = this.never.event as unknown as WebPage["onDidOpenWindow"];
+  // Events an off-screen page never has: headless Chromium reports no hang (callers keep their
+  // own watchdogs), takes no keyboard, shows no menus and opens no windows.
+  readonly onUnresponsive = silent<void>();
+  readonly onBeforeInput = silent<KeyInput>();
+  readonly onHtmlFullScreenChange = silent<{ entered: boolean }>();
+  readonly onBeforeUnloadPrevented = silent<UnloadObjection>();
+  readonly onContextMenu = silent<ContextMenuRequest>();
+  readonly onWillEmbedView = silent<{ preventDefault(): void }>();
+  readonly onDidOpenWindow = silent<NativeWindow>();
 
   constructor(
     private readonly host: ChromiumOffscreen,
