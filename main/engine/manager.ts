@@ -116,7 +116,12 @@ interface ReadyOutcome {
 }
 
 export function defaultMachineFacts(systemVersion?: string): MachineFacts {
-  const macos = systemVersion?.trim() || (process.platform === "darwin" ? macosVersion(os.release()) : "");
+  const given = systemVersion?.trim() ?? "";
+  const macos = /^\d+(\.\d+)*$/.test(given)
+    ? given
+    : process.platform === "darwin"
+      ? macosVersion(os.release())
+      : "";
   return { arch: process.arch, totalBytes: os.totalmem(), macos };
 }
 

@@ -151,6 +151,9 @@ describe("the system version", () => {
     expect(facts.macos).toBe("15.4");
     expect(requirementCheck(facts, { minMacos: "15.1" })).toBeUndefined();
     expect(requirementCheck(facts, { minMacos: "15.5" })).toBe("Needs macOS 15.5 or later.");
+    // A version that is not digits and dots tells nothing (off macOS, no kernel to fall back on).
+    const odd = new EngineManager({ ...m.deps, systemVersion: "Sequoia" });
+    expect(odd.machineFacts().macos).toEqual(process.platform === "darwin" ? expect.any(String) : "");
   });
 });
 
