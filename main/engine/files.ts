@@ -99,7 +99,7 @@ export class EngineFiles {
   /** Writes a new input file (mode 0600, random name) and answers its path. */
   writeInput(bytes: Uint8Array, extension: string): string {
     fs.mkdirSync(this.inputsDir, { recursive: true, mode: 0o700 });
-    const file = path.join(this.inputsDir, `${randomUUID()}.${extension}`);
+    const file = path.join(this.inputsDir, `${randomUUID()}.${extension.replace(/^\./, "")}`);
     fs.writeFileSync(file, bytes, { flag: "wx", mode: 0o600 });
     return file;
   }

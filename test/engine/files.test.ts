@@ -208,6 +208,8 @@ describe("EngineFiles", () => {
     });
     cleanup();
     expect(fs.readdirSync(files.inputsDir)).toEqual([]);
+    // Named with or without its dot, the extension is written once.
+    expect(path.basename(files.writeInput(WAV, ".wav"))).toMatch(/^[0-9a-f-]{36}\.wav$/);
   });
 
   it("passes jobs without bytes unchanged and fails a write with the disk text, leaving nothing", () => {
