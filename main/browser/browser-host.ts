@@ -190,7 +190,13 @@ export class SiteBrowserHost {
   async createTab(shape: BrowserShape, guard: SiteGuard, events: TabEvents): Promise<BrowserTab> {
     this.guard = guard;
     const spec = SHAPES[shape];
-    const ses = await this.partition();
+    let ses: Partition;
+    try {
+      ses = await this.partition();
+    } catch (err) {
+      this.deps.log(`browser partition not ready: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(START_FAILED_TEXT);
+    }
     const window = this.options.platform.windows.create({
       bounds: { x: 0, y: 0, width: spec.width, height: spec.height },
       contentSized: true,
@@ -237,7 +243,9 @@ export class SiteBrowserHost {
       return tab;
     } catch (err) {
       window.destroy();
-      throw err;
+      if (err instanceof LoadError || (err instanceof Error && err.message === START_FAILED_TEXT)) throw err;
+      this.deps.log(`browser window not ready: ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(START_FAILED_TEXT);
     }
   }
 

@@ -4,6 +4,7 @@ import {
   HostChecker,
   LoadError,
   PHONE_USER_AGENT,
+  SiteBrowserHost,
   SiteGuard,
   desktopUserAgent,
   loadErrorText,
@@ -40,6 +41,30 @@ describe("load error texts and user agents", () => {
         "Mozilla/5.0 (Macintosh) AppleWebKit/537.36 (KHTML, like Gecko) Zentrope/1.2.0 Chrome/150.0 Electron/40.1.0 Safari/537.36 ZentropeDesktop/1.2.0",
       ),
     ).toBe("Mozilla/5.0 (Macintosh) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Safari/537.36");
+  });
+
+  it("refuses to start on a platform that cannot route the browser through the guard proxy", async () => {
+    const logs: string[] = [];
+    const platform = {
+      partitions: { get: () => ({}) },
+      windows: { create: () => expect.unreachable("no window without the proxy") },
+      images: {},
+    } as unknown as ConstructorParameters<typeof SiteBrowserHost>[1]["platform"];
+    const host = new SiteBrowserHost({ send: () => true, log: (l) => logs.push(l) }, { platform });
+    const guard = new SiteGuard(new HostChecker(async () => []), () => 0);
+    const events = {
+      navigationStarted() {},
+      loadFailed() {},
+      crashed() {},
+      unresponsive() {},
+      popup() {},
+      cdp() {},
+    };
+    await expect(host.createTab("phone", guard, events)).rejects.toThrow(
+      "The Zentrope browser couldn't start.",
+    );
+    expect(logs[0]).toMatch(/^browser partition not ready: .*guard proxy/);
+    await host.dispose();
   });
 
   it("locks a page down one command after the other, retrying the chooser without cancel", async () => {
