@@ -10,6 +10,7 @@ import {
   replyError,
   request,
 } from "../../main/engine";
+import { LineSplitter } from "../../main/engine/client";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -169,6 +170,20 @@ describe("eventStream", () => {
       status: 409,
       json: { message: "Busy." },
     });
+  });
+
+  it("ends an oversized error reply with its status, the body beyond the cap dropped", async () => {
+    handler = (_req, res) => json(res, 500, { error: "x".repeat(1_500_000) });
+    await expect(eventStream(port, "tok", "/install/voice", 2000, () => {})).resolves.toEqual({
+      status: 500,
+      json: undefined,
+    });
+  });
+
+  it("keeps only the tail of an unfinished line past the buffer's limit", () => {
+    const lines = new LineSplitter(10);
+    expect(lines.push("abcdefghijklmnop")).toEqual([]);
+    expect(lines.push("q\r\nnext")).toEqual(["ghijklmnopq"]);
   });
 
   it("fails with 'stream aborted' when the connection is cut", async () => {
