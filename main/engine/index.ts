@@ -35,7 +35,7 @@ export {
   type StartMode,
 } from "./manager";
 export type { InstallProgressEvent, InstallProgressListener } from "./installs";
-export type { JobProgress, JobReport } from "./jobs";
+export type { JobHandle, JobProgress, JobReport } from "./jobs";
 export { parseJobState, type JobResult, type JobState, type JobEntry, type WordMetrics } from "./job-state";
 export { checkJob, type CheckResult, type EngineJob, type JobKind, type JobRequest } from "./job-request";
 export { enginePlaces, type EngineLocation, type EnginePlaces } from "./places";
