@@ -115,15 +115,17 @@ async function main(): Promise<void> {
     await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once("line", resolve)),
   );
   const home = mkdtempSync(join(tmpdir(), "zentrope-bench-local-"));
-  const agents = new AgentsManager({
-    userDataDir: home,
-    homeDir: home,
-    allowOverrides: false,
-    env: {},
-    knownDirs: [],
-    localServers: { ollama: `http://127.0.0.1:${port}`, lmstudio: "http://127.0.0.1:9" },
-    log: () => {},
-  });
+  const agents = new AgentsManager(
+    home,
+    home,
+    false,
+    {},
+    {
+      knownDirs: [],
+      localServers: { ollama: `http://127.0.0.1:${port}`, lmstudio: "http://127.0.0.1:9" },
+      log: () => {},
+    },
+  );
   try {
     await agents.setEnabled("local", true);
     const body = largeRequest();

@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { readJson, writeJsonAtomic } from "../app/index";
+import { errorText, logError, readJson, writeJsonAtomic } from "../app/index";
 import { detect, type DetectContext } from "./detect";
 import { installerCommand, runInstaller, SETUP_MARKERS, type InstallCommand } from "./install";
 import {
@@ -17,7 +17,7 @@ import {
 } from "./local-call";
 import { localHttpRequest } from "./local-http";
 import { buildModelList, parseLocalModelKey, probeLmStudio, probeOllama } from "./local-models";
-import { captureEnv, defaultKnownDirs, SharedLaunchEnv, type LaunchEnv } from "./login-env";
+import { captureEnv, defaultKnownDirs, loginShell, SharedLaunchEnv, type LaunchEnv } from "./login-env";
 import { stopGently } from "./process";
 import {
   AGENT_IDS,
@@ -61,18 +61,14 @@ export interface LocalCaller {
   projectId: string | null;
 }
 
+/** Settings for tests and development. */
 export interface AgentsManagerOptions {
-  userDataDir: string;
-  homeDir: string;
-  /** Development builds only: honours the path-override variables. */
-  allowOverrides: boolean;
-  /** The application's own process environment. */
-  env: NodeJS.ProcessEnv;
   timeouts?: Partial<AgentTimeouts>;
   localServers?: Partial<LocalServerAddresses>;
   shell?: string;
   knownDirs?: string[];
   installCommand?: (id: AgentId) => InstallCommand;
+  /** Receives every log line; without it lines go to standard error behind "[Zentrope] ". */
   log?: (text: string) => void;
 }
 
@@ -103,11 +99,11 @@ type Switch = AgentId | "local";
 
 const DISCOVERY_REUSE_MS = 15_000;
 
-export function describeError(err: unknown): string {
-  if (err instanceof Error) return err.stack || err.message;
-  if (isRecord(err) && typeof err.message === "string") return err.message;
-  return String(err);
-}
+/** A thrown value's stack, else its message, else its text. */
+export const describeError = errorText;
+
+/** Lines of this subsystem that carry no error of their own are logged under this label. */
+const LOG_LABEL = "agents setup";
 
 function now(): number {
   return performance.now();
@@ -137,18 +133,28 @@ export class AgentsManager {
   private readonly timeouts: AgentTimeouts;
   private readonly servers: LocalServerAddresses;
   private readonly knownDirs: readonly string[];
-  private readonly env: SharedLaunchEnv;
-  private readonly log: (text: string) => void;
+  private readonly shared: SharedLaunchEnv;
   private readonly installCommandOf: (id: AgentId) => InstallCommand;
   private lastPublished = "";
   private meter: LocalCallMeter | null = null;
   private shuttingDown = false;
 
-  constructor(private readonly options: AgentsManagerOptions) {
-    this.timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  /**
+   * @param allowOverrides development builds only: honours the path-override variables
+   * @param env the application's own process environment
+   */
+  constructor(
+    private readonly userDataDir: string,
+    private readonly homeDir: string,
+    private readonly allowOverrides: boolean,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly options: AgentsManagerOptions = {},
+  ) {
+    this.timeouts = { ...DEFAULT_TIMEOUTS };
+    for (const [key, value] of Object.entries(options.timeouts ?? {}))
+      if (typeof value === "number") this.timeouts[key as keyof AgentTimeouts] = value;
     this.servers = { ...DEFAULT_LOCAL_SERVERS, ...options.localServers };
-    this.knownDirs = options.knownDirs ?? defaultKnownDirs(options.homeDir);
-    this.log = options.log ?? ((text) => console.warn(`[Zentrope] ${text}`));
+    this.knownDirs = options.knownDirs ?? defaultKnownDirs(homeDir);
     this.installCommandOf = options.installCommand ?? ((id) => installerCommand(id));
     const slot = (id: AgentId): AgentSlot => ({
       id,
@@ -163,23 +169,28 @@ export class AgentsManager {
       note: null,
     });
     this.slots = { claude: slot("claude"), codex: slot("codex") };
-    this.env = new SharedLaunchEnv(() =>
-      captureEnv({
-        shell: options.shell,
-        appEnv: options.env,
-        home: options.homeDir,
-        knownDirs: this.knownDirs,
-        timeoutMs: this.timeouts.loginEnvMs,
-        log: this.log,
-      }),
-    );
+    this.shared = new SharedLaunchEnv(() => this.captureEnv());
     this.load();
+  }
+
+  // ---- log lines ----
+
+  /** A line of its own, such as "could not save agents.json". */
+  private log(text: string): void {
+    if (this.options.log) this.options.log(text);
+    else logError(LOG_LABEL, text);
+  }
+
+  /** "<label>: <stack|message>" for a failure of background work. */
+  private logFailure(label: string, err: unknown): void {
+    if (this.options.log) this.options.log(`${label}: ${errorText(err)}`);
+    else logError(label, err);
   }
 
   // ---- settings file ----
 
   private get settingsPath(): string {
-    return join(this.options.userDataDir, "agents.json");
+    return join(this.userDataDir, "agents.json");
   }
 
   private load(): void {
@@ -252,7 +263,7 @@ export class AgentsManager {
       try {
         listener(state);
       } catch (err) {
-        this.log(`agents state listener failed: ${describeError(err)}`);
+        this.logFailure("agents state listener failed", err);
       }
     }
   }
@@ -279,22 +290,40 @@ export class AgentsManager {
     this.listeners.clear();
   }
 
+  /** The shell that the environment is read from, or null when there is none. */
+  loginShell(): string | null {
+    return loginShell(this.options.shell, this.env);
+  }
+
+  /** Reads the login shell's environment afresh; never rejects. */
+  captureEnv(): Promise<LaunchEnv> {
+    return captureEnv({
+      shell: this.options.shell,
+      appEnv: this.env,
+      home: this.homeDir,
+      knownDirs: this.knownDirs,
+      timeoutMs: this.timeouts.loginEnvMs,
+      log: (text) => this.log(text),
+    });
+  }
+
+  /** A copy of the shared launch environment, captured on first use. */
   launchEnv(): Promise<LaunchEnv> {
-    return this.env.copy();
+    return this.shared.copy();
   }
 
   envWithin(ms: number): Promise<LaunchEnv | null> {
-    return this.env.within(ms);
+    return this.shared.within(ms);
   }
 
   // ---- checks ----
 
   private detectContext(): DetectContext {
     return {
-      home: this.options.homeDir,
+      home: this.homeDir,
       knownDirs: this.knownDirs,
-      allowOverrides: this.options.allowOverrides,
-      appEnv: this.options.env,
+      allowOverrides: this.allowOverrides,
+      appEnv: this.env,
       versionMs: this.timeouts.versionMs,
       statusMs: this.timeouts.statusMs,
       modelsMs: this.timeouts.modelsMs,
@@ -309,14 +338,14 @@ export class AgentsManager {
     task = (async () => {
       await Promise.resolve();
       try {
-        const env = await this.env.get();
+        const env = await this.shared.get();
         const result = await detect(slot.id, env, this.detectContext());
         if (current()) {
           slot.detected = result.detected;
           if (slot.id === "codex") slot.codexModels = result.models;
         }
       } catch (err) {
-        this.log(`checking ${slot.id} failed: ${describeError(err)}`);
+        this.logFailure(`checking ${slot.id} failed`, err);
         if (current()) {
           slot.detected = { found: false };
           slot.note = `Could not look for ${AGENT_NAMES[slot.id]}. Check again.`;
@@ -362,7 +391,7 @@ export class AgentsManager {
   }
 
   async recheck(): Promise<void> {
-    this.env.forget();
+    this.shared.forget();
     const work: Promise<void>[] = [];
     for (const id of AGENT_IDS) {
       const slot = this.slots[id];
@@ -409,7 +438,7 @@ export class AgentsManager {
     }
     const detected = slot.detected;
     if (!detected?.found) return refusal("other", `${name} isn't ready.`);
-    const env = await this.env.copy();
+    const env = await this.shared.copy();
     return { ok: true, binary: detected.path, env };
   }
 
@@ -426,7 +455,7 @@ export class AgentsManager {
       try {
         await this.runInstall(slot);
       } catch (err) {
-        this.log(`installing ${id} failed: ${describeError(err)}`);
+        this.logFailure(`installing ${id} failed`, err);
         slot.note = `Couldn't install ${AGENT_NAMES[id]}. Try again.`;
       } finally {
         if (slot.install === task) slot.install = null;
@@ -444,10 +473,10 @@ export class AgentsManager {
     slot.note = null;
     slot.installing = "downloading";
     this.emit();
-    const env = await this.env.get();
+    const env = await this.shared.get();
     const command = this.installCommandOf(slot.id);
     const outcome = await runInstaller(command, {
-      cwd: this.options.homeDir,
+      cwd: this.homeDir,
       env,
       timeoutMs: this.timeouts.installMs,
       marker: SETUP_MARKERS[slot.id],
@@ -473,7 +502,7 @@ export class AgentsManager {
     }
     slot.installing = "checking";
     this.emit();
-    this.env.forget();
+    this.shared.forget();
     await this.check(slot);
   }
 
@@ -489,16 +518,13 @@ export class AgentsManager {
     task = (async () => {
       await Promise.resolve();
       try {
-        const [ollama, lmstudio] = await Promise.all([
-          probeOllama(this.servers.ollama, this.timeouts),
-          probeLmStudio(this.servers.lmstudio, this.timeouts),
-        ]);
+        const [ollama, lmstudio] = await Promise.all([this.probeOllama(), this.probeLmStudio()]);
         if (run === local.run && local.enabled) {
           local.servers = [ollama, lmstudio];
           local.discoveredAt = now();
         }
       } catch (err) {
-        this.log(`looking for local models failed: ${describeError(err)}`);
+        this.logFailure("looking for local models failed", err);
       } finally {
         if (local.discovering === task) local.discovering = null;
         this.emit();
@@ -507,6 +533,14 @@ export class AgentsManager {
     local.discovering = task;
     local.discoveringRun = run;
     return task;
+  }
+
+  probeOllama(): Promise<LocalServer> {
+    return probeOllama(this.servers.ollama, this.timeouts);
+  }
+
+  probeLmStudio(): Promise<LocalServer> {
+    return probeLmStudio(this.servers.lmstudio, this.timeouts);
   }
 
   findLocal(serverId: LocalServerId, name: string): { server: LocalServer | null; model: LocalModel | null } {
@@ -548,12 +582,14 @@ export class AgentsManager {
     try {
       return await this.runLocalCall(request, caller);
     } catch (err) {
-      this.log(`local model call failed: ${describeError(err)}`);
+      this.logFailure("local model call failed", err);
       return fail(500, "That request couldn't be run. Try again.");
     }
   }
 
   private async runLocalCall(request: unknown, caller: LocalCaller): Promise<LocalCallResult> {
+    // Shutdown stopped every call with "Stopped."; one that comes later gets the same answer.
+    if (this.shuttingDown) return fail(499, "Stopped.");
     if (!isRecord(request) || !isCallId(request.requestId)) return fail(400, "That request isn't readable.");
     if (!isCallId(request.turnId)) return fail(400, "That request has no turn id.");
     if (!this.local.enabled) return fail(403, "Local models are switched off in Settings › Agents.");
@@ -590,7 +626,7 @@ export class AgentsManager {
         try {
           allowance = await attached.localCallStarted(meterKey, request.model as string, caller.projectId);
         } catch (err) {
-          this.log(`agent time check failed: ${describeError(err)}`);
+          this.logFailure("agent time check failed", err);
         }
         if (!allowance.ok) {
           return allowance.kind === "auth"
@@ -609,7 +645,7 @@ export class AgentsManager {
   }
 
   private reportEnded(meter: LocalCallMeter, meterKey: string, elapsedMs: number): void {
-    const onError = (err: unknown) => this.log(`agent time report failed: ${describeError(err)}`);
+    const onError = (err: unknown) => this.logFailure("agent time report failed", err);
     try {
       void Promise.resolve(meter.localCallEnded(meterKey, Math.max(0, Math.round(elapsedMs)))).catch(onError);
     } catch (err) {

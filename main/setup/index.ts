@@ -1,5 +1,11 @@
 export { AgentsManager, describeError } from "./agents-manager";
-export type { AgentSlot, AgentsManagerOptions, LocalCallAllowance, LocalCallMeter, LocalCaller } from "./agents-manager";
+export type {
+  AgentSlot,
+  AgentsManagerOptions,
+  LocalCallAllowance,
+  LocalCallMeter,
+  LocalCaller,
+} from "./agents-manager";
 export {
   compareVersions,
   detect,

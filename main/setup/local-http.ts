@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { errorText } from "./process";
+import { DEFAULT_TIMEOUTS } from "./types";
 
 export type LocalHttpResult =
   | { kind: "ok"; status: number; text: string }
@@ -126,7 +127,7 @@ export function localHttpRequest(address: string, options: LocalHttpOptions): Pr
 /** A GET whose body is read as JSON (null when it is not); null when no reply came. */
 export async function getJson(
   address: string,
-  timeoutMs: number,
+  timeoutMs = DEFAULT_TIMEOUTS.localProbeMs,
 ): Promise<{ status: number; json: unknown } | null> {
   const result = await localHttpRequest(address, { method: "GET", timeoutMs });
   if (result.kind !== "ok") return null;

@@ -47,7 +47,8 @@ function setup(
     settings?: unknown;
     claude?: FakeCliSpec;
     codex?: FakeCliSpec;
-    extra?: Partial<AgentsManagerOptions>;
+    userDataDir?: string;
+    extra?: AgentsManagerOptions;
   } = {},
 ) {
   const home = join(root, `home${++homes}`);
@@ -65,17 +66,19 @@ function setup(
   if (opts.codex) writeFakeCli(bin, "codex", opts.codex);
   const logs: string[] = [];
   const states: AgentsState[] = [];
-  const agents = new AgentsManager({
-    userDataDir,
-    homeDir: home,
-    allowOverrides: false,
-    env: { LANG: "C.UTF-8" },
-    shell: writeFakeShell(join(home, "shell"), { PATH: "/usr/bin:/bin" }),
-    knownDirs: [bin],
-    localServers: { ollama: "http://127.0.0.1:9", lmstudio: "http://127.0.0.1:9" },
-    log: (text) => logs.push(text),
-    ...opts.extra,
-  });
+  const agents = new AgentsManager(
+    opts.userDataDir ?? userDataDir,
+    home,
+    false,
+    { LANG: "C.UTF-8" },
+    {
+      shell: writeFakeShell(join(home, "shell"), { PATH: "/usr/bin:/bin" }),
+      knownDirs: [bin],
+      localServers: { ollama: "http://127.0.0.1:9", lmstudio: "http://127.0.0.1:9" },
+      log: (text) => logs.push(text),
+      ...opts.extra,
+    },
+  );
   agents.onChange((state) => states.push(state));
   managers.push(agents);
   return { agents, home, bin, userDataDir, logs, states };
@@ -109,10 +112,28 @@ describe("agents.json", () => {
       codex: { enabled: true },
       local: { enabled: false },
     });
-    const broken = setup({ extra: { userDataDir: join(userDataDir, "agents.json") } });
+    const broken = setup({ userDataDir: join(userDataDir, "agents.json") });
     await broken.agents.setEnabled("claude", true);
     expect(broken.logs).toContain("could not save agents.json");
     expect(broken.agents.getState().claude.enabled).toBe(true);
+  });
+
+  it("without a log option, lines go to standard error through the shared log line", async () => {
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {
+      written.push(String(chunk));
+      return true;
+    });
+    try {
+      const { home } = setup();
+      const agents = new AgentsManager(join(home, "not-a-folder"), home, false, {}, { knownDirs: [] });
+      writeFileSync(join(home, "not-a-folder"), "");
+      managers.push(agents);
+      await agents.setEnabled("local", true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written).toContain("[Zentrope] agents setup: could not save agents.json\n");
   });
 });
 

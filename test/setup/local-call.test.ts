@@ -55,17 +55,19 @@ async function setup(
     : await serve(lmStudioStandIn([{ key: "lm", tools: true }], opts.lmChat));
   const home = join(root, `home${++homes}`);
   const logs: string[] = [];
-  const agents = new AgentsManager({
-    userDataDir: join(home, "data"),
-    homeDir: home,
-    allowOverrides: false,
-    env: {},
-    shell: writeFakeShell(home, { PATH: "/usr/bin:/bin" }),
-    knownDirs: [],
-    localServers: { ollama: ollama.url, lmstudio: opts.lmstudio ?? lmstudio!.url },
-    timeouts: { localCallMs: opts.localCallMs ?? 5000 },
-    log: (text) => logs.push(text),
-  });
+  const agents = new AgentsManager(
+    join(home, "data"),
+    home,
+    false,
+    {},
+    {
+      shell: writeFakeShell(home, { PATH: "/usr/bin:/bin" }),
+      knownDirs: [],
+      localServers: { ollama: ollama.url, lmstudio: opts.lmstudio ?? lmstudio!.url },
+      timeouts: { localCallMs: opts.localCallMs ?? 5000 },
+      log: (text) => logs.push(text),
+    },
+  );
   managers.push(agents);
   if (opts.enabled !== false) await agents.setEnabled("local", true);
   return { agents, ollama, lmstudio, logs };
@@ -528,8 +530,8 @@ describe("aborts and metering", () => {
     expect(await pending).toMatchObject({ status: 499, message: "Stopped." });
   });
 
-  it("localAbort, abortCallsOf and shutdown stop running calls", async () => {
-    const { agents } = await setup({ ollamaChat: { stall: true } });
+  it("localAbort, abortCallsOf and shutdown stop running calls, and later calls are refused", async () => {
+    const { agents, ollama } = await setup({ ollamaChat: { stall: true } });
     const a = agents.localCall(call("ollama:blind", hi, "a"), caller);
     const b = agents.localCall(call("ollama:blind", hi, "b"), caller);
     const c = agents.localCall(call("ollama:blind", hi, "c"), { webViewId: 9, projectId: null });
@@ -541,6 +543,14 @@ describe("aborts and metering", () => {
     expect(await b).toMatchObject({ status: 499 });
     agents.shutdown();
     expect(await c).toMatchObject({ status: 499 });
+    const seen = ollama.requests.length;
+    expect(await agents.localCall(call("ollama:blind", hi, "d"), caller)).toEqual({
+      ok: false,
+      status: 499,
+      message: "Stopped.",
+      kind: "other",
+    });
+    expect(ollama.requests).toHaveLength(seen);
   });
 
   it.each([

@@ -220,16 +220,18 @@ describe("discovery in the agents manager", () => {
   let homes = 0;
   function manager(ollama: string, lmstudio: string) {
     const home = join(root, `home${++homes}`);
-    return new AgentsManager({
-      userDataDir: join(home, "data"),
-      homeDir: home,
-      allowOverrides: false,
-      env: {},
-      shell: writeFakeShell(home, { PATH: "/usr/bin:/bin" }),
-      knownDirs: [],
-      localServers: { ollama, lmstudio },
-      log: () => {},
-    });
+    return new AgentsManager(
+      join(home, "data"),
+      home,
+      false,
+      {},
+      {
+        shell: writeFakeShell(home, { PATH: "/usr/bin:/bin" }),
+        knownDirs: [],
+        localServers: { ollama, lmstudio },
+        log: () => {},
+      },
+    );
   }
 
   /** An Ollama whose first version probe waits for `release`. */
