@@ -120,6 +120,7 @@ export class GuardProxy {
       answer.pipe(res);
     });
     upstream.on("error", () => req.socket.destroy());
+    res.on("close", () => upstream.destroy());
     req.pipe(upstream);
   }
 

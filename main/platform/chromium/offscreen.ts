@@ -861,11 +861,12 @@ class ChromiumPage implements WebPage {
     try {
       answer = await session.send("Page.navigate", { url });
     } catch (err) {
-      this.programmaticLoad = false;
       return { ok: false, code: -2, description: err instanceof Error ? err.message : String(err) };
+    } finally {
+      // Its document request (if any) was seen before the answer; a same-document load has none.
+      this.programmaticLoad = false;
     }
     if (answer.errorText) {
-      this.programmaticLoad = false;
       const description = answer.errorText.replace(/^net::/, "");
       // Network.loadingFailed reports it to the page's listeners.
       return { ok: false, code: netErrorCode(description), description };
@@ -909,7 +910,9 @@ class ChromiumPage implements WebPage {
         );
         if (h.currentIndex > 0) {
           this.programmaticLoad = true;
-          await s.send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1].id });
+          await s
+            .send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1].id })
+            .finally(() => (this.programmaticLoad = false));
         }
       })
       .catch(() => {});
