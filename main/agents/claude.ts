@@ -127,11 +127,13 @@ function replyText(message: unknown): string {
   return parts.join("\n\n");
 }
 
-const ERROR_HINTS: Record<string, "auth" | "limit"> = {
-  authentication_failed: "auth",
-  rate_limit: "limit",
-  billing_error: "limit",
-};
+// A Map, not an object: an error named like an Object member ("constructor")
+// must not turn into a hint.
+const ERROR_HINTS = new Map<string, "auth" | "limit">([
+  ["authentication_failed", "auth"],
+  ["rate_limit", "limit"],
+  ["billing_error", "limit"],
+]);
 
 /** Turns Claude Code's stream-JSON lines into turn signals. One parser serves one spawn. */
 export class ClaudeStreamParser {
@@ -169,7 +171,7 @@ export class ClaudeStreamParser {
   private assistant(line: JsonObject): TurnSignal[] {
     const text = replyText(line.message);
     if (typeof line.error === "string" && line.error !== "") {
-      const hint = ERROR_HINTS[line.error];
+      const hint = ERROR_HINTS.get(line.error);
       const message = text !== "" ? text : line.error;
       return [hint ? { type: "problem", message, hint } : { type: "problem", message }];
     }

@@ -225,6 +225,7 @@ describe("ClaudeStreamParser rules", () => {
     ["rate_limit", "limit"],
     ["billing_error", "limit"],
     ["server_error", undefined],
+    ["constructor", undefined],
   ])("assistant error %s gives hint %s", (error, hint) => {
     const withText = run([
       { type: "assistant", error, message: { content: [{ type: "text", text: "Reply" }] } },
