@@ -174,6 +174,22 @@ describe("in-page scripts on Chromium", () => {
     expect(await evaluate("document.querySelectorAll('ztr-cursor').length")).toBe(0);
   });
 
+  it("fades the touch pointer 250 ms after the tap's ripple ends", async () => {
+    const pointer = async () =>
+      (await tab.run({
+        name: "cursor",
+        args: null,
+        code: `(() => { const c = globalThis.__ztrCursor; return c && { opacity: c.pointer.style.opacity, layers: c.layer.childElementCount }; })()`,
+      })) as { opacity: string; layers: number } | null;
+    expect(await run("cursor", { op: "tap", x: 50, y: 60, ms: 100, style: "touch" })).toBe(true);
+    expect(await pointer()).toEqual({ opacity: "1", layers: 2 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await pointer()).toEqual({ opacity: "1", layers: 1 });
+    await new Promise((r) => setTimeout(r, 350));
+    expect(await pointer()).toEqual({ opacity: "0", layers: 1 });
+    await run("cursor", { op: "remove" });
+  });
+
   it("makes print a no-op and the file pickers fail as cancelled in the page's own world", async () => {
     await tab.load("http://shop.example/");
     expect(await evaluate("print.toString().includes('native code')")).toBe(false);
