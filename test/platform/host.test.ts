@@ -5,7 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installLocalPageServer } from "../../main/app/local-pages";
 import { isEditorPageSender, isLocalPageSender } from "../../main/app/messages";
 import type { FrameInfo, PageMessage, Platform, WebPage, WebView, WebViewOptions } from "../../main/platform";
-import { ChromiumHost, decodePng, toEngineUrl, toPortUrl } from "../../main/platform/chromium/host";
+import {
+  ChromiumHost,
+  decodePng,
+  HostWindow,
+  toEngineUrl,
+  toPortUrl,
+} from "../../main/platform/chromium/host";
 import { parsePageWire } from "../../main/platform/chromium/host/page-script";
 import type { HostPage } from "../../main/platform/chromium/host/page";
 import { groupAlive } from "../kit/chromium";
@@ -353,6 +359,60 @@ describe("the Chromium host", () => {
     expect(at(10, 10)).toEqual([0, 0, 255]);
     expect(at(10, 200)).toEqual([255, 0, 0]);
     closeAll();
+  });
+
+  it("draws sheets and menus over the window and answers with what is clicked", async () => {
+    const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
+    const overlay = async (rows: string) => {
+      await expect.poll(() => (window as HostWindow).overlayPages().length).toBe(1);
+      const page = (window as HostWindow).overlayPages()[0];
+      await expect
+        .poll(
+          async () => (await page.runScript(`document.querySelectorAll(${JSON.stringify(rows)}).length`)).ok,
+        )
+        .toBe(true);
+      return (selector: string) =>
+        page.runScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
+    };
+    const sheet = {
+      message: "An export is still running.",
+      detail: "Closing cancels it.",
+      cancelId: 0,
+      defaultId: 0,
+    };
+    const choice = platform.dialogs.showSheet(window, { ...sheet, buttons: ["Cancel", "Close Anyway"] });
+    await (
+      await overlay("button")
+    )('[data-i="1"]');
+    expect(await choice).toBe(1);
+    expect((window as HostWindow).overlayPages()).toEqual([]);
+
+    const clicked: string[] = [];
+    let closed = 0;
+    platform.menus.popup(
+      window,
+      [
+        { label: "Close Tab", click: () => clicked.push("close") },
+        { kind: "separator" },
+        { label: "Close Other Tabs", enabled: false, click: () => clicked.push("others") },
+      ],
+      () => closed++,
+    );
+    const click = await overlay(".item");
+    await click('[data-i="2"]');
+    await click('[data-i="0"]');
+    await expect.poll(() => closed).toBe(1);
+    expect(clicked).toEqual(["close"]);
+
+    // A window that goes while its sheet is open answers with the cancel button.
+    const pending = platform.dialogs.showSheet(window, {
+      ...sheet,
+      buttons: ["Cancel", "Sign Out"],
+      defaultId: 1,
+    });
+    await overlay("button");
+    window.destroy();
+    expect(await pending).toBe(0);
   });
 
   it("keeps cookies per partition and removes exactly the named one", async () => {

@@ -18,6 +18,7 @@ import { Chromium } from "../launch";
 import { ChromiumOffscreen } from "../offscreen";
 import { HostApp } from "./app";
 import { HostCore, logFailure } from "./core";
+import { menuEntries, menuPage, sheetPage } from "./overlay";
 import { HostView } from "./page";
 import { HostPartition } from "./partition";
 import { PngImage } from "./png";
@@ -44,7 +45,7 @@ export interface ChromiumHostOptions {
   stderr?: (line: string) => void;
   /** The one display the host reports. */
   display?: { width: number; height: number };
-  /** Answers sheets that the host cannot show (tests); without it a sheet fails to show. */
+  /** Answers every sheet instead of drawing it (and makes blocking sheets possible). */
   answerSheet?: (options: SheetOptions) => number;
   /** Starts Chromium once module start ran; off for tests that call `start` themselves. */
   autoStart?: boolean;
@@ -115,18 +116,14 @@ export class ChromiumHost implements WindowHost {
       onPageCreated: this.pageCreated.event,
     };
     const dialogs: Dialogs = {
-      showSheet: async (_w, o) => this.sheet(o),
-      showSheetSync: (_w, o) => this.sheet(o),
+      showSheet: (w, o) => this.sheet(w, o),
+      showSheetSync: (_w, o) => this.sheetSync(o),
+      // No picker is drawn: the proposed path is taken as chosen.
       showSaveDialog: async (_w, o) => o.defaultPath,
     };
     const menus: Menus = {
       setApplicationMenu: (items) => void (this.applicationMenu = items),
-      popup: (_w, items, onClose) => {
-        this.menus.push({ items, at: Date.now() });
-        if (this.menus.length > 20) this.menus.shift();
-        // Nothing is drawn, so the menu is dismissed at once.
-        if (onClose) setTimeout(onClose, 0).unref();
-      },
+      popup: (w, items, onClose) => void this.popup(w, items, onClose),
     };
     const clipboard: Clipboard = {
       writeText: (text) => {
@@ -289,12 +286,45 @@ export class ChromiumHost implements WindowHost {
     if (previous && previous !== window) previous.blur();
   }
 
-  private sheet(options: SheetOptions): number {
-    if (!this.options.answerSheet) throw new Error("sheets cannot be shown on this host");
-    const choice = this.options.answerSheet(options);
-    return Number.isInteger(choice) && choice >= 0 && choice < options.buttons.length
-      ? choice
+  private windowFor(window: NativeWindow | null): HostWindow | null {
+    const w = window instanceof HostWindow && !window.isDestroyed() ? window : [...this.windowList][0];
+    return w ?? null;
+  }
+
+  private choice(value: unknown, options: SheetOptions): number {
+    return Number.isInteger(value) && (value as number) >= 0 && (value as number) < options.buttons.length
+      ? (value as number)
       : options.cancelId;
+  }
+
+  /** A sheet drawn over the window; the host's `answerSheet` decides instead when given. */
+  private async sheet(window: NativeWindow | null, options: SheetOptions): Promise<number> {
+    if (this.options.answerSheet) return this.choice(this.options.answerSheet(options), options);
+    const target = this.windowFor(window);
+    if (!target) throw new Error("there is no window to show the sheet on");
+    return this.choice(await target.showOverlay(sheetPage(options)), options);
+  }
+
+  /** Nothing can wait for a drawn sheet without blocking the event loop the pages answer on. */
+  private sheetSync(options: SheetOptions): number {
+    if (!this.options.answerSheet) throw new Error("a blocking sheet cannot be shown on this host");
+    return this.choice(this.options.answerSheet(options), options);
+  }
+
+  private async popup(window: NativeWindow, items: readonly MenuItem[], onClose?: () => void): Promise<void> {
+    this.menus.push({ items, at: Date.now() });
+    if (this.menus.length > 20) this.menus.shift();
+    const entries = menuEntries(items);
+    try {
+      const target = this.windowFor(window);
+      const picked = target ? await target.showOverlay(menuPage(entries)) : -1;
+      const entry = typeof picked === "number" ? entries[picked] : undefined;
+      if (entry && entry.item.enabled !== false) entry.item.click?.();
+    } catch (err) {
+      logFailure("menu", err);
+    } finally {
+      onClose?.();
+    }
   }
 
   private openWithSystem(target: string): Promise<void> {

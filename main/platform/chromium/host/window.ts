@@ -19,6 +19,22 @@ export interface WindowHost {
   windowFocused(window: HostWindow): void;
 }
 
+const OVERLAY_PAGE: PagePreferences = {
+  partition: "shell",
+  bridgeScript: null,
+  isolated: true,
+  sandboxed: true,
+  systemAccess: false,
+  webSecurity: true,
+  insecureContent: false,
+  experimentalFeatures: false,
+  embeddedViews: false,
+  spellcheck: false,
+  backgroundThrottling: false,
+  pageDialogs: false,
+  processArguments: [],
+};
+
 function cleanRect(r: Rect, min: Size): Rect {
   const n = (v: number, d: number) => (Number.isFinite(v) ? Math.round(v) : d);
   return {
@@ -44,6 +60,8 @@ export class HostWindow implements NativeWindow {
   private progress: number | null = null;
   private readonly background: string;
   private readonly stack: HostView[] = [];
+  /** Sheets and menus the host draws over the views; not part of the application's stack. */
+  private readonly overlays: HostView[] = [];
   private readonly ownPage: HostPage | null;
 
   private readonly resized = new Emitter<void>();
@@ -161,7 +179,7 @@ export class HostWindow implements NativeWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const view of this.stack.splice(0)) {
+    for (const view of [...this.stack.splice(0), ...this.overlays.splice(0)]) {
       view.window = null;
       if (!view.page.isDestroyed()) view.page.close({ beforeUnload: false });
     }
@@ -182,6 +200,7 @@ export class HostWindow implements NativeWindow {
     this.rect = next;
     if (!this.maximized && !this.fullScreen) this.normal = { ...next };
     if (resized && this.ownPage) void this.ownPage.applyMetrics().catch(() => {});
+    if (resized) for (const o of this.overlays) o.setBounds({ x: 0, y: 0, ...this.contentSize() });
     if (moved) this.moved.fire();
     if (resized) this.resized.fire();
   }
@@ -327,13 +346,40 @@ export class HostWindow implements NativeWindow {
     return this.ownPage && !this.ownPage.isDestroyed() ? this.ownPage : null;
   }
 
+  /** Shows a page of the host's own over the views until its `answer` expression settles; null when it could not. */
+  async showOverlay(content: { html: string; answer: string }): Promise<unknown> {
+    if (this.destroyed) return null;
+    const view = new HostView(this.host.core, this.host.partition("shell"), OVERLAY_PAGE, "#00000000", (v) =>
+      HostWindow.viewHome(v),
+    );
+    view.window = this;
+    view.setBounds({ x: 0, y: 0, ...this.contentSize() });
+    this.overlays.push(view);
+    try {
+      const url = `data:text/html;base64,${Buffer.from(content.html).toString("base64")}`;
+      if (!(await view.page.load(url)).ok) return null;
+      view.page.focus();
+      const outcome = await view.page.runScript(content.answer);
+      return outcome.ok ? outcome.value : null;
+    } finally {
+      const at = this.overlays.indexOf(view);
+      if (at !== -1) this.overlays.splice(at, 1);
+      view.page.close({ beforeUnload: false });
+    }
+  }
+
+  /** @internal The pages of the sheets and menus shown now, bottom first. */
+  overlayPages(): readonly HostPage[] {
+    return this.overlays.map((o) => o.page);
+  }
+
   /** What the window shows now, as one PNG: its background, then every visible view bottom first. */
   async screenshot(): Promise<Uint8Array> {
     const { width, height } = this.contentSize();
     const canvas = solid(width, height, this.background);
     const layers = this.ownPage
       ? [{ rect: { x: 0, y: 0, width, height }, page: this.ownPage, background: this.background }]
-      : this.stack
+      : [...this.stack, ...this.overlays]
           .filter(
             (v) => v.isVisible() && v.bounds().width > 0 && v.bounds().height > 0 && !v.page.isDestroyed(),
           )
