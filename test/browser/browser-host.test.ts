@@ -176,7 +176,7 @@ describe("browser page host on Chromium", () => {
     desktop.tab.destroy();
   });
 
-  it("keeps the page on its site: a link to another site is refused, one inside is followed", async () => {
+  it("keeps the page on its site, follows links inside it, goes back, and hides scrollbars", async () => {
     const { tab, guard } = await open("shop.example");
     await tab.load("http://shop.example/");
     await evaluate(tab, "document.getElementById('out').click()");
@@ -184,7 +184,14 @@ describe("browser page host on Chromium", () => {
     expect(tab.url()).toBe("http://shop.example/");
     await evaluate(tab, "document.getElementById('in').click()");
     await expect.poll(() => tab.url()).toBe("http://shop.example/b");
+    await expect.poll(() => tab.canGoBack()).toBe(true);
+    tab.goBack();
+    await expect.poll(() => tab.url()).toBe("http://shop.example/");
+    expect(await evaluate(tab, "document.querySelector('style')?.textContent ?? ''")).toContain(
+      "scrollbar-width:none",
+    );
     tab.destroy();
+    expect(tab.canGoBack()).toBe(false);
   });
 
   it("locks down a cross-site frame before it runs and filters its requests", async () => {
