@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ClaudeStreamParser,
   claudeArgs,
@@ -45,6 +45,8 @@ import {
 const BIN = path.join(import.meta.dirname, "..", "..", "node_modules", ".bin");
 const MISSING_SESSION = "0b0c1a52-1111-4222-8333-444455556666";
 const TOOL_ANSWER = "clip-1, clip-2";
+/** A real CLI starting on a loaded CI machine can take a while; nothing here is timed. */
+const REAL_CLI = { timeout: 120_000 };
 
 /** A small editor behind the bridge: one tool, and a record of what reached it. */
 class EditorBackend implements ToolsBridgeBackend {
@@ -91,6 +93,9 @@ interface Run {
   report: AgentExitReport;
 }
 
+/** Runs still alive when their test ends (a timeout, a failed expectation before the exit). */
+const live = new Set<AgentProcess>();
+
 function runAgent(
   executable: string,
   args: string[],
@@ -108,8 +113,12 @@ function runAgent(
       env,
       stdin,
       onLine: (line) => signals.push(...parse(line)),
-      onExit: (report) => resolve({ signals, report }),
+      onExit: (report) => {
+        live.delete(agent);
+        resolve({ signals, report });
+      },
     });
+    live.add(agent);
     agent.start();
   });
 }
@@ -163,6 +172,11 @@ beforeEach(() => {
   backend.tools = [];
 });
 
+// No CLI outlives its test: whatever still runs is killed with its whole group.
+afterEach(() => {
+  for (const agent of live) agent.kill();
+});
+
 const events = (signals: TurnSignal[]) => signals.filter((s) => s.type === "event").map((s) => s.event);
 const problems = (signals: TurnSignal[]) => signals.filter((s) => s.type === "problem");
 /** The result's message first, then the problems: what the chat runner classifies. */
@@ -171,7 +185,7 @@ const failureTexts = (signals: TurnSignal[]) => [
   ...problems(signals).map((p) => ({ text: p.message, hint: p.hint })),
 ];
 
-describe("Claude Code, real CLI", () => {
+describe("Claude Code, real CLI", REAL_CLI, () => {
   let api: ModelApi;
   const model = toolThenAnswer("mcp__zentrope__list_clips");
 
@@ -179,7 +193,10 @@ describe("Claude Code, real CLI", () => {
     api = await startAnthropicApi(model.script);
   });
   afterAll(() => api.close());
-  beforeEach(() => model.fail(null));
+  beforeEach(() => {
+    model.fail(null);
+    api.requests.length = 0;
+  });
 
   async function turnOfClaude(options: { revoke?: boolean; resume?: string } = {}) {
     const scope = newScope();
@@ -244,7 +261,7 @@ describe("Claude Code, real CLI", () => {
       ["list_clips", "ended"],
     ]);
     // The editor's answer went back to the model with the tool result.
-    expect(JSON.stringify(api.requests.at(-1)?.body.messages)).toContain(TOOL_ANSWER);
+    expect(api.requests.some((r) => JSON.stringify(r.body.messages ?? []).includes(TOOL_ANSWER))).toBe(true);
   });
 
   it("stops the turn as unreachable when its token was revoked", async () => {
@@ -279,7 +296,7 @@ describe("Claude Code, real CLI", () => {
   });
 });
 
-describe("Codex, real CLI", () => {
+describe("Codex, real CLI", REAL_CLI, () => {
   let api: ModelApi;
   const model = toolThenAnswer("list_clips", "mcp__zentrope");
 
@@ -287,7 +304,10 @@ describe("Codex, real CLI", () => {
     api = await startResponsesApi(model.script);
   });
   afterAll(() => api.close());
-  beforeEach(() => model.fail(null));
+  beforeEach(() => {
+    model.fail(null);
+    api.requests.length = 0;
+  });
 
   /** Test-only settings that point Codex at the stand-in model API; they go before the prompt marker. */
   function withStandInProvider(args: string[]): string[] {
@@ -351,8 +371,9 @@ describe("Codex, real CLI", () => {
       ["list_clips", "started"],
       ["list_clips", "ended"],
     ]);
-    expect(JSON.stringify(api.requests.at(-1)?.body.input)).toContain(TOOL_ANSWER);
-    expect(api.requests[0].body.reasoning).toMatchObject({ effort: "xhigh" });
+    const turns = api.requests.filter((r) => r.path.startsWith("/v1/responses"));
+    expect(turns.some((r) => JSON.stringify(r.body.input ?? []).includes(TOOL_ANSWER))).toBe(true);
+    expect(turns[0].body.reasoning).toMatchObject({ effort: "xhigh" });
   });
 
   it("fails the turn itself when its token was revoked", async () => {
