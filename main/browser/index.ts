@@ -9,9 +9,18 @@ export {
   isPrivateAddress,
   isAddressLiteral,
   publicUrl,
+  LINK_MAX,
 } from "./addresses";
-export { extractLinks, mergeLinks, isPastedSite } from "./links";
-export { HostChecker, type HostLookup, type HostCheckerLimits } from "./host-checker";
+export { extractLinks, mergeLinks, isPastedSite, LINKS_PER_TEXT, PASTED_LINKS_MAX } from "./links";
+export {
+  HostChecker,
+  LOOKUP_TIMEOUT_MS,
+  LOOKUPS_MAX,
+  HOSTS_MAX,
+  VERDICTS_MAX,
+  type HostLookup,
+  type HostCheckerLimits,
+} from "./host-checker";
 export {
   SiteGuard,
   refusalText,
