@@ -91,6 +91,54 @@ describe("classifyAgentFailure", () => {
   });
 });
 
+describe("failure patterns", () => {
+  // One text per alternative of the sign-in and limit patterns, and near misses.
+  it.each([
+    ...[
+      "Not logged in",
+      "Please run /login",
+      "run `/login` first",
+      "Authentication_failed",
+      "authentication failed",
+      "Invalid API key",
+      "OAuth token has expired",
+      "access token could not be refreshed",
+      "Token expired",
+      "HTTP 401",
+      "Unauthorised",
+      "unauthorized",
+      "not signed in",
+      "Please log in again",
+      "login again",
+      "run codex login",
+    ].map((text) => [text, "auth"]),
+    ...[
+      "Usage limit",
+      "ratelimit",
+      "rate_limit_error",
+      "Rate-limit",
+      "limit reached",
+      "You reached your monthly spend limit",
+      "reached the limit",
+      "You hit your daily limit",
+      "Out of credits",
+      "Credit balance is too low",
+      "insufficient_quota",
+      "insufficient credits",
+      "quota exceeded",
+      "status 429",
+      "Too many requests",
+      "billing",
+    ].map((text) => [text, "limit"]),
+    ...["code 4010", "reached your\nlimit", "hit your\nlimit", "run login", "token"].map((text) => [
+      text,
+      "other",
+    ]),
+  ])("%j is %s", (text, kind) => {
+    expect(classifyAgentFailure("codex", texts(text)).kind).toBe(kind);
+  });
+});
+
 describe("cleanFailureText", () => {
   it.each([
     ["\r\n  error: boom  \r\nnext", "boom"],
