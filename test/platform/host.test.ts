@@ -17,7 +17,8 @@ import type { HostPage } from "../../main/platform/chromium/host/page";
 import { groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
 
-const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
+const HOST_RULES =
+  "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
 const SHELL_BRIDGE = join(process.cwd(), "dist", "bridge", "shell.js");
 
 const VIEW: Omit<WebViewOptions, "partition" | "bridgeScript"> = {
@@ -413,6 +414,26 @@ describe("the Chromium host", () => {
     await overlay("button");
     window.destroy();
     expect(await pending).toBe(0);
+  });
+
+  it("turns the partition's permission checks into Chromium's settings for each origin a page visits", async () => {
+    const { page } = openView("", null);
+    const asked: string[] = [];
+    platform.partitions.get("").setPermissionCheckHandler((c) => {
+      asked.push(`${c.permission} ${c.mediaType ?? ""} ${c.requestingOrigin}`.replace("  ", " "));
+      return c.permission === "notifications" && c.requestingOrigin === `http://127.0.0.1:${site.port}`;
+    });
+    // Loopback is a secure context, as notifications need.
+    await page.load(site.url("/"));
+    expect(asked).toContain(`notifications http://127.0.0.1:${site.port}`);
+    expect(asked).toContain(`media video http://127.0.0.1:${site.port}`);
+    const state = (name: string) =>
+      page.runScript(`navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((s) => s.state)`);
+    expect(await state("notifications")).toEqual({ ok: true, value: "granted" });
+    expect(await state("geolocation")).toEqual({ ok: true, value: "denied" });
+    expect(await page.load(`http://localhost:${site.port}/`)).toEqual({ ok: true });
+    expect(await state("notifications")).toEqual({ ok: true, value: "denied" });
+    closeAll();
   });
 
   it("keeps cookies per partition and removes exactly the named one", async () => {

@@ -374,7 +374,9 @@ export class HostPage implements WebPage, TargetOwner {
     this.worlds.clear();
     this.refreshHistory();
     this.failedLoader = unreachable !== null ? String(frame.loaderId ?? "failed") : "";
-    if (unreachable === null) this.navigated.fire({ url: toPortUrl(url) });
+    if (unreachable !== null) return;
+    void this.partition.applyPermissionRules(this, toPortUrl(url)).catch(() => {});
+    this.navigated.fire({ url: toPortUrl(url) });
   }
 
   private processOf(session: DevToolsSession): number {
@@ -546,6 +548,8 @@ export class HostPage implements WebPage, TargetOwner {
         return void fail("Aborted");
       }
       if (!redirect) this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+      // The origin's permission settings exist before its first document runs.
+      await this.partition.applyPermissionRules(this, url).catch(() => {});
     }
     const filter = this.partition.requestFilter();
     if (filter) {

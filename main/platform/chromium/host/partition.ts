@@ -32,6 +32,25 @@ const STORAGE_TYPES: Record<StorageKind, string> = {
   filesystem: "file_systems",
 };
 
+/** The port's permission names as the DevTools permission descriptors they stand for. */
+export const PERMISSION_DESCRIPTORS: readonly {
+  permission: string;
+  mediaType: "audio" | "video" | null;
+  descriptor: Params;
+}[] = [
+  { permission: "media", mediaType: "audio", descriptor: { name: "microphone" } },
+  { permission: "media", mediaType: "video", descriptor: { name: "camera" } },
+  { permission: "notifications", mediaType: null, descriptor: { name: "notifications" } },
+  { permission: "clipboard-read", mediaType: null, descriptor: { name: "clipboard-read" } },
+  { permission: "clipboard-sanitized-write", mediaType: null, descriptor: { name: "clipboard-write" } },
+  { permission: "geolocation", mediaType: null, descriptor: { name: "geolocation" } },
+  { permission: "midi", mediaType: null, descriptor: { name: "midi" } },
+  { permission: "midiSysex", mediaType: null, descriptor: { name: "midi", sysex: true } },
+  { permission: "idle-detection", mediaType: null, descriptor: { name: "idle-detection" } },
+  { permission: "window-management", mediaType: null, descriptor: { name: "window-management" } },
+  { permission: "storage-access", mediaType: null, descriptor: { name: "storage-access" } },
+];
+
 /** Whether Chromium would send the cookie to the address (domain, path and secure flag). */
 export function cookieMatchesUrl(
   cookie: { domain: string; path: string; secure: boolean },
@@ -81,6 +100,7 @@ export class HostPartition implements Partition {
   private permissionCheck: ((c: PermissionCheck) => boolean) | null = null;
   private displayCapture:
     ((r: DisplayCaptureRequest) => DisplayCaptureAnswer | Promise<DisplayCaptureAnswer>) | null = null;
+  private readonly ruledOrigins = new Set<string>();
   private readonly downloads = new Emitter<DownloadItem>();
   readonly onDownload = this.downloads.event;
 
@@ -167,6 +187,49 @@ export class HostPartition implements Partition {
 
   setPermissionCheckHandler(handler: ((c: PermissionCheck) => boolean) | null): void {
     this.permissionCheck = handler;
+    this.ruledOrigins.clear();
+  }
+
+  /**
+   * @internal A page of the partition committed a document of this origin: the check handler's
+   * answers for it become Chromium's permission settings, which every later ask and check there
+   * meets (there is no per-request hook to call instead).
+   */
+  async applyPermissionRules(page: HostPage, url: string): Promise<void> {
+    const check = this.permissionCheck;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (!check || origin === "null" || this.ruledOrigins.has(origin)) return;
+    this.ruledOrigins.add(origin);
+    const id = await this.context();
+    const scope = id === this.core.defaultContextId ? {} : { browserContextId: id };
+    for (const rule of PERMISSION_DESCRIPTORS) {
+      let granted = false;
+      try {
+        granted = check({
+          permission: rule.permission,
+          page,
+          requestingOrigin: origin,
+          securityOrigin: origin,
+          mediaType: rule.mediaType,
+          isMainFrame: true,
+        });
+      } catch {
+        granted = false;
+      }
+      await this.core.connection.browser
+        .send("Browser.setPermission", {
+          ...scope,
+          origin,
+          permission: rule.descriptor,
+          setting: granted === true ? "granted" : "denied",
+        })
+        .catch(() => {});
+    }
   }
 
   setDisplayCaptureHandler(
