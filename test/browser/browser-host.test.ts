@@ -11,7 +11,9 @@ import {
   lockDown,
   type TabEvents,
 } from "../../main/browser";
+import { createServer as createTlsServer } from "node:tls";
 import { startAgentBrowser, type AgentBrowserWorld } from "../kit/chromium";
+import { SECURE_EXAMPLE_CERT, SECURE_EXAMPLE_KEY } from "../kit/sites-tls";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
 
 const PUBLIC = "93.184.216.34";
@@ -259,6 +261,27 @@ describe("browser page host on Chromium", () => {
     await expect.poll(() => toFrames).toContain("navigate about:blank");
     expect(world.logs).toContain("browser frame not locked down, blanked: refused");
     tab.destroy();
+  });
+
+  it("tunnels HTTPS through the guard proxy and refuses a certificate it cannot trust", async () => {
+    let reached = 0;
+    const tls = createTlsServer({ key: SECURE_EXAMPLE_KEY, cert: SECURE_EXAMPLE_CERT });
+    tls.on("connection", () => (reached += 1));
+    tls.on("tlsClientError", () => {});
+    tls.on("secureConnection", (s) => s.destroy());
+    await new Promise<void>((r) => tls.listen(0, "127.0.0.1", r));
+    world.names["secure.example"] = [PUBLIC];
+    world.ports[443] = (tls.address() as { port: number }).port;
+    const { tab } = await open("secure.example");
+    const failure = await tab.load("https://secure.example/").catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: -202 });
+    expect((failure as Error).message).toBe(
+      "The site's security certificate isn't valid, so Zentrope didn't open it.",
+    );
+    expect(reached).toBeGreaterThan(0);
+    tab.destroy();
+    delete world.ports[443];
+    await new Promise((r) => tls.close(r));
   });
 
   it("counts a load replaced by a client-side redirect as loaded", async () => {

@@ -46,6 +46,8 @@ export type AgentBrowserWorld = {
   sent: Array<{ kind: string; payload: unknown }>;
   /** Answers of the name lookup, by host; a list of lists answers once per call, the last one repeated. */
   names: Record<string, string[] | string[][]>;
+  /** Local ports for requested ports (443 to a TLS fixture, say); everything else goes to the site. */
+  ports: Record<number, number>;
   close: () => Promise<void>;
 };
 
@@ -67,6 +69,7 @@ export async function startAgentBrowser(
     logs,
     sent,
     names,
+    ports: {},
     host: new SiteBrowserHost(
       {
         send: (_owner, kind, payload) => {
@@ -86,7 +89,7 @@ export async function startAgentBrowser(
           }
           return answer as string[];
         },
-        connect: () => connect(site.port, "127.0.0.1"),
+        connect: (_address, port) => connect(world.ports[port] ?? site.port, "127.0.0.1"),
       },
     ),
     close: async () => {

@@ -1,0 +1,19 @@
+// A self-signed certificate for "secure.example" (valid until 2125), so tests can show that HTTPS
+// travels through the guard proxy's tunnel and that the browser refuses a certificate it cannot trust.
+export const SECURE_EXAMPLE_KEY = `-----BEGIN PRIVATE KEY-----
+MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgwYu1jmPKV95U8R+V
+Fgn/CdJy/lmcNgaCdBDgOW5kxxmhRANCAARnZHJUhoaA0ZRPivbfSXmGkWpUmyrA
+4uXte2SIzNrahvEM3saoFsXwk0dHHTBYxI/ysrA4RrPukoNIOS7UwioP
+-----END PRIVATE KEY-----`;
+
+export const SECURE_EXAMPLE_CERT = `-----BEGIN CERTIFICATE-----
+MIIBpDCCAUqgAwIBAgIUfomwELJmABwlsHagkcKdbQj5lzIwCgYIKoZIzj0EAwIw
+GTEXMBUGA1UEAwwOc2VjdXJlLmV4YW1wbGUwIBcNMjYxMjMwMTg0NzM2WhgPMjEy
+NjEyMDYxODQ3MzZaMBkxFzAVBgNVBAMMDnNlY3VyZS5leGFtcGxlMFkwEwYHKoZI
+zj0CAQYIKoZIzj0DAQcDQgAEZ2RyVIaGgNGUT4r230l5hpFqVJsqwOLl7XtkiMza
+2obxDN7GqBbF8JNHRx0wWMSP8rKwOEaz7pKDSDku1MIqD6NuMGwwHQYDVR0OBBYE
+FAvYI0mDbb9ASIroqJmCcdJQTKPhMB8GA1UdIwQYMBaAFAvYI0mDbb9ASIroqJmC
+cdJQTKPhMA8GA1UdEwEB/wQFMAMBAf8wGQYDVR0RBBIwEIIOc2VjdXJlLmV4YW1w
+bGUwCgYIKoZIzj0EAwIDSAAwRQIhAKNdFszNGW4v3Q8Tx+Yq+BBCIpCOq21kkS30
+fn79VC2sAiBdUk9whDoiqwlGybl78lpWOT4u0spRrx8bBmB8gNX3vQ==
+-----END CERTIFICATE-----`;
