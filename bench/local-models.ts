@@ -164,10 +164,14 @@ async function main(): Promise<void> {
     console.log(
       `localCall median ${median(calls).toFixed(1)} ms, direct POST median ${median(posts).toFixed(1)} ms`,
     );
-    console.log(`ratio localCall / direct POST: ${ratio.toFixed(3)} (target at most 1.2)`);
-    // For reference: against sending bytes serialised before the clock started.
     console.log(
-      `ratio localCall / POST of pre-serialised bytes: ${(median(calls) / median(bytesOnly)).toFixed(3)}`,
+      `POST of bytes serialised before the clock started, median ${median(bytesOnly).toFixed(1)} ms`,
+    );
+    // The target: the direct POST serialises the translated body and sends it, as any client must.
+    console.log(`ratio localCall / direct POST: ${ratio.toFixed(3)} (target at most 1.2)`);
+    // For reference only: the floor a call cannot reach, since it must read and check the images at least once.
+    console.log(
+      `ratio localCall / POST of pre-serialised bytes: ${(median(calls) / median(bytesOnly)).toFixed(3)} (reference)`,
     );
   } finally {
     agents.shutdown();

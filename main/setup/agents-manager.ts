@@ -4,6 +4,7 @@ import { errorText, logError, readJson, writeJsonAtomic } from "../app/index";
 import { detect, type DetectContext } from "./detect";
 import { installerCommand, runInstaller, SETUP_MARKERS, type InstallCommand } from "./install";
 import {
+  CleanTexts,
   fail,
   fromLmStudioReply,
   fromOllamaReply,
@@ -596,7 +597,8 @@ export class AgentsManager {
     const key = parseLocalModelKey(request.model);
     if (!key) return fail(400, "That isn't a model on this Mac.");
     const body: unknown = request.body ?? null;
-    const size = jsonTextLength(body);
+    const clean = new CleanTexts();
+    const size = jsonTextLength(body, clean);
     if (size === null) return fail(400, "That request isn't readable.");
     if (size > MAX_REQUEST_CHARS) return fail(413, "That request is too large for a local model.");
 
@@ -637,7 +639,7 @@ export class AgentsManager {
       meter = attached;
       startedAt = now();
       if (handle.signal.aborted) return fail(499, "Stopped.");
-      return await this.send(key.server, found.model, body, handle.signal);
+      return await this.send(key.server, found.model, body, handle.signal, clean);
     } finally {
       if (this.calls.get(callKey) === handle) this.calls.delete(callKey);
       if (meter) this.reportEnded(meter, meterKey, now() - startedAt);
@@ -658,14 +660,15 @@ export class AgentsManager {
     model: LocalModel,
     body: unknown,
     signal: AbortSignal,
+    clean: CleanTexts,
   ): Promise<LocalCallResult> {
     const common = { method: "POST" as const, timeoutMs: this.timeouts.localCallMs, signal };
     if (server === "ollama") {
-      const translated = toOllamaRequest(body, model);
+      const translated = toOllamaRequest(body, model, clean);
       if (!translated.ok) return fail(400, translated.message);
       const outcome = await localHttpRequest(`${this.servers.ollama}/api/chat`, {
         ...common,
-        bodyParts: ollamaBodyParts(translated.value),
+        bodyParts: ollamaBodyParts(translated.value, clean),
       });
       return readReply(outcome, "Ollama", (reply) => fromOllamaReply(reply, model.name));
     }

@@ -31,6 +31,7 @@ export {
 } from "./install";
 export type { InstallCommand, InstallOutcome, InstallerRun } from "./install";
 export {
+  CleanTexts,
   fromLmStudioReply,
   fromOllamaReply,
   isCallId,

@@ -14,6 +14,58 @@ const DATA_IMAGE_COMPACT = /^data:image\/(?:png|jpe?g|webp|gif);base64,([A-Za-z0
 const RAW_BASE64 = /^[A-Za-z0-9+/=]*$/;
 /** Characters that JSON text escapes: quote, backslash, controls, and (when lone) surrogates. */
 const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+const DATA_PREFIX = /^data:/i;
+/** Strings this long are worth remembering once found to be clean base64. */
+const LONG_TEXT = 4096;
+
+/**
+ * What the size pass learned about one request's long strings, so that the
+ * translation and the body writer need not scan tens of MiB of images again.
+ * A text is remembered with the record that holds it, and looked up by that
+ * record and the very same text, so a changed request only misses.
+ */
+export class CleanTexts {
+  private readonly texts = new WeakMap<object, { text: string; start: number }>();
+  private readonly lists = new WeakSet<string[]>();
+
+  /** `text`, held by `holder`, is base64 from `start` on: a data address when `start` > 0. */
+  remember(holder: object, text: string, start: number): void {
+    this.texts.set(holder, { text, start });
+  }
+
+  /** Where the base64 of `text` starts, or -1 when it is not known to be clean. */
+  base64Start(holder: object, text: string): number {
+    const known = this.texts.get(holder);
+    return known && known.text === text ? known.start : -1;
+  }
+
+  markClean(images: string[]): void {
+    this.lists.add(images);
+  }
+
+  isClean(images: unknown): boolean {
+    return Array.isArray(images) && this.lists.has(images);
+  }
+}
+
+/**
+ * The JSON length of a long string that needs no escaping because it is base64,
+ * bare or behind a data address; null when it is anything else.
+ */
+function cleanBase64Length(
+  text: string,
+  holder: object | null,
+  clean: CleanTexts | undefined,
+): number | null {
+  let start = 0;
+  if (DATA_PREFIX.test(text)) {
+    const match = DATA_IMAGE_COMPACT.exec(text);
+    if (!match) return null;
+    start = text.length - match[1].length;
+  } else if (!RAW_BASE64.test(text)) return null;
+  if (holder && clean) clean.remember(holder, text, start);
+  return text.length + 2;
+}
 
 export function isCallId(value: unknown): value is string {
   return typeof value === "string" && ID_FORM.test(value);
@@ -27,21 +79,20 @@ export function fail(status: number, message: string, kind = "other"): LocalCall
   return { ok: false, status, message, kind };
 }
 
-/** Removes white space; the common case has none, so large images are not copied. */
-function compact(base64: string): string {
-  return RAW_BASE64.test(base64) ? base64 : base64.replace(/\s+/g, "");
-}
-
 /**
  * The length of `JSON.stringify(value)`, or null when it would fail (a cycle, a
  * BigInt) or give nothing. Plain data is measured without building the text, so a
  * request of tens of MiB is not serialised just to learn its size.
  */
-export function jsonTextLength(value: unknown): number | null {
+export function jsonTextLength(value: unknown, clean?: CleanTexts): number | null {
   const stack = new Set<object>();
-  const measure = (item: unknown, inArray: boolean): number | undefined => {
+  const measure = (item: unknown, inArray: boolean, holder: object | null = null): number | undefined => {
     switch (typeof item) {
       case "string":
+        if (item.length >= LONG_TEXT) {
+          const size = cleanBase64Length(item, holder, clean);
+          if (size !== null) return size;
+        }
         return NEEDS_ESCAPE.test(item) ? JSON.stringify(item).length : item.length + 2;
       case "number":
         return Number.isFinite(item) ? String(item).length : 4;
@@ -70,7 +121,7 @@ export function jsonTextLength(value: unknown): number | null {
     } else {
       let count = 0;
       for (const key of Object.keys(object)) {
-        const size = measure((object as Record<string, unknown>)[key], false);
+        const size = measure((object as Record<string, unknown>)[key], false, object);
         if (size === undefined) continue;
         total += (count++ ? 1 : 0) + measure(key, false)! + 1 + size;
       }
@@ -90,13 +141,14 @@ export function jsonTextLength(value: unknown): number | null {
  * images copied in as they are: they need no escaping, and stringifying tens of
  * MiB of them would cost more than the whole transfer.
  */
-export function ollamaBodyParts(request: Record<string, unknown>): Buffer[] {
+export function ollamaBodyParts(request: Record<string, unknown>, clean?: CleanTexts): Buffer[] {
   const token = `zentrope-image-${randomUUID()}`;
   const raw: string[] = [];
   const messages = (request.messages as Record<string, unknown>[]).map((message) => {
     if (!Array.isArray(message.images)) return message;
+    const known = clean?.isClean(message.images) ?? false;
     const images = message.images.map((image: string) => {
-      if (!RAW_BASE64.test(image)) return image;
+      if (!known && !RAW_BASE64.test(image)) return image;
       raw.push(image);
       return token;
     });
@@ -111,21 +163,29 @@ export function ollamaBodyParts(request: Record<string, unknown>): Buffer[] {
   return parts;
 }
 
-function imageOf(part: Record<string, unknown>): string | null {
+/** An accepted image's base64, and whether it is known to hold only base64 characters. */
+function imageOf(part: Record<string, unknown>, clean?: CleanTexts): { data: string; pure: boolean } | null {
   if (part.type === "image_url") {
     const ref = part.image_url;
+    const holder = isRecord(ref) ? ref : part;
     const address =
       typeof ref === "string" ? ref : isRecord(ref) && typeof ref.url === "string" ? ref.url : null;
     if (address === null) return null;
+    const start = clean?.base64Start(holder, address) ?? -1;
+    if (start > 0) return { data: address.slice(start), pure: true };
     // The usual address has no white space: one scan then settles it.
     const plain = DATA_IMAGE_COMPACT.exec(address);
-    if (plain) return plain[1];
+    if (plain) return { data: plain[1], pure: true };
     const match = DATA_IMAGE.exec(address);
-    return match ? match[1].replace(/\s+/g, "") : null;
+    return match ? { data: match[1].replace(/\s+/g, ""), pure: true } : null;
   }
   const source = part.source;
-  if (isRecord(source) && source.type === "base64" && typeof source.data === "string")
-    return compact(source.data);
+  if (isRecord(source) && source.type === "base64" && typeof source.data === "string") {
+    if (clean?.base64Start(source, source.data) === 0) return { data: source.data, pure: true };
+    // The common case has no white space, so a large image is not copied.
+    if (RAW_BASE64.test(source.data)) return { data: source.data, pure: true };
+    return { data: source.data.replace(/\s+/g, ""), pure: false };
+  }
   return null;
 }
 
@@ -144,7 +204,11 @@ function parseArguments(value: unknown): Record<string, unknown> {
 }
 
 /** Translates a chat-completions request into Ollama's `/api/chat` form. */
-export function toOllamaRequest(body: unknown, model: LocalModel): Translated<Record<string, unknown>> {
+export function toOllamaRequest(
+  body: unknown,
+  model: LocalModel,
+  clean?: CleanTexts,
+): Translated<Record<string, unknown>> {
   if (!isRecord(body)) return { ok: false, message: "The request has no body." };
   const input = body.messages;
   if (!Array.isArray(input) || input.length === 0)
@@ -163,6 +227,7 @@ export function toOllamaRequest(body: unknown, model: LocalModel): Translated<Re
     const acceptImages = model.vision && role !== "assistant";
     const texts: string[] = [];
     const images: string[] = [];
+    let pure = true;
     let dropped = 0;
     const content = entry.content;
     if (typeof content === "string") texts.push(content);
@@ -173,9 +238,12 @@ export function toOllamaRequest(body: unknown, model: LocalModel): Translated<Re
         else if ((part.type === "text" || part.type === "input_text") && typeof part.text === "string")
           texts.push(part.text);
         else if (part.type === "image_url" || part.type === "image") {
-          const image = acceptImages ? imageOf(part) : null;
-          if (image !== null) images.push(image);
-          else dropped++;
+          const image = acceptImages ? imageOf(part, clean) : null;
+          if (image === null) dropped++;
+          else {
+            images.push(image.data);
+            pure &&= image.pure;
+          }
         }
       }
     } else if (content !== undefined && content !== null) {
@@ -188,7 +256,10 @@ export function toOllamaRequest(body: unknown, model: LocalModel): Translated<Re
     }
 
     const out: Record<string, unknown> = { role, content: text };
-    if (images.length) out.images = images;
+    if (images.length) {
+      out.images = images;
+      if (pure) clean?.markClean(images);
+    }
     if (role === "assistant" && Array.isArray(entry.tool_calls)) {
       const calls: Record<string, unknown>[] = [];
       for (const call of entry.tool_calls) {

@@ -4,7 +4,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import {
   AgentsManager,
+  CleanTexts,
   jsonTextLength,
+  ollamaBodyParts,
+  toOllamaRequest,
   type LocalCallAllowance,
   type LocalCallMeter,
   type LocalCallResult,
@@ -230,6 +233,62 @@ describe("translation to Ollama", () => {
     expect(ollama.requests.find((r) => r.path === "/api/chat")?.body).toBe(JSON.stringify(expected));
   });
 
+  it("sends large images byte for byte, escaping only those that need it", async () => {
+    const { agents, ollama } = await setup();
+    const big = "QUJD".repeat(1500);
+    const body = {
+      messages: [
+        {
+          role: "user",
+          content: [
+            { type: "text", text: big },
+            png(big),
+            { type: "image_url", image_url: `data:image/jpeg;base64,${big}\n${big}` },
+            { type: "image", source: { type: "base64", data: big } },
+            { type: "image", source: { type: "base64", data: `${big}"\u0001` } },
+            png(`${big}<`),
+          ],
+        },
+      ],
+    };
+    expect(jsonTextLength(body)).toBe(JSON.stringify(body).length);
+    expect((await agents.localCall(call("ollama:see", body), caller)).ok).toBe(true);
+    const expected = {
+      model: "see",
+      messages: [
+        {
+          role: "user",
+          content: `${big}\n[1 image not shown: this model can't see images.]`,
+          images: [big, `${big}${big}`, big, `${big}"\u0001`],
+        },
+      ],
+      stream: false,
+      options: { num_ctx: 65_536 },
+      keep_alive: "10m",
+    };
+    expect(ollama.requests.find((r) => r.path === "/api/chat")?.body).toBe(JSON.stringify(expected));
+  });
+
+  it("trusts what the size pass learned only for the very same text", () => {
+    const big = "QUJD".repeat(1500);
+    const part = png(big);
+    const source = { type: "base64", data: big };
+    const body = { messages: [{ role: "user", content: [part, { type: "image", source }] }] };
+    const clean = new CleanTexts();
+    expect(jsonTextLength(body, clean)).toBe(JSON.stringify(body).length);
+    part.image_url.url = `data:image/png;base64,${big}"`;
+    source.data = `${big}\n`;
+    const model = { name: "see", tools: true, vision: true, contextLength: null };
+    const translated = toOllamaRequest(body, model, clean);
+    if (!translated.ok) throw new Error(translated.message);
+    const text = Buffer.concat(ollamaBodyParts(translated.value, clean)).toString("utf8");
+    expect(text).toBe(JSON.stringify(translated.value));
+    expect((translated.value.messages as { images: string[] }[])[0].images).toEqual([`${big}`]);
+    expect((translated.value.messages as { content: string }[])[0].content).toBe(
+      "[1 image not shown: this model can't see images.]",
+    );
+  });
+
   it.each([
     ["no body", undefined, "The request has no body."],
     ["no messages", { messages: [] }, "The request has no messages."],
@@ -278,6 +337,14 @@ describe("jsonTextLength", () => {
     // eslint-disable-next-line no-sparse-arrays -- a hole is what is measured
     ["a sparse array", [1, , 3]],
     ["a bare string", "hello"],
+    [
+      "long base64 texts, bare, as data addresses and with characters to escape",
+      {
+        a: "QUJD".repeat(2000),
+        b: `data:image/png;base64,${"QUJD".repeat(2000)}`,
+        c: [`data:image/gif;base64,${"QUJD".repeat(2000)}"`, `${"QUJD".repeat(2000)}\n`],
+      },
+    ],
   ])("matches JSON.stringify for %s", (_name, value) => {
     expect(jsonTextLength(value)).toBe(JSON.stringify(value).length);
   });
