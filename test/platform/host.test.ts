@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import {
   toEngineUrl,
   toPortUrl,
 } from "../../main/platform/chromium/host";
+import { safeFileName } from "../../main/platform/chromium/host/downloads";
 import { parsePageWire } from "../../main/platform/chromium/host/page-script";
 import type { HostPage } from "../../main/platform/chromium/host/page";
 import { groupAlive } from "../kit/chromium";
@@ -54,6 +55,17 @@ describe("local-page addresses at the port boundary", () => {
   ])("%s is not a local page and passes unchanged", (url) => {
     expect(toPortUrl(url)).toBe(url);
     expect(toEngineUrl(url)).toBe(url);
+  });
+});
+
+describe("names of downloads nobody placed", () => {
+  it.each([
+    ["../../etc/passwd", "passwd"],
+    ["a\\b\\report.pdf", "report.pdf"],
+    ["..", "download"],
+    ["", "download"],
+  ])("%s is saved as %s", (proposed, saved) => {
+    expect(safeFileName(proposed)).toBe(saved);
   });
 });
 
@@ -110,6 +122,13 @@ describe("the Chromium host", () => {
         "/opener": "<p>opener</p>",
         "/leave": `<script>onbeforeunload = (e) => { e.preventDefault(); return "stay"; };</script>`,
       };
+      if (url.pathname === "/file")
+        return void res
+          .writeHead(200, {
+            "content-type": "text/plain",
+            "content-disposition": 'attachment; filename="report.txt"',
+          })
+          .end("hello");
       if (url.pathname === "/redirect")
         return void res.writeHead(302, { location: `http://c.test:${site.port}/` }).end();
       if (pages[url.pathname] !== undefined) sendHtml(res, pages[url.pathname]);
@@ -433,6 +452,30 @@ describe("the Chromium host", () => {
     expect(await state("geolocation")).toEqual({ ok: true, value: "denied" });
     expect(await page.load(`http://localhost:${site.port}/`)).toEqual({ ok: true });
     expect(await state("notifications")).toEqual({ ok: true, value: "denied" });
+    closeAll();
+  });
+
+  it("saves a download where the application placed it and leaves the page where it was", async () => {
+    const { page } = openView("persist:zentrope", null);
+    await page.load(site.url("/", "a.test"));
+    const target = join(dir, "saved", "report.txt");
+    const seen: string[] = [];
+    const done = new Promise<string>((resolve) => {
+      const sub = platform.partitions.get("persist:zentrope").onDownload((item) => {
+        sub.dispose();
+        seen.push(item.suggestedName(), item.url, String(item.page === page));
+        item.setSavePath(target);
+        item.onDone(resolve);
+      });
+    });
+    const failures: number[] = [];
+    page.onDidFailLoad((f) => failures.push(f.code));
+    await page.runScript(`location.href = ${JSON.stringify(site.url("/file", "a.test"))}`);
+    expect(await done).toBe("completed");
+    expect(seen).toEqual(["report.txt", site.url("/file", "a.test"), "true"]);
+    expect(await readFile(target, "utf8")).toBe("hello");
+    expect(page.url()).toBe(site.url("/", "a.test"));
+    expect(failures).toEqual([]);
     closeAll();
   });
 

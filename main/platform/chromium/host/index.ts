@@ -18,6 +18,7 @@ import { Chromium } from "../launch";
 import { ChromiumOffscreen } from "../offscreen";
 import { HostApp } from "./app";
 import { HostCore, logFailure } from "./core";
+import { HostDownloads } from "./downloads";
 import { menuEntries, menuPage, sheetPage } from "./overlay";
 import { HostView } from "./page";
 import { HostPartition } from "./partition";
@@ -81,6 +82,7 @@ export class ChromiumHost implements WindowHost {
   private chromium: Chromium | null = null;
   private coreRef: HostCore | null = null;
   private offscreen: ChromiumOffscreen | null = null;
+  private downloads: HostDownloads | null = null;
   private readonly partitionsByName = new Map<string, HostPartition>();
   private readonly windowList = new Set<HostWindow>();
   private focusedWindow: HostWindow | null = null;
@@ -202,14 +204,28 @@ export class ChromiumHost implements WindowHost {
     // The agent browser shares the process but must never see (and resume) the host's targets.
     this.offscreen = new ChromiumOffscreen(sharedWithout(launched.chromium, (s) => core.isOurs(s)));
     await core.ready;
-    const downloads = this.app.path("downloads");
-    await core.connection.browser
-      .send("Browser.setDownloadBehavior", {
-        behavior: "allow",
-        downloadPath: downloads,
-        eventsEnabled: true,
-      })
-      .catch(() => {});
+    this.downloads = new HostDownloads(
+      core.connection.browser,
+      join(this.app.path("userData"), "Downloads-staging"),
+      {
+        pageOfFrame: (frameId) => {
+          for (const partition of this.partitionsByName.values()) {
+            for (const page of partition.livePages) {
+              if (!page.ownsFrame(frameId)) continue;
+              return {
+                page,
+                started: (item) => partition.downloadStarted(item),
+                contextId: partition.contextIdIfMade(),
+              };
+            }
+          }
+          return null;
+        },
+        askPath: (defaultPath) => this.platform.dialogs.showSaveDialog(null, { defaultPath }),
+        defaultFolder: () => this.app.path("downloads"),
+      },
+    );
+    await this.downloads.enable().catch((err) => logFailure("downloads", err));
     this.app.markReady(core.defaultUserAgent, launched.chromium.product);
   }
 
@@ -223,7 +239,12 @@ export class ChromiumHost implements WindowHost {
       if (!this.offscreen) throw new Error("the agent browser's partitions exist once the host is ready");
       return this.offscreen.partitions.get(name);
     }
-    const made = new HostPartition(this.core, name, () => this.app.pageUserAgent());
+    const made = new HostPartition(
+      this.core,
+      name,
+      () => this.app.pageUserAgent(),
+      async (id) => this.downloads?.enable(id),
+    );
     this.partitionsByName.set(name, made);
     return made;
   }

@@ -847,6 +847,11 @@ export class HostPage implements WebPage, TargetOwner {
     this.watchdog.unref();
   }
 
+  /** @internal Whether the frame is one of this page's. */
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
+  }
+
   /** @internal */
   infoChanged(info: Params): void {
     if (typeof info.title === "string") this.currentTitle = info.title;

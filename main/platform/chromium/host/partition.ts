@@ -93,6 +93,7 @@ export class HostPartition implements Partition {
   readonly cookies: CookieStore;
   readonly livePages = new Set<HostPage>();
   private contextId: Promise<string> | undefined;
+  private madeId = "";
   private ua: string | undefined;
   private filter: RequestFilter | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
@@ -108,6 +109,7 @@ export class HostPartition implements Partition {
     private readonly core: HostCore,
     readonly name: string,
     private readonly defaultAgent: () => string,
+    private readonly contextMade: (browserContextId: string) => Promise<void> = async () => {},
   ) {
     this.persistent = name.startsWith("persist:");
     const browser = () => core.connection.browser;
@@ -162,9 +164,16 @@ export class HostPartition implements Partition {
         { disposeOnDetach: false },
       );
       this.core.addContext(browserContextId);
+      this.madeId = browserContextId;
+      await this.contextMade(browserContextId).catch(() => {});
       return browserContextId;
     })();
     return this.contextId;
+  }
+
+  /** @internal The in-memory context's id once made; "" for the default context or before. */
+  contextIdIfMade(): string {
+    return this.madeId;
   }
 
   userAgent(): string {
@@ -360,6 +369,7 @@ export class HostPartition implements Partition {
     if (!this.contextId || this.persistent) return;
     const id = await this.contextId.catch(() => "");
     this.contextId = undefined;
+    this.madeId = "";
     if (!id) return;
     this.core.removeContext(id);
     await this.core.connection.browser
