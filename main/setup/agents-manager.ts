@@ -110,6 +110,11 @@ function now(): number {
   return performance.now();
 }
 
+/** An install counts from the request on, before its first stage is shown. */
+function installing(slot: AgentSlot): boolean {
+  return slot.install !== null || slot.installing !== null;
+}
+
 function readinessOf(slot: AgentSlot): Readiness {
   if (!slot.enabled) return "off";
   if (slot.checking || !slot.detected) return "checking";
@@ -396,7 +401,7 @@ export class AgentsManager {
     const work: Promise<void>[] = [];
     for (const id of AGENT_IDS) {
       const slot = this.slots[id];
-      if (!slot.enabled || slot.installing) continue;
+      if (!slot.enabled || installing(slot)) continue;
       slot.note = null;
       work.push(this.check(slot));
     }
@@ -406,7 +411,7 @@ export class AgentsManager {
 
   authRejected(id: AgentId): void {
     const slot = this.slots[id];
-    if (slot?.enabled && !slot.installing) void this.check(slot);
+    if (slot?.enabled && !installing(slot)) void this.check(slot);
   }
 
   async launch(id: AgentId): Promise<AgentLaunch> {

@@ -365,6 +365,22 @@ describe("install", () => {
     expect(agents.getState().claude).toMatchObject({ readiness: "missing", message: note, installing: null });
   });
 
+  it("is left alone by a recheck or a sign-in rejection that comes right after the request", async () => {
+    const command = await installerFor("true\n");
+    const { agents, states } = setup({
+      settings: { claude: { enabled: true } },
+      extra: { installCommand: command("/stall.sh") },
+    });
+    await agents.start();
+    const seen = states.length;
+    const pending = agents.install("claude");
+    agents.authRejected("claude");
+    await agents.recheck();
+    expect(states.slice(seen).map((s) => s.claude.readiness)).toEqual(["missing"]);
+    agents.shutdown();
+    await pending;
+  });
+
   it("is stopped by shutdown, leaving no note and no installer behind", async () => {
     const command = await installerFor("true\n");
     const { agents } = setup({
