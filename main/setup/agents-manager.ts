@@ -110,6 +110,19 @@ function now(): number {
   return performance.now();
 }
 
+/** Settles with `work`, or as soon as `signal` aborts. */
+function untilAborted(work: Promise<void>, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      signal.removeEventListener("abort", done);
+      resolve();
+    };
+    signal.addEventListener("abort", done, { once: true });
+    work.then(done, done);
+  });
+}
+
 /** An install counts from the request on, before its first stage is shown. */
 function installing(slot: AgentSlot): boolean {
   return slot.install !== null || slot.installing !== null;
@@ -618,7 +631,8 @@ export class AgentsManager {
     try {
       let found = this.findLocal(key.server, key.name);
       if (!found.model) {
-        await this.discoverLocal();
+        // The discovery goes on for other callers; an abort need not wait for its probes.
+        await untilAborted(this.discoverLocal(), handle.signal);
         if (handle.signal.aborted) return fail(499, "Stopped.");
         found = this.findLocal(key.server, key.name);
       }

@@ -593,8 +593,9 @@ describe("aborts and metering", () => {
     const pending = agents.localCall(call("ollama:late-model", hi), caller);
     await vi.waitFor(() => expect(ollama.requests.filter((r) => r.path === "/api/tags")).toHaveLength(2));
     agents.localAbort(7, "req-1");
-    release();
+    // Answered at once, not when the stalled probe ends.
     expect(await pending).toMatchObject({ status: 499, message: "Stopped." });
+    release();
   });
 
   it("localAbort, abortCallsOf and shutdown stop running calls, and later calls are refused", async () => {
