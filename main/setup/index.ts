@@ -18,10 +18,10 @@ export {
   parseCodexModels,
 } from "./detect";
 export type { Candidate, DetectContext } from "./detect";
+export { INSTALLER_URLS } from "./build-settings";
 export {
   downloadThenRunScript,
   installConfirmation,
-  INSTALLER_URLS,
   installerCommand,
   installerHost,
   MarkerWatch,

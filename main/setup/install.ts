@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { INSTALLER_URLS } from "./build-settings";
 import { stopGently } from "./process";
 import { AGENT_NAMES, type AgentId } from "./types";
 
@@ -10,12 +11,6 @@ export interface InstallCommand {
 }
 
 export type InstallOutcome = "ok" | "failed" | "timeout";
-
-/** The tool makers' published install scripts (a build setting). */
-export const INSTALLER_URLS: Record<AgentId, string> = {
-  claude: "https://claude.ai/install.sh",
-  codex: "https://chatgpt.com/codex/install.sh",
-};
 
 /** Seen in the installer's output once downloading is over. */
 export const SETUP_MARKERS: Record<AgentId, string> = {
