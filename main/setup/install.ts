@@ -92,7 +92,8 @@ export class MarkerWatch {
   constructor(private readonly marker: string) {}
 
   push(chunk: string): boolean {
-    this.buffer = (this.buffer + stripTerminalEscapes(chunk)).slice(-OUTPUT_TAIL);
+    // Stripped after joining, so an escape sequence cut between two chunks is still removed.
+    this.buffer = stripTerminalEscapes(this.buffer + chunk).slice(-OUTPUT_TAIL);
     const at = this.buffer.indexOf(this.marker);
     if (at < 0) return false;
     for (let i = at; i >= 0; i = this.buffer.indexOf(this.marker, i + 1)) {

@@ -32,6 +32,7 @@ describe("MarkerWatch", () => {
   it.each([
     ["split across chunks", ["Downloading\nSetting up Cl", "aude Code 2.1.50\n"], true],
     ["behind colour and title escapes", ["\x1b]0;title\x07\x1b[1;32mSetting up Claude Code\x1b[0m"], true],
+    ["behind an escape cut between chunks", ["ready\n\x1b[1;3", "2mSetting up Claude Code"], true],
     ["at the very start", ["Setting up Claude Code"], true],
     ["not at a line start", ["Not Setting up Claude Code\n"], false],
     ["absent", ["Downloading\n", "still downloading\n"], false],
