@@ -131,23 +131,40 @@ export class HostPartition implements Partition {
           if (cookie[key] !== undefined) param[key] = cookie[key];
         }
         if (cookie.expirationDate !== undefined) param.expires = cookie.expirationDate;
-        await browser().send("Storage.setCookies", { ...(await scope()), cookies: [param] });
+        const write = async () =>
+          browser().send("Storage.setCookies", { ...(await scope()), cookies: [param] });
+        await write();
+        // Right after a profile's first pages load, Chromium can drop a write while it still reads
+        // its cookie database; a read-back tells, and the write is repeated (twice at most).
+        const expired = cookie.expirationDate !== undefined && cookie.expirationDate * 1000 < Date.now();
+        for (let retry = 0; retry < 2 && !expired; retry++) {
+          if ((await all()).some((c) => c.name === cookie.name && c.value === cookie.value)) break;
+          await write();
+        }
       },
       remove: async (url: string, name: string) => {
         const doomed = (await all()).map(toCookie).filter((c) => c.name === name && cookieMatchesUrl(c, url));
         if (doomed.length === 0) return;
         // Storage has no delete: the same cookie set to have expired long ago is removed.
-        await browser().send("Storage.setCookies", {
-          ...(await scope()),
-          cookies: doomed.map((c) => ({
-            name: c.name,
-            value: "",
-            domain: c.domain,
-            path: c.path,
-            secure: c.secure,
-            expires: 1,
-          })),
-        });
+        const expire = async () =>
+          browser().send("Storage.setCookies", {
+            ...(await scope()),
+            cookies: doomed.map((c) => ({
+              name: c.name,
+              value: "",
+              domain: c.domain,
+              path: c.path,
+              secure: c.secure,
+              expires: 1,
+            })),
+          });
+        await expire();
+        // Checked like a write (see `set`).
+        for (let retry = 0; retry < 2; retry++) {
+          const left = (await all()).map(toCookie).some((c) => c.name === name && cookieMatchesUrl(c, url));
+          if (!left) break;
+          await expire();
+        }
       },
       // Chromium writes its cookie store on its own schedule and at exit; no protocol call forces it.
       flush: async () => {},
