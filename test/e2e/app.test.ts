@@ -121,6 +121,11 @@ describe("the application on the Chromium host", () => {
         .toBe(service.url("/editor/home"));
       const home = run.app.window()!.tabs.livePage("home")!;
       await expect.poll(() => value(home, "document.body.dataset.path")).toBe("/editor/home");
+      expect(await value(home, "navigator.userAgent")).toMatch(/ ZentropeDesktop\/1\.2\.3/);
+      expect(await value(home, "navigator.userAgent")).not.toMatch(/Headless/);
+      expect(await value(home, "testDesktop.processArguments.join(' ')")).toBe(
+        `--zentrope-desktop-version=1.2.3 --zentrope-base-origin=${service.origin}`,
+      );
       expect(run.app.window()!.views.signin.isVisible()).toBe(false);
     });
 

@@ -78,7 +78,7 @@ export function parsePageWire(payload: unknown): PageWire | null {
 }
 
 /** The whole document-start script: the plumbing, then the bridge's own code, then cleanup. */
-export function pageScript(bridgeCode: string | null): string {
+export function pageScript(bridgeCode: string | null, processArguments: readonly string[] = []): string {
   const plumbing = `(() => {
   const g = globalThis;
   const send = g[${JSON.stringify(BINDING_NAME)}];
@@ -119,6 +119,8 @@ export function pageScript(bridgeCode: string | null): string {
     },
     expose: (name, api) => Object.defineProperty(g, String(name), { value: api, enumerable: true }),
     pageAddress: href.startsWith(origin + "/") ? "app://shell" + href.slice(origin.length) : href,
+    // What a page process's command line would carry (the bridge reads its own switches there).
+    processArguments: Object.freeze(${JSON.stringify(processArguments)}),
   });
   for (const name of ${JSON.stringify(TRANSPORT_GLOBALS)}) Object.defineProperty(g, name, { value: transport, configurable: true, writable: true });
   const mods = (e) => (e.shiftKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.altKey ? 4 : 0) | (e.metaKey ? 8 : 0);

@@ -297,7 +297,10 @@ export class HostPage implements WebPage, TargetOwner {
       session.send("Runtime.addBinding", { name: BINDING_NAME }),
       session.send("Page.enable"),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: pageScript(this.core.bridge(this.preferences.bridgeScript)),
+        source: pageScript(
+          this.core.bridge(this.preferences.bridgeScript),
+          this.preferences.processArguments,
+        ),
         runImmediately: true,
       }),
       session.send("Runtime.enable"),
