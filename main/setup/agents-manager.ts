@@ -171,7 +171,8 @@ export class AgentsManager {
   ) {
     this.timeouts = { ...DEFAULT_TIMEOUTS };
     for (const [key, value] of Object.entries(options.timeouts ?? {}))
-      if (typeof value === "number") this.timeouts[key as keyof AgentTimeouts] = value;
+      if (key in DEFAULT_TIMEOUTS && typeof value === "number" && Number.isFinite(value))
+        this.timeouts[key as keyof AgentTimeouts] = value;
     this.servers = { ...DEFAULT_LOCAL_SERVERS, ...options.localServers };
     this.knownDirs = options.knownDirs ?? defaultKnownDirs(homeDir);
     this.installCommandOf = options.installCommand ?? ((id) => installerCommand(id));
