@@ -120,6 +120,7 @@ describe("the Chromium host", () => {
         "/framed": `<title>Framed</title><iframe src="${b}/inner"></iframe>`,
         "/inner": "<p>inner</p>",
         "/opener": "<p>opener</p>",
+        "/pictured": `<title>Pictured</title><img src="/pixel.png"><script>fetch("/data").catch(() => {})</script>`,
         "/leave": `<script>onbeforeunload = (e) => { e.preventDefault(); return "stay"; };</script>`,
       };
       if (url.pathname === "/file")
@@ -476,6 +477,62 @@ describe("the Chromium host", () => {
     expect(await readFile(target, "utf8")).toBe("hello");
     expect(page.url()).toBe(site.url("/", "a.test"));
     expect(failures).toEqual([]);
+    closeAll();
+  });
+
+  it("runs scripts in the page and in isolated worlds, zooms the layout and goes back", async () => {
+    const { page } = openView("persist:zentrope", null, { width: 1000, height: 600 });
+    await page.load(site.url("/", "a.test"));
+    await page.runScript("globalThis.secret = 1", { world: 7 });
+    expect(await page.runScript("globalThis.secret", { world: 7 })).toEqual({ ok: true, value: 1 });
+    expect(await page.runScript("typeof globalThis.secret")).toEqual({ ok: true, value: "undefined" });
+    expect(await page.runScript("throw new Error('nope')")).toMatchObject({
+      ok: false,
+      message: expect.stringContaining("nope"),
+    });
+    page.setZoomFactor(2);
+    await expect.poll(() => page.runScript("innerWidth")).toEqual({ ok: true, value: 500 });
+    await page.load(site.url("/next", "a.test"));
+    await expect.poll(() => page.canGoBack()).toBe(true);
+    page.goBack();
+    await expect.poll(() => page.url()).toBe(site.url("/", "a.test"));
+    closeAll();
+  });
+
+  it("filters the requests of a partition's pages once a filter is set", async () => {
+    const partition = platform.partitions.get("");
+    const { page } = openView("", null);
+    const seen: string[] = [];
+    partition.setRequestFilter((r) => {
+      seen.push(`${r.resourceType} ${new URL(r.url).pathname}`);
+      return r.resourceType === "image" || r.resourceType === "xhr" ? "cancel" : "allow";
+    });
+    expect(await page.load(site.url("/pictured", "d.test"))).toEqual({ ok: true });
+    await expect
+      .poll(() => seen)
+      .toEqual(expect.arrayContaining(["mainFrame /pictured", "image /pixel.png", "xhr /data"]));
+    expect(site.seen.filter((r) => r.startsWith("d.test"))).toEqual(["d.test /pictured"]);
+    partition.setRequestFilter(null);
+    closeAll();
+  });
+
+  it("runs the agent browser's off-screen pages in the same Chromium without wiring them as its own", async () => {
+    const window = platform.windows.create({
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      show: false,
+      offscreen: true,
+      page: { ...VIEW, partition: "zentrope-browser", bridgeScript: null },
+    });
+    const page = window.page()!;
+    expect(await page.load(site.url("/", "e.test"))).toEqual({ ok: true });
+    expect(await page.runScript("document.title + typeof __zentropeHostDeliver")).toEqual({
+      ok: true,
+      value: "Startundefined",
+    });
+    const { page: own } = openView("persist:zentrope", null);
+    expect(await own.load(site.url("/", "a.test"))).toEqual({ ok: true });
+    expect(await own.runScript("typeof __zentropeHostDeliver")).toEqual({ ok: true, value: "function" });
+    window.destroy();
     closeAll();
   });
 
