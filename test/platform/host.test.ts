@@ -295,8 +295,10 @@ describe("the Chromium host", () => {
   it("hands every window open to the handler; a refused scripted pop-up never loads and frees its opener", async () => {
     const { page } = openView("persist:zentrope", null);
     const asked: string[] = [];
+    const frames: unknown[] = [];
     page.setWindowOpenHandler((r) => {
       asked.push(r.url);
+      frames.push(r.frame);
       return { action: "deny" };
     });
     await page.load(site.url("/opener", "a.test"));
@@ -305,6 +307,7 @@ describe("the Chromium host", () => {
       userGesture: true,
     });
     await expect.poll(() => asked).toEqual([site.url("/next", "b.test")]);
+    expect(frames).toEqual([page.mainFrame()]);
     expect(await page.runScript("document.title + '!'")).toEqual({ ok: true, value: "!" });
     expect(site.seen).not.toContain("b.test /next");
     expect(platform.windows.all().length).toBe(targetsBefore);

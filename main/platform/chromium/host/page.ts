@@ -761,7 +761,9 @@ export class HostPage implements WebPage, TargetOwner {
     let answer: WindowOpenAnswer = { action: "deny" };
     if (!this.destroyed && this.windowOpenHandler) {
       try {
-        answer = this.windowOpenHandler({ url: toPortUrl(engineUrl), frame: null });
+        const openerFrame = session.targetInfo.openerFrameId;
+        const frame = typeof openerFrame === "string" ? this.frameInfo(openerFrame) : null;
+        answer = this.windowOpenHandler({ url: toPortUrl(engineUrl), frame });
       } catch (err) {
         logFailure("window open", err);
         answer = { action: "deny" };
