@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SecondInstanceLaunch } from "../../main/platform";
+import { ChromiumHost } from "../../main/platform/chromium/host";
 import { HostApp, LOCK_FILE, parseHandoff } from "../../main/platform/chromium/host/app";
 
 const run = promisify(execFile);
@@ -61,6 +62,17 @@ describe("one instance per user-data folder", () => {
     await expect.poll(() => exits).toEqual([0]);
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     expect((await launchSecond(dir)).stdout).toBe("locked\n");
+  });
+
+  it("never starts Chromium for an instance that quits before ready", async () => {
+    const statuses: number[] = [];
+    const host = new ChromiumHost({ appPath: dir, version: "1.0.0", exit: (s) => statuses.push(s) });
+    host.app.setPath("userData", join(dir, "second"));
+    host.app.quit();
+    await expect.poll(() => statuses).toEqual([0]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(host.process()).toBeNull();
+    expect(host.app.isReady()).toBe(false);
   });
 
   it.each([

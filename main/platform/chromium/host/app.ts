@@ -293,6 +293,11 @@ export class HostApp implements AppLifecycle {
     return this.ready;
   }
 
+  /** A quit was asked for and not held back (a second instance asks before ready). */
+  isQuitting(): boolean {
+    return this.quitting || this.ended;
+  }
+
   whenReady(): Promise<void> {
     return this.readyPromise;
   }

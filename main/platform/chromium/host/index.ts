@@ -162,7 +162,8 @@ export class ChromiumHost implements WindowHost {
     if (options.autoStart !== false) {
       // After module start (switches, folders, the lock) ran, like a runtime's ready.
       setImmediate(() => {
-        if (!this.closing)
+        // A second instance quits before ready and must not start Chromium on the same profile.
+        if (!this.closing && !this.app.isQuitting())
           void this.start().catch((err) => {
             logFailure("Chromium host", err);
             this.app.exit(1);

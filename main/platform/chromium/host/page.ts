@@ -539,6 +539,7 @@ export class HostPage implements WebPage, TargetOwner {
       const nav: NavigationRequest = {
         url,
         isMainFrame: true,
+        // Interception does not say which frame started it; callers then judge by the page's address.
         initiator: null,
         cancel: () => (cancelled = true),
       };
