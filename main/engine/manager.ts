@@ -26,7 +26,7 @@ import {
 } from "./facts";
 import { logInfo } from "../app";
 import { readJsonFile, writeJsonFile } from "./json";
-import { hasExited, killGroup, signalProcess } from "./process";
+import { isRunning as childRunning, killGroup, signalGroup } from "../setup/process";
 import {
   cacheCopy,
   cacheKey,
@@ -352,14 +352,14 @@ export class EngineManager {
 
     const outcome = await this.awaitReady(child, mode);
     const fail = (message: string): never => {
-      if (!hasExited(child)) this.stopping.add(child);
-      signalProcess(child, "SIGKILL");
+      if (childRunning(child)) this.stopping.add(child);
+      killGroup(child);
       if (!this.shuttingDown) this.log(`didn't start: ${this.tailText()}`);
       throw new EngineError(message);
     };
     if (!outcome.ok || outcome.port === undefined) return fail(outcome.message ?? TEXT.didNotStart);
     const healthy = await this.healthProbe(child, outcome.port, token);
-    if (!healthy || this.shuttingDown || hasExited(child)) return fail(TEXT.didNotStart);
+    if (!healthy || this.shuttingDown || !childRunning(child)) return fail(TEXT.didNotStart);
     const engine: RunningEngine = { child, port: outcome.port, token, generation };
     this.running = engine;
     if (this.activeOps === 0) this.armIdle();
@@ -410,7 +410,7 @@ export class EngineManager {
 
   private async healthProbe(child: ChildProcess, port: number, token: string): Promise<boolean> {
     const deadline = this.now() + Math.min(this.timings.startMs, HEALTH_CAP_MS);
-    while (this.now() < deadline && !this.shuttingDown && !hasExited(child)) {
+    while (this.now() < deadline && !this.shuttingDown && childRunning(child)) {
       try {
         const reply = await request(port, token, "GET", "/status", undefined, HEALTH_REQUEST_MS);
         if (reply.status === 200) return true;
@@ -507,12 +507,12 @@ export class EngineManager {
 
   private stopProcess(child: ChildProcess): Promise<void> {
     const exited = this.exits.get(child) ?? Promise.resolve();
-    if (hasExited(child)) return exited;
+    if (!childRunning(child)) return exited;
     this.stopping.add(child);
     child.stdin?.end();
-    signalProcess(child, "SIGTERM");
+    signalGroup(child, "SIGTERM");
     const timer = setTimeout(() => {
-      if (!hasExited(child)) signalProcess(child, "SIGKILL");
+      if (childRunning(child)) killGroup(child);
     }, this.timings.stopGraceMs);
     timer.unref();
     void exited.then(() => clearTimeout(timer));

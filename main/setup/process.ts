@@ -66,16 +66,22 @@ export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolea
 export function stopGently(child: ChildProcess, graceMs = STOP_GRACE_MS): void {
   if (!isRunning(child)) return;
   if (!signalGroup(child, "SIGTERM")) return;
-  const timer = setTimeout(() => {
-    const pid = child.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      if (isRunning(child)) child.kill("SIGKILL");
-    }
-  }, graceMs);
+  const timer = setTimeout(() => killGroup(child), graceMs);
   timer.unref();
+}
+
+/**
+ * SIGKILL to the child's whole process group, even when the leader has
+ * already exited, so that nothing it started lingers.
+ */
+export function killGroup(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    if (isRunning(child)) child.kill("SIGKILL");
+  }
 }
 
 /**
