@@ -338,6 +338,23 @@ describe("the Chromium host", () => {
     closeAll();
   });
 
+  it("reports a page that stops answering, once, and again only after it recovered", async () => {
+    host.core.watchdog = { everyMs: 100, lateMs: 300 };
+    try {
+      const { page } = openView("persist:zentrope", null);
+      await page.load(site.url("/", "h.test"));
+      let hangs = 0;
+      page.onUnresponsive(() => hangs++);
+      void page.runScript("const end = Date.now() + 1500; while (Date.now() < end) {} 1");
+      await expect.poll(() => hangs, { timeout: 3000 }).toBe(1);
+      await expect.poll(async () => (await page.runScript("2")).ok, { timeout: 3000 }).toBe(true);
+      expect(hangs).toBe(1);
+    } finally {
+      host.core.watchdog = { everyMs: 5000, lateMs: 10000 };
+      closeAll();
+    }
+  });
+
   it("lets the before-unload handler keep the page until the objection is overruled", async () => {
     const { page } = openView("persist:zentrope", null);
     await page.load(site.url("/leave", "a.test"));

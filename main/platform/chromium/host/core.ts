@@ -25,6 +25,8 @@ export class HostCore {
   readonly connection: DevToolsConnection;
   readonly ready: Promise<void>;
   defaultContextId = "";
+  /** How often a page is asked for a sign of life, and how late its answer may be before it counts as hung. */
+  watchdog = { everyMs: 5000, lateMs: 10000 };
   defaultUserAgent = "";
   browserMuted = false;
   private readonly owners = new Map<string, TargetOwner>();

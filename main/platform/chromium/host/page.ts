@@ -54,8 +54,6 @@ const RESOURCE_TYPES: Record<string, string> = {
 };
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
 const POPUP_MATCH_MS = 1000;
-const WATCHDOG_MS = 5000;
-const UNRESPONSIVE_MS = 10000;
 
 interface FrameRecord {
   num: number;
@@ -837,7 +835,7 @@ export class HostPage implements WebPage, TargetOwner {
           if (answered || this.destroyed || this.unresponsive) return;
           this.unresponsive = true;
           this.hung.fire();
-        }, UNRESPONSIVE_MS);
+        }, this.core.watchdog.lateMs);
         late.unref();
         await session.send("Runtime.evaluate", { expression: "0" }).catch(() => {});
         answered = true;
@@ -845,11 +843,11 @@ export class HostPage implements WebPage, TargetOwner {
         this.unresponsive = false;
       }
       if (!this.destroyed) {
-        this.watchdog = setTimeout(() => void tick(), WATCHDOG_MS);
+        this.watchdog = setTimeout(() => void tick(), this.core.watchdog.everyMs);
         this.watchdog.unref();
       }
     };
-    this.watchdog = setTimeout(() => void tick(), WATCHDOG_MS);
+    this.watchdog = setTimeout(() => void tick(), this.core.watchdog.everyMs);
     this.watchdog.unref();
   }
 
