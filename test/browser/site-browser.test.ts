@@ -251,7 +251,8 @@ describe("SiteBrowser on Chromium", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(rec.tab!.url()).toBe("http://shop.example/pop");
     rec.clickAt = world.host.now();
-    await click();
+    // The followed window may replace the page before the click's evaluation answers.
+    await click().catch(() => {});
     await expect.poll(() => rec.tab!.url()).toBe("http://shop.example/b");
     expect(rec.clickAt).toBeNull();
   });
