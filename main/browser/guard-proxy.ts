@@ -8,7 +8,7 @@ import {
 } from "node:http";
 import { connect as netConnect, type AddressInfo, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { isAddressLiteral, isPrivateAddress, isPrivateHost, normalizeHost } from "./addresses";
+import { isPrivateAddress, isPrivateHost, normalizeHost, parseIpv4, parseIpv6 } from "./addresses";
 
 export type AddressLookup = (host: string) => Promise<readonly string[]>;
 export type AddressConnect = (address: string, port: number) => Socket;
@@ -63,7 +63,11 @@ export class GuardProxy {
   async pin(host: string): Promise<PinnedAddress> {
     const norm = normalizeHost(host);
     if (isPrivateHost(norm)) return { ok: false, message: `${norm} is private` };
-    if (isAddressLiteral(norm)) return { ok: true, address: norm };
+    // A literal is connected to in its plain form, never handed to a resolver that reads it anew.
+    if (norm.includes(":"))
+      return parseIpv6(norm) ? { ok: true, address: norm } : { ok: false, message: norm };
+    const v4 = parseIpv4(norm);
+    if (v4 !== undefined) return { ok: true, address: dotted(v4) };
     let answers: readonly string[];
     try {
       answers = await this.lookup(norm);
@@ -99,7 +103,7 @@ export class GuardProxy {
     }
     const pinned = await this.pin(target.hostname);
     // Dropping the connection makes the browser report an empty answer, as a dead site would.
-    if (!pinned.ok) return void req.socket.destroy();
+    if (!pinned.ok || req.socket.destroyed) return void req.socket.destroy();
     const port = Number(target.port || 80);
     const headers = { ...req.headers };
     delete headers["proxy-connection"];
@@ -154,4 +158,8 @@ export class GuardProxy {
     this.starting = undefined;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+function dotted(n: number): string {
+  return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join(".");
 }

@@ -11,6 +11,7 @@ import {
   lockDown,
   type TabEvents,
 } from "../../main/browser";
+import { createHash } from "node:crypto";
 import { createServer as createTlsServer } from "node:tls";
 import { startAgentBrowser, type AgentBrowserWorld } from "../kit/chromium";
 import { SECURE_EXAMPLE_CERT, SECURE_EXAMPLE_KEY } from "../kit/sites-tls";
@@ -122,6 +123,20 @@ describe("browser page host on Chromium", () => {
       "elsewhere.example": [PUBLIC],
       "widgets.example": [PUBLIC],
       "tracker.example": ["10.1.2.3"],
+      "chat.example": [PUBLIC],
+      "inside.example": ["192.168.4.4"],
+    });
+    // Just enough of the WebSocket handshake for the browser to call the socket open.
+    site.server.on("upgrade", (req, socket) => {
+      site.seen.push(`${req.headers.host} upgrade`);
+      // The browser's close frame ends it; nothing else is spoken.
+      socket.once("data", () => socket.destroy());
+      const accept = createHash("sha1")
+        .update(`${req.headers["sec-websocket-key"]}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+        .digest("base64");
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
+      );
     });
   });
 
@@ -288,6 +303,29 @@ describe("browser page host on Chromium", () => {
     const { tab } = await open("shop.example");
     await tab.load("http://shop.example/hop");
     await expect.poll(() => tab.url()).toBe("http://shop.example/b");
+    tab.destroy();
+  });
+
+  it("sends WebSockets through the guard proxy to the checked address only", async () => {
+    const { tab } = await open("shop.example");
+    await tab.load("http://shop.example/b");
+    const socket = (url: string) =>
+      evaluate(
+        tab,
+        `new Promise((done) => {
+          const ws = new WebSocket(${JSON.stringify(url)});
+          ws.onopen = () => { ws.close(); done("open"); };
+          ws.onerror = () => done("refused");
+        })`,
+      );
+    world.connections.length = 0;
+    expect(await socket("ws://chat.example/live")).toBe("open");
+    expect(world.connections).toContain(`${PUBLIC}:80`);
+    for (const url of ["ws://inside.example/live", `ws://127.0.0.1:${site.port}/live`, "ws://[::1]/live"]) {
+      expect(await socket(url)).toBe("refused");
+    }
+    expect(new Set(world.connections)).toEqual(new Set([`${PUBLIC}:80`]));
+    expect(site.seen.filter((s) => s.endsWith("upgrade"))).toEqual(["chat.example upgrade"]);
     tab.destroy();
   });
 

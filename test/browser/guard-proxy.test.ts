@@ -102,5 +102,10 @@ describe("GuardProxy", () => {
     expect(connected).toEqual(["2606:2800:220:1::1:443"]);
     expect(await tunnel(address, "inside.example:443")).toBe("dropped");
     expect(await tunnel(address, "[::1]:443")).toBe("dropped");
+    expect(await tunnel(address, "0x7f.1:443")).toBe("dropped");
+    // A literal in another spelling goes to the address it means, not to a resolver.
+    connected.length = 0;
+    expect(await tunnel(address, "134744072:443")).toBe("HTTP/1.1 200 Connection Established | echoed");
+    expect(connected).toEqual(["8.8.8.8:443"]);
   });
 });

@@ -48,6 +48,8 @@ export type AgentBrowserWorld = {
   names: Record<string, string[] | string[][]>;
   /** Local ports for requested ports (443 to a TLS fixture, say); everything else goes to the site. */
   ports: Record<number, number>;
+  /** Every connection the guard proxy opened, as "address:port". */
+  connections: string[];
   close: () => Promise<void>;
 };
 
@@ -70,6 +72,7 @@ export async function startAgentBrowser(
     sent,
     names,
     ports: {},
+    connections: [],
     host: new SiteBrowserHost(
       {
         send: (_owner, kind, payload) => {
@@ -89,7 +92,10 @@ export async function startAgentBrowser(
           }
           return answer as string[];
         },
-        connect: (_address, port) => connect(world.ports[port] ?? site.port, "127.0.0.1"),
+        connect: (address, port) => {
+          world.connections.push(`${address}:${port}`);
+          return connect(world.ports[port] ?? site.port, "127.0.0.1");
+        },
       },
     ),
     close: async () => {

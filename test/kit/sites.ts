@@ -9,6 +9,8 @@ export type Site = {
   url: (path: string, host?: string) => string;
   /** Requests seen, as "host path". */
   seen: string[];
+  /** The server itself, for tests that answer upgrades. */
+  server: Server;
   close: () => Promise<void>;
 };
 
@@ -36,6 +38,7 @@ export async function serveSite(handler: SiteHandler | Record<string, string>): 
   return {
     port,
     seen,
+    server,
     url: (path, host = "127.0.0.1") => `http://${host}:${port}${path}`,
     close: () =>
       new Promise<void>((resolve) => {
