@@ -476,6 +476,30 @@ describe("the Chromium host", () => {
     closeAll();
   });
 
+  it("resizes a capture and encodes it as a JPEG that Chromium decodes to the same picture", async () => {
+    const { page } = openView("shell", null, { width: 800, height: 600 });
+    const half = `<body style="margin:0"><div style="height:300px;background:%23ff0000"></div><div style="height:300px;background:%230000ff"></div></body>`;
+    await page.load(`data:text/html,${half}`);
+    const image = (await page.capture())!;
+    expect(image.size()).toEqual({ width: 800, height: 600 });
+    const small = image.resized({ width: 100 });
+    expect(small.size()).toEqual({ width: 100, height: 75 });
+    const jpeg = Buffer.from(small.toJpeg(72)).toString("base64");
+    const decoded = await page.runScript(`(async () => {
+      const bitmap = await createImageBitmap(await (await fetch("data:image/jpeg;base64,${jpeg}")).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext("2d");
+      g.drawImage(bitmap, 0, 0);
+      return [bitmap.width, bitmap.height, ...g.getImageData(50, 10, 1, 1).data.slice(0, 3), ...g.getImageData(50, 65, 1, 1).data.slice(0, 3)];
+    })()`);
+    expect(decoded.ok).toBe(true);
+    const [w, h, ...rgb] = decoded.ok ? (decoded.value as number[]) : [];
+    expect([w, h]).toEqual([100, 75]);
+    const expected = [255, 0, 0, 0, 0, 255];
+    rgb.forEach((c, i) => expect(Math.abs(c - expected[i])).toBeLessThan(12));
+    closeAll();
+  });
+
   it("saves a download where the application placed it and leaves the page where it was", async () => {
     const { page } = openView("persist:zentrope", null);
     await page.load(site.url("/", "a.test"));

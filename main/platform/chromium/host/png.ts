@@ -3,6 +3,7 @@
 import { deflateSync, inflateSync } from "node:zlib";
 import type { RasterImage, ResizeQuality } from "../../images";
 import type { Size } from "../../screen";
+import { encodeJpeg } from "./jpeg";
 
 /** Straight RGBA pixels, row by row. */
 export interface Pixels {
@@ -218,7 +219,7 @@ export function drawOver(dst: Pixels, src: Pixels, x: number, y: number): void {
   }
 }
 
-/** A decoded capture; JPEG encoding has no synchronous path here and says so. */
+/** A decoded capture. */
 export class PngImage implements RasterImage {
   constructor(private readonly pixels: Pixels) {}
 
@@ -242,8 +243,8 @@ export class PngImage implements RasterImage {
     return new PngImage(scalePixels(this.pixels, w, h));
   }
 
-  toJpeg(): Uint8Array {
-    throw new Error("JPEG encoding is not available on the Chromium host");
+  toJpeg(quality: number): Uint8Array {
+    return encodeJpeg(this.pixels, quality);
   }
 
   toPng(): Uint8Array {
