@@ -1,3 +1,4 @@
+import { logInfo } from "../app/log";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
 import type { ScriptCall } from "./page-scripts";
@@ -91,7 +92,8 @@ export type TimerHandle = { readonly id: number };
 export type SiteBrowserHostDeps = {
   /** Delivers a message to the owner's editor page; false when it could not. */
   send: (owner: BrowserOwner, kind: string, payload: unknown) => boolean;
-  log: (line: string) => void;
+  /** One line of the app's informational log; the shared logger unless a test listens. */
+  log?: (line: string) => void;
 };
 
 export type SiteBrowserHostOptions = {
@@ -112,10 +114,13 @@ export class SiteBrowserHost {
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private nextTimer = 1;
 
+  readonly deps: Required<SiteBrowserHostDeps>;
+
   constructor(
-    readonly deps: SiteBrowserHostDeps,
+    deps: SiteBrowserHostDeps,
     private readonly options: SiteBrowserHostOptions,
   ) {
+    this.deps = { send: deps.send, log: deps.log ?? logInfo };
     this.proxy = new GuardProxy({ lookup: options.lookup, connect: options.connect });
   }
 

@@ -285,18 +285,7 @@ export class SiteBrowser {
   look(owner: BrowserOwner): Promise<LookResult> {
     return this.call(owner, async (rec, signal) => {
       const tab = rec.tab!;
-      const reading = this.watched(rec, () => tab.run(scriptCall("look", LOOK_LIMITS)));
-      // The script changes nothing on screen, so the view is captured while it reads: a look
-      // costs the longer of the two instead of both.
-      const screenshot = this.screenshot(
-        rec,
-        rec.spec.look.width,
-        rec.spec.look.height,
-        LOOK_QUALITY,
-        signal,
-      );
-      screenshot.catch(() => {});
-      const raw = await reading;
+      const raw = await this.watched(rec, () => tab.run(scriptCall("look", LOOK_LIMITS)));
       if (!raw || typeof raw !== "object") throw new Error(UNREADABLE_TEXT);
       const answer = raw as Partial<LookAnswer>;
       const clickables: Clickable[] = [];
@@ -307,7 +296,13 @@ export class SiteBrowser {
         if (e.kind !== "link" && e.kind !== "button" && e.kind !== "input") continue;
         clickables.push({ id: e.id, label: cut(e.label, LOOK_LIMITS.labelMax), kind: e.kind });
       }
-      const shot = await screenshot;
+      const shot = await this.screenshot(
+        rec,
+        rec.spec.look.width,
+        rec.spec.look.height,
+        LOOK_QUALITY,
+        signal,
+      );
       return {
         title: cut(typeof answer.title === "string" && answer.title ? answer.title : tab.title(), TITLE_MAX),
         url: tab.url(),

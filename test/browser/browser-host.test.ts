@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   BrowserTab,
   HostChecker,
@@ -46,14 +46,18 @@ describe("load error texts and user agents", () => {
     ).toBe("Mozilla/5.0 (Macintosh) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Safari/537.36");
   });
 
-  it("refuses to start on a platform that cannot route the browser through the guard proxy", async () => {
+  it("refuses to start on a platform that cannot route the browser through the guard proxy, and says why in the app's log", async () => {
     const logs: string[] = [];
+    const write = vi.spyOn(process.stdout, "write").mockImplementation((line) => {
+      logs.push(String(line));
+      return true;
+    });
     const platform = {
       partitions: { get: () => ({}) },
       windows: { create: () => expect.unreachable("no window without the proxy") },
       images: {},
     } as unknown as ConstructorParameters<typeof SiteBrowserHost>[1]["platform"];
-    const host = new SiteBrowserHost({ send: () => true, log: (l) => logs.push(l) }, { platform });
+    const host = new SiteBrowserHost({ send: () => true }, { platform });
     const guard = new SiteGuard(new HostChecker(async () => []), () => 0);
     const events = {
       navigationStarted() {},
@@ -66,7 +70,10 @@ describe("load error texts and user agents", () => {
     await expect(host.createTab("phone", guard, events)).rejects.toThrow(
       "The Zentrope browser couldn't start.",
     );
-    expect(logs[0]).toMatch(/^browser partition not ready: .*guard proxy/);
+    write.mockRestore();
+    expect(logs).toEqual([
+      expect.stringMatching(/^\[Zentrope\] browser partition not ready: .*guard proxy.*\n$/),
+    ]);
     await host.dispose();
   });
 

@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { BROWSER_TEXTS, SiteBrowser, type BrowserStateMessage, type BrowserTiming } from "../../main/browser";
+import {
+  BROWSER_TEXTS,
+  SiteBrowser,
+  UNREADABLE_TEXT,
+  type BrowserStateMessage,
+  type BrowserTiming,
+} from "../../main/browser";
 import { imageSize } from "../../main/platform/chromium";
 import { startAgentBrowser, type AgentBrowserWorld } from "../kit/chromium";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
@@ -255,6 +261,31 @@ describe("SiteBrowser on Chromium", () => {
     await click().catch(() => {});
     await expect.poll(() => rec.tab!.url()).toBe("http://shop.example/b");
     expect(rec.clickAt).toBeNull();
+  });
+
+  it("reads the page before the look's screenshot, and takes none when the page gives nothing", async () => {
+    const b = make();
+    await b.open(OWNER, { url: "http://shop.example/", shape: "desktop", userLinks: PASTED });
+    const tab = b.current!.tab!;
+    const steps: string[] = [];
+    const run = tab.run.bind(tab);
+    const capture = tab.capture.bind(tab);
+    tab.run = async (script) => {
+      steps.push(`run ${script.name}`);
+      const value = await run(script);
+      steps.push(`ran ${script.name}`);
+      return value;
+    };
+    tab.capture = async (...args) => {
+      steps.push("capture");
+      return capture(...args);
+    };
+    await b.look(OWNER);
+    expect(steps).toEqual(["run look", "ran look", "capture"]);
+    steps.length = 0;
+    tab.run = async () => null;
+    expect(await fail(b.look(OWNER))).toBe(UNREADABLE_TEXT);
+    expect(steps).toEqual([]);
   });
 
   it("falls back to the first screencast frame when a capture gives nothing", async () => {
