@@ -57,7 +57,6 @@ export class HostCore {
       if (info) this.owners.get(String(info.targetId))?.infoChanged(info);
     });
     browser.on("Target.targetDestroyed", (p) => this.owners.get(String(p.targetId))?.targetGone());
-    browser.on("Target.targetCrashed", (p) => this.crashed.get(String(p.targetId))?.());
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -65,9 +64,6 @@ export class HostCore {
       filter: [{ type: "page" }],
     });
   }
-
-  /** @internal crash listeners by target, for crashes the page session itself misses */
-  readonly crashed = new Map<string, () => void>();
 
   pageId(): number {
     return this.nextPage++;
@@ -99,7 +95,6 @@ export class HostCore {
 
   release(targetId: string): void {
     this.owners.delete(targetId);
-    this.crashed.delete(targetId);
   }
 
   /** Whether a page target that attached at browser level is the host's (a pure question). */

@@ -205,7 +205,6 @@ export class HostPage implements WebPage, TargetOwner {
   plumb(session: DevToolsSession): void {
     if (this.session || this.destroyed) return;
     this.session = session;
-    this.core.crashed.set(this.targetId, () => this.processCrashed());
     session.onClose(() => this.targetGone());
     session.on("Page.navigatedWithinDocument", (p) => {
       if (p.frameId !== this.targetId) return;
@@ -235,6 +234,8 @@ export class HostPage implements WebPage, TargetOwner {
       this.openUrls.push(String(p.url ?? ""));
       this.matchPopups();
     });
+    // One report per crash: the browser's Target.targetCrashed for the same crash could arrive
+    // after the page was already loaded again, and would pass for a second crash.
     session.on("Inspector.targetCrashed", () => this.processCrashed());
     session.on("Network.requestWillBeSent", (p) => {
       if (p.type === "Document" && p.frameId === this.targetId) this.mainDocuments.add(String(p.requestId));
