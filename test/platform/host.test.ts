@@ -580,6 +580,37 @@ describe("the Chromium host", () => {
     closeAll();
   });
 
+  it("lets a page capture its own tab only when the display-capture handler names its main frame", async () => {
+    const partition = platform.partitions.get("");
+    const { page } = openView("", null);
+    // Loopback is a secure context, as display capture needs.
+    await page.load(site.url("/"));
+    const asked: unknown[] = [];
+    let answer: "none" | "main" | "sub" = "none";
+    partition.setDisplayCaptureHandler((r) => {
+      asked.push({ frame: r.frame, video: r.videoRequested, gesture: r.userGesture });
+      const main = page.mainFrame()!;
+      if (answer === "main") return { kind: "frame", frame: main };
+      if (answer === "sub")
+        return { kind: "frame", frame: { ...main, frameId: main.frameId + 1000, parent: main } };
+      return { kind: "none" };
+    });
+    const capture = () =>
+      page.runScript(
+        `navigator.mediaDevices.getDisplayMedia({ video: true }).then((s) => s.getVideoTracks()[0].getSettings().displaySurface, (e) => e.name)`,
+        { userGesture: true },
+      );
+    expect(await capture()).toEqual({ ok: true, value: "NotAllowedError" });
+    answer = "sub";
+    expect(await capture()).toEqual({ ok: true, value: "NotAllowedError" });
+    answer = "main";
+    expect(await capture()).toEqual({ ok: true, value: "browser" });
+    expect(asked[0]).toEqual({ frame: page.mainFrame(), video: true, gesture: true });
+    partition.setDisplayCaptureHandler(null);
+    expect(await capture()).toEqual({ ok: true, value: "NotAllowedError" });
+    closeAll();
+  });
+
   it("keeps cookies per partition and removes exactly the named one", async () => {
     const web = platform.partitions.get("persist:zentrope");
     const url = site.url("/", "a.test");

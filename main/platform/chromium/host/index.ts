@@ -193,7 +193,14 @@ export class ChromiumHost implements WindowHost {
     const launched = await Chromium.launch({
       executablePath: this.options.executablePath,
       userDataDir: join(this.app.path("userData"), "Chromium"),
-      args: ["--force-dark-mode", "--hide-scrollbars", ...switches, ...(this.options.args ?? [])],
+      // Tab capture is granted without a picker; the page script asks the application first.
+      args: [
+        "--force-dark-mode",
+        "--hide-scrollbars",
+        "--auto-accept-this-tab-capture",
+        ...switches,
+        ...(this.options.args ?? []),
+      ],
       stderr: this.options.stderr,
     });
     if (!launched.ok) throw new Error(`Chromium did not start: ${launched.message}`);

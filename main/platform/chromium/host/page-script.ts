@@ -18,7 +18,8 @@ export type PageWire =
   | { k: "msg"; ch: string; a: unknown }
   | { k: "key"; type: "keyDown" | "keyUp"; key: string; code: string; m: number; r: boolean }
   | { k: "fs"; entered: boolean }
-  | { k: "ctx"; x: number; y: number; sel: string; link: string; edit: boolean };
+  | { k: "ctx"; x: number; y: number; sel: string; link: string; edit: boolean }
+  | { k: "dc"; id: number; video: boolean; audio: boolean; gesture: boolean };
 
 const MAX_WIRE_CHARS = 64 * 1024 * 1024;
 const MAX_CHANNEL = 200;
@@ -60,6 +61,11 @@ export function parsePageWire(payload: unknown): PageWire | null {
       const code = text(m.code, 64);
       if (key === null || code === null) return null;
       return { k: "key", type: m.type, key, code, m: finite(m.m) & 15, r: m.r === true };
+    }
+    case "dc": {
+      const id = m.id;
+      if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) return null;
+      return { k: "dc", id, video: m.v === true, audio: m.a === true, gesture: m.g === true };
     }
     case "fs":
       return { k: "fs", entered: m.entered === true };
@@ -123,6 +129,28 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
     processArguments: Object.freeze(${JSON.stringify(processArguments)}),
   });
   for (const name of ${JSON.stringify(TRANSPORT_GLOBALS)}) Object.defineProperty(g, name, { value: transport, configurable: true, writable: true });
+  // Display capture asks the application first; only this tab can then be captured.
+  const proto = g.MediaDevices && g.MediaDevices.prototype;
+  const original = proto && proto.getDisplayMedia;
+  if (typeof original === "function") {
+    const gate = function getDisplayMedia(constraints) {
+      const self = this;
+      const c = Object.assign({}, constraints || {});
+      const gesture = !!(g.navigator.userActivation && g.navigator.userActivation.isActive);
+      return new Promise((resolve, reject) => {
+        const id = next++;
+        pending.set(id, {
+          resolve: (allowed) => {
+            if (allowed !== true) return reject(new DOMException("Permission denied", "NotAllowedError"));
+            resolve(original.call(self, Object.assign(c, { preferCurrentTab: true, selfBrowserSurface: "include" })));
+          },
+          reject,
+        });
+        post({ k: "dc", id, v: c.video === undefined || !!c.video, a: !!c.audio, g: gesture });
+      });
+    };
+    Object.defineProperty(proto, "getDisplayMedia", { value: gate, writable: false, configurable: false });
+  }
   const mods = (e) => (e.shiftKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.altKey ? 4 : 0) | (e.metaKey ? 8 : 0);
   if (g === g.top) {
     const key = (type) => (e) => post({ k: "key", type, key: String(e.key), code: String(e.code), m: mods(e), r: !!e.repeat });

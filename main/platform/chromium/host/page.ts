@@ -406,6 +406,7 @@ export class HostPage implements WebPage, TargetOwner {
     const wire = parsePageWire(p.payload);
     if (!wire) return;
     if (wire.k === "req") void this.answer(session, context, wire, frame);
+    else if (wire.k === "dc") void this.displayCapture(session, context, wire, frame);
     else if (wire.k === "msg") {
       const message: PageMessage = { channel: wire.ch, payload: wire.a, page: this, frame };
       for (const listener of [...(this.listeners.get(wire.ch) ?? [])]) {
@@ -418,7 +419,7 @@ export class HostPage implements WebPage, TargetOwner {
     } else if (frame && frame.parent === null) this.report(wire);
   }
 
-  private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" }>): void {
+  private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" } | { k: "dc" }>): void {
     if (wire.k === "key") {
       // The page has the key already: a report, not a veto (DevTools has no earlier hook).
       this.input.fire({
@@ -474,6 +475,35 @@ export class HostPage implements WebPage, TargetOwner {
       text = JSON.stringify({ k: "res", id: wire.id, ok: false, e: "reply could not be sent" });
     }
     await this.deliver(session, context.uniqueId, text);
+  }
+
+  /** The partition's display-capture answer; only the page's own main frame can be pictured (the whole tab). */
+  private async displayCapture(
+    session: DevToolsSession,
+    context: ContextRecord | undefined,
+    wire: Extract<PageWire, { k: "dc" }>,
+    frame: FrameInfo | null,
+  ): Promise<void> {
+    const answer = await this.partition.displayCaptureAnswer({
+      page: this,
+      frame,
+      videoRequested: wire.video,
+      audioRequested: wire.audio,
+      userGesture: wire.gesture,
+    });
+    const main = this.mainFrame();
+    const allowed =
+      answer.kind === "frame" &&
+      !!main &&
+      answer.frame.parent === null &&
+      answer.frame.processId === main.processId &&
+      answer.frame.frameId === main.frameId;
+    if (context && !this.destroyed)
+      await this.deliver(
+        session,
+        context.uniqueId,
+        JSON.stringify({ k: "res", id: wire.id, ok: true, v: allowed }),
+      );
   }
 
   private deliver(session: DevToolsSession, uniqueContextId: string, text: string): Promise<void> {

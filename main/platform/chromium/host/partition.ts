@@ -264,6 +264,18 @@ export class HostPartition implements Partition {
     this.displayCapture = handler;
   }
 
+  /** @internal A page asked to capture the display: the handler's answer, or none without one. */
+  async displayCaptureAnswer(request: DisplayCaptureRequest): Promise<DisplayCaptureAnswer> {
+    const handler = this.displayCapture;
+    if (!handler) return { kind: "none" };
+    try {
+      const answer = await handler(request);
+      return answer && answer.kind === "frame" ? answer : { kind: "none" };
+    } catch {
+      return { kind: "none" };
+    }
+  }
+
   /** Whether a handler is installed of each kind (prompts are refused either way). */
   handlers(): { permissionRequest: boolean; permissionCheck: boolean; displayCapture: boolean } {
     return {
