@@ -127,17 +127,7 @@ export class ChromiumHost implements WindowHost {
       setApplicationMenu: (items) => void (this.applicationMenu = items),
       popup: (w, items, onClose) => void this.popup(w, items, onClose),
     };
-    const clipboard: Clipboard = {
-      writeText: (text) => {
-        const file = join(this.app.path("userData"), "clipboard.txt");
-        try {
-          mkdirSync(dirname(file), { recursive: true });
-          writeFileSync(file, String(text), { mode: 0o600 });
-        } catch (err) {
-          logFailure("clipboard", err);
-        }
-      },
-    };
+    const clipboard: Clipboard = { writeText: (text) => this.writeClipboard(String(text)) };
     const shell: Shell = {
       openExternal: (url) => this.openWithSystem(url),
       revealInFolder: (path) => void this.openWithSystem(dirname(path)).catch(() => {}),
@@ -353,6 +343,30 @@ export class ChromiumHost implements WindowHost {
       logFailure("menu", err);
     } finally {
       onClose?.();
+    }
+  }
+
+  /** The desktop's clipboard where a tool for it exists; else a file in the user-data folder. */
+  private writeClipboard(text: string): void {
+    const tool = process.env.WAYLAND_DISPLAY
+      ? onPath("wl-copy")
+      : process.env.DISPLAY
+        ? onPath("xclip")
+        : null;
+    if (tool) {
+      const args = tool.endsWith("xclip") ? ["-selection", "clipboard"] : [];
+      const child = spawn(tool, args, { detached: true, stdio: ["pipe", "ignore", "ignore"] });
+      child.once("error", (err) => logFailure("clipboard", err));
+      child.stdin?.end(text);
+      child.unref();
+      return;
+    }
+    const file = join(this.app.path("userData"), "clipboard.txt");
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, text, { mode: 0o600 });
+    } catch (err) {
+      logFailure("clipboard", err);
     }
   }
 
