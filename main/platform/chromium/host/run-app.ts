@@ -29,12 +29,14 @@ export interface RunOptions {
   exit?: (status: number) => void;
   /** Sets the session cookie on the service before the controller reads it (development runs). */
   signIn?: boolean;
+  /** The real pieces of other subsystems, where they exist; the stand-ins below fill the rest. */
+  services?: Partial<StartServices>;
 }
 
 export interface RunningApp {
   host: ChromiumHost;
   startup: AppStartup;
-  /** The window, once the controller made it. */
+  /** The window, once the stand-in controller made it (null under a real controller). */
   window(): MainWindow | null;
   /** Writes the window's picture as PNG; false when there is no window. */
   screenshot(path: string): Promise<boolean>;
@@ -172,6 +174,7 @@ export function runOnChromium(options: RunOptions): RunningApp {
       (controller = new StandInController(platform, init, !!options.signIn)),
     installPermissionRules() {},
     installDownloadTracking() {},
+    ...options.services,
   };
   const startup = startModule(host.platform, options.env ?? process.env, services);
   const window = () => controller?.window() ?? null;
