@@ -183,8 +183,8 @@ export function runOnChromium(options: RunOptions): RunningApp {
     startup,
     window,
     async screenshot(path) {
-      const win = window();
-      const png = win ? await host.screenshot(win.native) : null;
+      // The stand-in controller's window, else the first one the application made.
+      const png = await host.screenshot(window()?.native);
       if (!png) return false;
       await writeFile(path, png);
       return true;
