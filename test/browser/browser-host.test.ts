@@ -9,6 +9,7 @@ import {
   desktopUserAgent,
   loadErrorText,
   lockDown,
+  scriptCall,
   type TabEvents,
 } from "../../main/browser";
 import { createHash } from "node:crypto";
@@ -112,7 +113,17 @@ describe("browser page host on Chromium", () => {
           new Image().src = "/print-" + (String(window.print).includes("native code") ? "open" : "refused")</script>`,
         "shop.example/hop": `<script>location.replace("/b")</script><p>moving</p>`,
         "rebind.example/": `<title>Rebind</title>`,
+        "worker.example/": `<script>navigator.serviceWorker.register("/sw.js")
+          .then(() => navigator.serviceWorker.ready).then(() => (document.title = "ready"))</script>`,
       };
+      if (key === "worker.example/sw.js") {
+        res
+          .writeHead(200, { "content-type": "text/javascript" })
+          .end(
+            `addEventListener("install", (e) => e.waitUntil(fetch("http://shop.example/from-worker").catch(() => {})))`,
+          );
+        return;
+      }
       if (key === "shop.example/file.zip") {
         res
           .writeHead(200, { "content-type": "application/zip", "content-disposition": "attachment" })
@@ -125,14 +136,19 @@ describe("browser page host on Chromium", () => {
       }
       sendHtml(res, pages[key]);
     });
-    world = await startAgentBrowser(site, {
-      "shop.example": [PUBLIC],
-      "elsewhere.example": [PUBLIC],
-      "widgets.example": [PUBLIC],
-      "tracker.example": ["10.1.2.3"],
-      "chat.example": [PUBLIC],
-      "inside.example": ["192.168.4.4"],
-    });
+    world = await startAgentBrowser(
+      site,
+      {
+        "shop.example": [PUBLIC],
+        "elsewhere.example": [PUBLIC],
+        "widgets.example": [PUBLIC],
+        "tracker.example": ["10.1.2.3"],
+        "chat.example": [PUBLIC],
+        "inside.example": ["192.168.4.4"],
+        "worker.example": [PUBLIC],
+      },
+      ["--unsafely-treat-insecure-origin-as-secure=http://worker.example"],
+    );
     // Just enough of the WebSocket handshake for the browser to call the socket open.
     site.server.on("upgrade", (req, socket) => {
       site.seen.push(`${req.headers.host} upgrade`);
@@ -333,6 +349,27 @@ describe("browser page host on Chromium", () => {
     }
     expect(new Set(world.connections)).toEqual(new Set([`${PUBLIC}:80`]));
     expect(site.seen.filter((s) => s.endsWith("upgrade"))).toEqual(["chat.example upgrade"]);
+    tab.destroy();
+  });
+
+  it("filters the requests of a service worker like the page's own", async () => {
+    const guard = new SiteGuard(new HostChecker((h) => world.host.lookup(h)), () => world.host.now());
+    guard.setSite("worker.example");
+    const asked: string[] = [];
+    const decide = guard.cancelRequest.bind(guard);
+    guard.cancelRequest = (request) => {
+      asked.push(`${request.resourceType} ${request.url}`);
+      return request.url.endsWith("/from-worker") || decide(request);
+    };
+    const tab = await world.host.createTab("phone", guard, events());
+    await lockDown((m, p) => tab.cdp(m, p));
+    await tab.load("http://worker.example/");
+    await expect.poll(() => evaluate(tab, "document.title")).toBe("ready");
+    // Chromium reports no title set after the load; the next script call brings it.
+    await tab.run(scriptCall("metrics"));
+    expect(tab.title()).toBe("ready");
+    expect(asked).toContain("xhr http://shop.example/from-worker");
+    expect(site.seen).not.toContain("shop.example /from-worker");
     tab.destroy();
   });
 

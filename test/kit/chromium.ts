@@ -60,8 +60,9 @@ export type AgentBrowserWorld = {
 export async function startAgentBrowser(
   site: Site,
   names: AgentBrowserWorld["names"] = {},
+  args: readonly string[] = [],
 ): Promise<AgentBrowserWorld> {
-  const chromium = await startChromium({ args: [...AGENT_BROWSER_FLAGS] });
+  const chromium = await startChromium({ args: [...AGENT_BROWSER_FLAGS, ...args] });
   const offscreen = new ChromiumOffscreen(chromium);
   const logs: string[] = [];
   const sent: AgentBrowserWorld["sent"] = [];

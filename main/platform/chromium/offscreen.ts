@@ -129,11 +129,12 @@ export class ChromiumOffscreen {
       const page = this.pages.get(String(p.frameId));
       page?.partition.downloadRefused(String(p.url ?? ""), String(p.suggestedFilename ?? ""), page);
     });
+    // Service and shared workers belong to no page's session, yet fetch for its pages.
     await browser.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: "page" }],
+      filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
     });
   }
 
@@ -170,8 +171,16 @@ export class ChromiumOffscreen {
   }
 
   private attached(session: DevToolsSession): void {
-    // Only the browser-level auto-attach of pages is handled here; child targets belong to their page.
-    if (session.parent !== this.connection.browser || session.targetType !== "page") return;
+    // Only the browser-level auto-attach is handled here; child targets belong to their page.
+    if (session.parent !== this.connection.browser) return;
+    if (session.targetType === "service_worker" || session.targetType === "shared_worker") {
+      const context = String(session.targetInfo.browserContextId ?? "");
+      const partition = [...this.byName.values()].find((p) => p.contextIdIfMade() === context);
+      if (partition) void guardWorker(session, partition);
+      else void session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+      return;
+    }
+    if (session.targetType !== "page") return;
     // Sessions opened with Target.attachToTarget (DevTools sessions of a page) arrive here too;
     // a page that is already wired ignores them.
     const targetId = session.targetId;
@@ -209,6 +218,40 @@ export class ChromiumOffscreen {
     for (const window of [...this.allWindows]) window.destroy();
     await Promise.all([...this.byName.values()].map((p) => p.dispose()));
     await (this.images as ChromiumImages).dispose();
+  }
+}
+
+/**
+ * A service or shared worker of a partition: its requests go through the partition's filter like
+ * a page's; one that cannot be watched is closed before it runs.
+ */
+async function guardWorker(session: DevToolsSession, partition: ChromiumPartition): Promise<void> {
+  session.on("Fetch.requestPaused", (p) => {
+    const request = (p.request ?? {}) as Params;
+    const fail = () =>
+      session.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" });
+    const filter = partition.requestFilter();
+    void Promise.resolve(
+      filter?.({
+        url: String(request.url ?? ""),
+        method: String(request.method ?? "GET"),
+        resourceType: RESOURCE_TYPES[String(p.resourceType ?? "Other")] ?? "other",
+        page: null,
+      }) ?? "allow",
+    )
+      .catch(() => "cancel")
+      .then((verdict) =>
+        verdict === "allow" ? session.send("Fetch.continueRequest", { requestId: p.requestId }) : fail(),
+      )
+      .catch(() => {});
+  });
+  try {
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    await session.send("Runtime.runIfWaitingForDebugger");
+  } catch {
+    await session.connection.browser
+      .send("Target.closeTarget", { targetId: session.targetId })
+      .catch(() => {});
   }
 }
 
@@ -613,7 +656,7 @@ class ChromiumPage implements WebPage {
     session.on("Page.navigatedWithinDocument", (p) => {
       if (p.frameId !== this.targetId) return;
       this.currentUrl = String(p.url);
-      this.refreshHistory();
+      void this.refreshHistory();
       this.inPage.fire({ url: this.currentUrl, isMainFrame: true });
     });
     session.on("Page.frameStartedLoading", (p) => {
@@ -623,11 +666,11 @@ class ChromiumPage implements WebPage {
       if (p.frameId === this.targetId) this.loading = false;
     });
     session.on("Page.domContentEventFired", () => {
-      this.refreshHistory();
+      void this.refreshHistory();
       this.domReady.fire();
     });
     session.on("Page.loadEventFired", () => {
-      this.refreshHistory();
+      void this.refreshHistory();
       this.finished.fire();
     });
     session.on("Page.lifecycleEvent", (p) => this.lifecycle(p));
@@ -741,7 +784,7 @@ class ChromiumPage implements WebPage {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     this.currentUrl = String(frame.url ?? "") + String(frame.urlFragment ?? "");
     this.worldContexts.clear();
-    this.refreshHistory();
+    void this.refreshHistory();
     if (typeof frame.unreachableUrl !== "string") this.navigated.fire({ url: this.currentUrl });
   }
 
@@ -773,15 +816,17 @@ class ChromiumPage implements WebPage {
     waiter?.resolve(outcome);
   }
 
-  private refreshHistory(): void {
-    void this.session
-      ?.send<{ currentIndex: number; entries: Params[] }>("Page.getNavigationHistory")
-      .then((h) => {
-        this.backPossible = h.currentIndex > 0;
-        const entry = h.entries[h.currentIndex];
-        if (entry && typeof entry.title === "string") this.currentTitle = entry.title;
-      })
-      .catch(() => {});
+  private refreshHistory(): Promise<void> {
+    return (
+      this.session
+        ?.send<{ currentIndex: number; entries: Params[] }>("Page.getNavigationHistory")
+        .then((h) => {
+          this.backPossible = h.currentIndex > 0;
+          const entry = h.entries[h.currentIndex];
+          if (entry && typeof entry.title === "string") this.currentTitle = entry.title;
+        })
+        .catch(() => {}) ?? Promise.resolve()
+    );
   }
 
   /** @internal */
@@ -975,6 +1020,8 @@ class ChromiumPage implements WebPage {
         this.worldContexts.clear();
         result = await evaluate();
       }
+      // Chromium tells of no title that a script sets after the load: read it with every call.
+      await this.refreshHistory();
       const details = result.exceptionDetails as Params | undefined;
       if (details) {
         const exception = details.exception as Params | undefined;
