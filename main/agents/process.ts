@@ -106,9 +106,10 @@ export class AgentProcess {
   /** SIGTERM to the group now; SIGKILL to the group after the grace time. */
   stop(): void {
     if (!this.started || this.finished) return;
-    this.stopRequested = true;
     this.signal("SIGTERM");
-    if (this.killTimer) return;
+    // One forced kill per process, even when a later stop comes after it was sent.
+    if (this.stopRequested) return;
+    this.stopRequested = true;
     this.killTimer = setTimeout(() => {
       this.killTimer = null;
       this.signal("SIGKILL");

@@ -238,6 +238,31 @@ describe("AgentProcess stop, kill and drain", () => {
     expect(r.exits).toHaveLength(1);
   });
 
+  it("arms the forced kill once: a stop after it was sent starts no second one", async () => {
+    // A child stuck where SIGKILL does not land yet: the kill is recorded but not delivered.
+    const real = process.kill.bind(process);
+    const kills: number[] = [];
+    const spy = vi.spyOn(process, "kill").mockImplementation((pid, signal) => {
+      if (signal !== "SIGKILL") return real(pid, signal);
+      kills.push(pid);
+      return true;
+    });
+    try {
+      const r = run(["ignore-term"], { graceMs: 50 });
+      await until(() => r.lines.length > 0);
+      r.proc.stop();
+      await until(() => kills.length > 0);
+      r.proc.stop();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(kills).toEqual([-r.proc.pid!]);
+      spy.mockRestore();
+      r.proc.kill();
+      expect((await r.done).signal).toBe("SIGKILL");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("still kills group members that ignore SIGTERM after the leader already exited", async () => {
     const r = run(["term-grandchild"], { graceMs: 300 });
     await until(() => r.lines.length > 0);
