@@ -113,15 +113,19 @@ describe("browser page host on Chromium", () => {
           new Image().src = "/print-" + (String(window.print).includes("native code") ? "open" : "refused")</script>`,
         "shop.example/hop": `<script>location.replace("/b")</script><p>moving</p>`,
         "rebind.example/": `<title>Rebind</title>`,
-        "worker.example/": `<script>navigator.serviceWorker.register("/sw.js")
+        "worker.example/service": `<script>navigator.serviceWorker.register("/service.js")
           .then(() => navigator.serviceWorker.ready).then(() => (document.title = "ready"))</script>`,
+        "worker.example/dedicated": `<script>new Worker("/dedicated.js").onmessage = () => (document.title = "ready")</script>`,
+        "worker.example/shared": `<script>new SharedWorker("/shared.js").port.onmessage = () => (document.title = "ready")</script>`,
       };
-      if (key === "worker.example/sw.js") {
-        res
-          .writeHead(200, { "content-type": "text/javascript" })
-          .end(
-            `addEventListener("install", (e) => e.waitUntil(fetch("http://shop.example/from-worker").catch(() => {})))`,
-          );
+      const workers: Record<string, string> = {
+        "worker.example/service.js": `addEventListener("install", (e) => e.waitUntil(fetch("http://shop.example/from-service").catch(() => {})))`,
+        "worker.example/dedicated.js": `fetch("http://shop.example/from-dedicated").catch(() => {}).finally(() => postMessage("done"))`,
+        "worker.example/shared.js": `const done = fetch("http://shop.example/from-shared").catch(() => {});
+          onconnect = (e) => done.finally(() => e.ports[0].postMessage("done"))`,
+      };
+      if (workers[key] !== undefined) {
+        res.writeHead(200, { "content-type": "text/javascript" }).end(workers[key]);
         return;
       }
       if (key === "shop.example/file.zip") {
@@ -352,26 +356,29 @@ describe("browser page host on Chromium", () => {
     tab.destroy();
   });
 
-  it("filters the requests of a service worker like the page's own", async () => {
-    const guard = new SiteGuard(new HostChecker((h) => world.host.lookup(h)), () => world.host.now());
-    guard.setSite("worker.example");
-    const asked: string[] = [];
-    const decide = guard.cancelRequest.bind(guard);
-    guard.cancelRequest = (request) => {
-      asked.push(`${request.resourceType} ${request.url}`);
-      return request.url.endsWith("/from-worker") || decide(request);
-    };
-    const tab = await world.host.createTab("phone", guard, events());
-    await lockDown((m, p) => tab.cdp(m, p));
-    await tab.load("http://worker.example/");
-    await expect.poll(() => evaluate(tab, "document.title")).toBe("ready");
-    // Chromium reports no title set after the load; the next script call brings it.
-    await tab.run(scriptCall("metrics"));
-    expect(tab.title()).toBe("ready");
-    expect(asked).toContain("xhr http://shop.example/from-worker");
-    expect(site.seen).not.toContain("shop.example /from-worker");
-    tab.destroy();
-  });
+  it.each(["service", "dedicated", "shared"])(
+    "filters the requests of a %s worker like the page's own",
+    async (kind) => {
+      const guard = new SiteGuard(new HostChecker((h) => world.host.lookup(h)), () => world.host.now());
+      guard.setSite("worker.example");
+      const asked: string[] = [];
+      const decide = guard.cancelRequest.bind(guard);
+      guard.cancelRequest = (request) => {
+        asked.push(`${request.resourceType} ${request.url}`);
+        return request.url.includes("/from-") || decide(request);
+      };
+      const tab = await world.host.createTab("phone", guard, events());
+      await lockDown((m, p) => tab.cdp(m, p));
+      await tab.load(`http://worker.example/${kind}`);
+      await expect.poll(() => evaluate(tab, "document.title")).toBe("ready");
+      expect(asked).toContain(`xhr http://shop.example/from-${kind}`);
+      expect(site.seen).not.toContain(`shop.example /from-${kind}`);
+      // Chromium reports no title set after the load; the next script call brings it.
+      await tab.run(scriptCall("metrics"));
+      expect(tab.title()).toBe("ready");
+      tab.destroy();
+    },
+  );
 
   it("pins the checked address: a name that answers public first and private later is not reached", async () => {
     world.names["rebind.example"] = [[PUBLIC], ["127.0.0.1"]];
