@@ -65,7 +65,8 @@ function silent<T>(): Event<T> {
   return new Emitter<T>().event;
 }
 
-function logFailure(label: string, err: unknown): void {
+// The port sits below the application, so it writes the app's failure line itself.
+function logError(label: string, err: unknown): void {
   const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
   process.stderr.write(`[Zentrope] ${label}: ${text}\n`);
 }
@@ -620,7 +621,7 @@ class ChromiumPage implements WebPage {
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     partition.livePages.add(this);
     void this.create().catch((err) => {
-      logFailure("off-screen page start", err);
+      logError("browser page start", err);
       this.destroy();
     });
   }
@@ -695,7 +696,7 @@ class ChromiumPage implements WebPage {
     void this.wireTarget(session, true).then(
       () => this.markReady(),
       (err) => {
-        if (!this.destroyed) logFailure("off-screen page setup", err);
+        if (!this.destroyed) logError("browser page setup", err);
         this.markReady();
       },
     );
