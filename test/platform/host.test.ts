@@ -445,6 +445,30 @@ describe("the Chromium host", () => {
     await expect.poll(() => closed).toBe(1);
     expect(clicked).toEqual(["close"]);
 
+    // A page's own dialogs are drawn the same way where it may have them, and declined where not.
+    const withDialogs = platform.views.createWebView({
+      ...VIEW,
+      pageDialogs: true,
+      partition: "persist:zentrope",
+      bridgeScript: null,
+    });
+    window.attachView(withDialogs);
+    withDialogs.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    await withDialogs.page.load(site.url("/", "a.test"));
+    const confirmed = withDialogs.page.runScript(`confirm("Leave the project?")`);
+    await (
+      await overlay("button")
+    )('[data-i="1"]');
+    expect(await confirmed).toEqual({ ok: true, value: true });
+    const typed = withDialogs.page.runScript(`prompt("Name", "Untitled")`);
+    await (
+      await overlay("input")
+    )('[data-i="1"]');
+    expect(await typed).toEqual({ ok: true, value: "Untitled" });
+    const { page: without } = openView("persist:zentrope", null);
+    await without.load(site.url("/", "a.test"));
+    expect(await without.runScript(`confirm("Leave?")`)).toEqual({ ok: true, value: false });
+
     // A window that goes while its sheet is open answers with the cancel button.
     const pending = platform.dialogs.showSheet(window, {
       ...sheet,
@@ -454,6 +478,7 @@ describe("the Chromium host", () => {
     await overlay("button");
     window.destroy();
     expect(await pending).toBe(0);
+    closeAll();
   });
 
   it("turns the partition's permission checks into Chromium's settings for each origin a page visits", async () => {

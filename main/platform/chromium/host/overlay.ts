@@ -89,3 +89,34 @@ export function menuPage(entries: readonly { item: MenuItem; depth: number }[]):
     </script>`;
   return { html, answer: "window.answer" };
 }
+
+/** A page's alert, confirm or prompt; `window.answer` resolves to {accept, text}. */
+export function pageDialogPage(
+  type: string,
+  message: string,
+  defaultText: string,
+): { html: string; answer: string } {
+  const prompt = type === "prompt";
+  const cancel = type === "alert" ? "" : '<button data-i="0">Cancel</button>';
+  const input = prompt
+    ? `<input id="text" style="width:100%;margin-bottom:14px" value="${escapeHtml(defaultText)}">`
+    : "";
+  const html = `<!doctype html><meta charset="utf-8"><style>${STYLE}</style>
+    <div class="sheet" role="alertdialog"><div class="detail">${escapeHtml(message)}</div>${input}
+    <div class="buttons">${cancel}<button data-i="1" class="default">OK</button></div></div>
+    <script>
+      window.answer = new Promise((resolve) => {
+        const text = () => (document.getElementById("text") || { value: "" }).value;
+        const done = (accept) => resolve({ accept, text: text() });
+        document.addEventListener("click", (e) => {
+          const b = e.target.closest("button");
+          if (b) done(b.dataset.i === "1");
+        });
+        document.addEventListener("keydown", (e) => {
+          if (e.key === "Escape") done(${type === "alert" ? "true" : "false"});
+          if (e.key === "Enter") done(true);
+        });
+      });
+    </script>`;
+  return { html, answer: "window.answer" };
+}

@@ -34,6 +34,7 @@ import type { DevToolsSession, Params } from "../devtools";
 import { netErrorCode } from "../net-errors";
 import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from "./addresses";
 import { logFailure, MIN_TARGET, type HostCore, type TargetOwner } from "./core";
+import { pageDialogPage } from "./overlay";
 import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
 import type { HostPartition } from "./partition";
 import { PngImage } from "./png";
@@ -80,6 +81,8 @@ export interface PageHome {
     answer: Extract<WindowOpenAnswer, { action: "allow" }>,
   ): NativeWindow;
   size(): Size;
+  /** Draws a page of the host's own over the window until its answer settles (page dialogs). */
+  overlay?(content: { html: string; answer: string }): Promise<unknown>;
 }
 
 export class HostPage implements WebPage, TargetOwner {
@@ -826,8 +829,26 @@ export class HostPage implements WebPage, TargetOwner {
       void session.send("Page.handleJavaScriptDialog", { accept: leave }).catch(() => {});
       return;
     }
-    // No native dialogs here: alerts are acknowledged, confirms and prompts declined.
-    void session.send("Page.handleJavaScriptDialog", { accept: p.type === "alert" }).catch(() => {});
+    const type = String(p.type ?? "alert");
+    const settle = (accept: boolean, promptText?: string) =>
+      void session
+        .send("Page.handleJavaScriptDialog", promptText === undefined ? { accept } : { accept, promptText })
+        .catch(() => {});
+    // Pages without dialogs get none: an alert passes, a confirm or prompt is declined.
+    if (!this.preferences.pageDialogs || !this.home.overlay) return settle(type === "alert");
+    const content = pageDialogPage(
+      type,
+      String(p.message ?? "").slice(0, 4096),
+      String(p.defaultPrompt ?? ""),
+    );
+    void this.home.overlay(content).then(
+      (answer) => {
+        const a = (answer ?? {}) as { accept?: unknown; text?: unknown };
+        const accept = a.accept === true || (answer === null && type === "alert");
+        settle(accept, type === "prompt" && accept ? String(a.text ?? "") : undefined);
+      },
+      () => settle(type === "alert"),
+    );
   }
 
   forceCrash(): void {

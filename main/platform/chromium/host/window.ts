@@ -121,6 +121,7 @@ export class HostWindow implements NativeWindow {
     return {
       hostWindow: () => (this.destroyed ? null : this),
       size,
+      overlay: (content) => this.showOverlay(content),
       openWindow: (opener, session, answer) => {
         const preferences: PagePreferences = {
           ...answer.page,
@@ -153,6 +154,10 @@ export class HostWindow implements NativeWindow {
   static viewHome(view: HostView): PageHome {
     return {
       hostWindow: () => view.window,
+      overlay: async (content) => {
+        const window = view.window as HostWindow | null;
+        return window && !window.isDestroyed() ? window.showOverlay(content) : null;
+      },
       size: () => {
         const b = view.bounds();
         return { width: b.width, height: b.height };
