@@ -25,7 +25,7 @@ export class ToolTokens {
 
   verifyHeader(value: string | undefined | null): TokenScope | null {
     if (typeof value !== "string") return null;
-    const match = BEARER.exec(value.trimStart());
+    const match = BEARER.exec(value);
     return match ? this.verify(match[1]!) : null;
   }
 

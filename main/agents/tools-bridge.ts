@@ -106,11 +106,83 @@ export const ASK_USER_TOOL = {
   },
 };
 
-/** One HTTP exchange: aborted when the client goes away before its answer was written. */
-interface Exchange {
-  aborted: boolean;
-  requests: Set<AbortController>;
+const EXCHANGE = Symbol("tools bridge exchange");
+
+/** A request or response that carries its exchange, so that shared listeners can find it. */
+interface Carrier {
+  [EXCHANGE]?: Exchange;
 }
+
+/**
+ * One HTTP exchange: its body while it is read, and the abort handles of its requests in flight,
+ * which fire when the client goes away before its answer was written.
+ */
+class Exchange {
+  aborted = false;
+  bodyDone = false;
+  chunks: Buffer[] = [];
+  size = 0;
+  /** The handle of a single message's request, or every handle of a batch. */
+  single: AbortController | null = null;
+  batch: Set<AbortController> | null = null;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly res: ServerResponse,
+    readonly scope: TokenScope,
+    readonly onBody: (exchange: Exchange) => void,
+  ) {}
+
+  enter(controller: AbortController): void {
+    if (this.aborted) controller.abort();
+    if (this.batch) this.batch.add(controller);
+    else this.single = controller;
+  }
+
+  leave(controller: AbortController): void {
+    if (this.batch) this.batch.delete(controller);
+    else if (this.single === controller) this.single = null;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this.single?.abort();
+    if (this.batch) for (const controller of this.batch) controller.abort();
+  }
+}
+
+// Listeners shared by every exchange: nothing is allocated per request to read a body.
+function onBodyData(this: IncomingMessage & Carrier, chunk: Buffer): void {
+  const exchange = this[EXCHANGE]!;
+  if (exchange.bodyDone) return;
+  exchange.size += chunk.length;
+  if (exchange.size > BRIDGE_BODY_LIMIT) {
+    exchange.bodyDone = true;
+    exchange.chunks = [];
+    refuse(this, exchange.res, 413, "Too large");
+  } else exchange.chunks.push(chunk);
+}
+
+function onBodyEnd(this: IncomingMessage & Carrier): void {
+  const exchange = this[EXCHANGE]!;
+  if (exchange.bodyDone) return;
+  exchange.bodyDone = true;
+  exchange.onBody(exchange);
+}
+
+/** The body stream failed or the client went away before its end: no answer at all. */
+function onBodyClose(this: IncomingMessage & Carrier): void {
+  const exchange = this[EXCHANGE]!;
+  if (exchange.bodyDone) return;
+  exchange.bodyDone = true;
+  exchange.chunks = [];
+}
+
+function onResponseClose(this: ServerResponse & Carrier): void {
+  if (!this.writableFinished) this[EXCHANGE]?.abort();
+}
+
+function ignore(): void {}
 
 type Classified =
   | { kind: "ignored" }
@@ -210,19 +282,32 @@ export class ToolsBridgeServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
-    this.exchange(req, res).catch((error: unknown) => {
-      logError("mcp request failed", messageOf(error));
-      if (res.headersSent) res.destroy();
-      else sendJson(res, 500, rpcError(null, -32603, "Internal error"));
-    });
+    try {
+      const scope = this.admit(req, res);
+      if (!scope) return;
+      const exchange = new Exchange(req, res, scope, this.bodyRead);
+      (req as Carrier)[EXCHANGE] = exchange;
+      req.on("data", onBodyData);
+      req.on("end", onBodyEnd);
+      req.on("error", ignore);
+      req.on("close", onBodyClose);
+    } catch (error) {
+      this.failed(res, error);
+    }
   }
 
-  private async exchange(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The checks before the body; a refusal is answered here and gives null. */
+  private admit(req: IncomingMessage, res: ServerResponse): TokenScope | null {
     const target = req.url ?? "";
     const query = target.indexOf("?");
     const path = query === -1 ? target : target.slice(0, query);
     const { headers } = req;
-    if (headers.origin !== undefined || !this.hosts.includes(headers.host ?? "")) {
+    const host = headers.host;
+    if (
+      headers.origin !== undefined ||
+      host === undefined ||
+      (host !== this.hosts[0] && host !== this.hosts[1])
+    ) {
       return refuse(req, res, 403, "Forbidden");
     }
     if (path !== BRIDGE_PATH) return refuse(req, res, 404, "Not found");
@@ -239,46 +324,71 @@ export class ToolsBridgeServer {
     const semicolon = type.indexOf(";");
     const contentType = (semicolon === -1 ? type : type.slice(0, semicolon)).trim().toLowerCase();
     if (contentType !== "application/json") return refuse(req, res, 415, "Send application/json");
-    if (headers["content-length"] !== undefined && Number(headers["content-length"]) > BRIDGE_BODY_LIMIT)
-      return refuse(req, res, 413, "Too large");
-
-    const body = await readBody(req, BRIDGE_BODY_LIMIT);
-    if (body === null) return;
-    if (body === "too-large") return refuse(req, res, 413, "Too large");
-    let value: unknown;
-    try {
-      value = JSON.parse(body.toString("utf8"));
-    } catch {
-      return sendJson(res, 400, rpcError(null, -32700, "Parse error"));
-    }
-
-    const exchange: Exchange = { aborted: false, requests: new Set() };
-    res.once("close", () => {
-      if (res.writableFinished) return;
-      // The client went away: cancel everything it was waiting for.
-      exchange.aborted = true;
-      for (const controller of exchange.requests) controller.abort();
-    });
-
-    if (Array.isArray(value)) {
-      if (value.length === 0 || value.length > BRIDGE_MAX_BATCH) {
-        return sendJson(res, 400, rpcError(null, -32600, "Invalid batch"));
-      }
-      const replies = await Promise.all(value.map((message) => this.dispatch(message, scope, exchange)));
-      if (exchange.aborted) return;
-      const kept = replies.filter((reply): reply is JsonRpcResponse => reply !== null);
-      return kept.length === 0 ? sendAccepted(res) : sendJson(res, 200, kept);
-    }
-    const reply = await this.dispatch(value, scope, exchange);
-    if (exchange.aborted) return;
-    return reply === null ? sendAccepted(res) : sendJson(res, 200, reply);
+    const length = headers["content-length"];
+    if (length !== undefined && Number(length) > BRIDGE_BODY_LIMIT) return refuse(req, res, 413, "Too large");
+    return scope;
   }
 
-  private async dispatch(
+  private readonly bodyRead = (exchange: Exchange): void => {
+    const { res, scope } = exchange;
+    try {
+      const { chunks } = exchange;
+      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, exchange.size);
+      exchange.chunks = [];
+      let value: unknown;
+      try {
+        value = JSON.parse(body.toString("utf8"));
+      } catch {
+        return sendJson(res, 400, rpcError(null, -32700, "Parse error"));
+      }
+      (res as Carrier)[EXCHANGE] = exchange;
+      res.on("close", onResponseClose);
+
+      if (Array.isArray(value)) {
+        if (value.length === 0 || value.length > BRIDGE_MAX_BATCH) {
+          return sendJson(res, 400, rpcError(null, -32600, "Invalid batch"));
+        }
+        exchange.batch = new Set();
+        Promise.all(value.map((message) => this.dispatch(message, scope, exchange))).then(
+          (replies) => {
+            if (exchange.aborted) return;
+            const kept = replies.filter((reply): reply is JsonRpcResponse => reply !== null);
+            if (kept.length === 0) sendAccepted(res);
+            else sendJson(res, 200, kept);
+          },
+          (error: unknown) => this.failed(res, error),
+        );
+        return;
+      }
+      const reply = this.dispatch(value, scope, exchange);
+      if (!(reply instanceof Promise)) return this.sendReply(exchange, reply);
+      reply.then(
+        (settled) => this.sendReply(exchange, settled),
+        (error: unknown) => this.failed(res, error),
+      );
+    } catch (error) {
+      this.failed(res, error);
+    }
+  };
+
+  private sendReply(exchange: Exchange, reply: JsonRpcResponse | null): void {
+    if (exchange.aborted) return;
+    if (reply === null) sendAccepted(exchange.res);
+    else sendJson(exchange.res, 200, reply);
+  }
+
+  private failed(res: ServerResponse, error: unknown): void {
+    logError("mcp request failed", messageOf(error));
+    if (res.headersSent) res.destroy();
+    else sendJson(res, 500, rpcError(null, -32603, "Internal error"));
+  }
+
+  /** The reply to one message; answered at once unless it is a request. */
+  private dispatch(
     message: unknown,
     scope: TokenScope,
     exchange: Exchange,
-  ): Promise<JsonRpcResponse | null> {
+  ): JsonRpcResponse | null | Promise<JsonRpcResponse> {
     const found = classifyMessage(message);
     switch (found.kind) {
       case "ignored":
@@ -292,58 +402,69 @@ export class ToolsBridgeServer {
         }
         return null;
       }
-      case "request": {
-        const { request } = found;
-        const controller = new AbortController();
-        if (exchange.aborted) controller.abort();
-        exchange.requests.add(controller);
-        const key = requestKey(scope.turnId, request.id);
-        this.inflight.set(key, controller);
-        try {
-          return await this.answer(request, scope, controller.signal);
-        } finally {
-          if (this.inflight.get(key) === controller) this.inflight.delete(key);
-          exchange.requests.delete(controller);
-        }
-      }
+      case "request":
+        return this.track(found.request, scope, exchange);
     }
   }
 
-  private async answer(
+  /** Answers a request while it is in the in-flight table, where a cancel or a close finds it. */
+  private async track(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    exchange: Exchange,
+  ): Promise<JsonRpcResponse> {
+    const controller = new AbortController();
+    exchange.enter(controller);
+    const key = requestKey(scope.turnId, request.id);
+    this.inflight.set(key, controller);
+    try {
+      return await this.answer(request, scope, controller.signal);
+    } finally {
+      if (this.inflight.get(key) === controller) this.inflight.delete(key);
+      exchange.leave(controller);
+    }
+  }
+
+  private answer(
     request: JsonRpcRequest,
     scope: TokenScope,
     signal: AbortSignal,
-  ): Promise<JsonRpcResponse> {
+  ): Promise<JsonRpcResponse> | JsonRpcResponse {
     const { id, method } = request;
     switch (method) {
-      case "initialize": {
-        const asked = request.params?.protocolVersion;
-        const protocolVersion =
-          SUPPORTED_PROTOCOL_VERSIONS.find((v) => v === asked) ?? FALLBACK_PROTOCOL_VERSION;
-        let instructions: unknown = "";
-        try {
-          instructions = await this.backend.instructions(copyScope(scope), signal);
-        } catch {
-          instructions = "";
-        }
-        const result: Record<string, unknown> = {
-          protocolVersion,
-          capabilities: { tools: {} },
-          serverInfo: { name: SERVER_NAME, version: this.options.version },
-        };
-        if (typeof instructions === "string" && instructions.trim() !== "")
-          result.instructions = instructions;
-        return { jsonrpc: "2.0", id, result };
-      }
+      case "tools/call":
+        return this.callTool(request, scope, signal);
+      case "initialize":
+        return this.initialize(request, scope, signal);
       case "ping":
         return { jsonrpc: "2.0", id, result: {} };
       case "tools/list":
         return this.listTools(request, scope, signal);
-      case "tools/call":
-        return this.callTool(request, scope, signal);
       default:
         return rpcError(id, -32601, `Unsupported method: ${method}`);
     }
+  }
+
+  private async initialize(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: AbortSignal,
+  ): Promise<JsonRpcResponse> {
+    const asked = request.params?.protocolVersion;
+    const protocolVersion = SUPPORTED_PROTOCOL_VERSIONS.find((v) => v === asked) ?? FALLBACK_PROTOCOL_VERSION;
+    let instructions: unknown = "";
+    try {
+      instructions = await this.backend.instructions(copyScope(scope), signal);
+    } catch {
+      instructions = "";
+    }
+    const result: Record<string, unknown> = {
+      protocolVersion,
+      capabilities: { tools: {} },
+      serverInfo: { name: SERVER_NAME, version: this.options.version },
+    };
+    if (typeof instructions === "string" && instructions.trim() !== "") result.instructions = instructions;
+    return { jsonrpc: "2.0", id: request.id, result };
   }
 
   private async listTools(
@@ -400,51 +521,31 @@ export class ToolsBridgeServer {
   }
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too-large" | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const settle = (value: Buffer | "too-large" | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    req.on("data", (chunk: Buffer) => {
-      if (settled) return;
-      size += chunk.length;
-      if (size > limit) {
-        chunks.length = 0;
-        settle("too-large");
-      } else chunks.push(chunk);
-    });
-    req.once("end", () => settle(Buffer.concat(chunks, size)));
-    req.once("error", () => settle(null));
-    // Closed before the end: the client went away.
-    req.once("close", () => settle(null));
-  });
-}
-
-function refuse(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, message: string): null {
   res.setHeader("Connection", "close");
   sendJson(res, status, rpcError(null, status === 401 ? -32001 : -32600, message));
   req.resume();
+  return null;
 }
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.writableEnded || res.destroyed) return;
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    "Content-Type": "application/json",
-    "Content-Length": Buffer.byteLength(text),
-    "Cache-Control": "no-store",
-  });
+  // Headers as a flat list and the body in the one end(): a single write for the whole answer.
+  res.writeHead(status, [
+    "Content-Type",
+    "application/json",
+    "Content-Length",
+    String(Buffer.byteLength(text)),
+    "Cache-Control",
+    "no-store",
+  ]);
   res.end(text);
 }
 
 function sendAccepted(res: ServerResponse): void {
   if (res.writableEnded || res.destroyed) return;
-  res.writeHead(202, { "Content-Length": 0 });
+  res.writeHead(202, ["Content-Length", "0"]);
   res.end();
 }
 

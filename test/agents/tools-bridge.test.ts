@@ -201,6 +201,7 @@ describe("ToolTokens", () => {
     ["Basic <t>", false],
     ["Bearer", false],
     ["Bearer <t> extra", false],
+    [" Bearer <t>", false],
     ["Bearer <t>x", false],
     ["Bearer <42>", false],
     ["Bearer <bad>", false],
@@ -499,23 +500,29 @@ describe("ToolsBridgeServer cancellation", () => {
     expect((await cancel(7, tokenA)).status).toBe(202);
   });
 
-  it("a client that goes away aborts the backend's work and gets nothing written", async () => {
-    const req = httpRequest({
-      host: "127.0.0.1",
-      port,
-      method: "POST",
-      path: "/mcp",
-      headers: { "content-type": "application/json", authorization: `Bearer ${tokenA}` },
-    });
-    req.on("error", () => {});
-    req.end(JSON.stringify(rpc(8, "tools/call", { name: "render", arguments: { wait: true } })));
-    await until(() => backend.relayed.length === 1);
-    req.destroy();
-    await until(() => backend.relayed[0]!.signal.aborted);
-    expect(backend.relayed[0]!.signal.aborted).toBe(true);
-    await until(() => backend.calls.length === 2);
-    expect(backend.calls[1]).toMatch(/^ended render/);
-  });
+  it.each([
+    ["a single request", (m: unknown) => m],
+    ["a batch", (m: unknown) => [m, rpc(9, "ping")]],
+  ])(
+    "a client that goes away during %s aborts the backend's work and gets nothing written",
+    async (_n, wrap) => {
+      const req = httpRequest({
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "/mcp",
+        headers: { "content-type": "application/json", authorization: `Bearer ${tokenA}` },
+      });
+      req.on("error", () => {});
+      req.end(JSON.stringify(wrap(rpc(8, "tools/call", { name: "render", arguments: { wait: true } }))));
+      await until(() => backend.relayed.length === 1);
+      req.destroy();
+      await until(() => backend.relayed[0]!.signal.aborted);
+      expect(backend.relayed[0]!.signal.aborted).toBe(true);
+      await until(() => backend.calls.length === 2);
+      expect(backend.calls[1]).toMatch(/^ended render/);
+    },
+  );
 
   it("close aborts in-flight requests and a later start listens again", async () => {
     const other = new ToolsBridgeServer(tokens, backend, { version: "1" });
