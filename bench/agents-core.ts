@@ -375,8 +375,9 @@ function row(label: string, value: string, target: string, ok: boolean): void {
   );
 }
 
-/** Every server's results under one load shape, round by round. Rounds alternate the servers,
- *  so each round's servers ran close together in time on this shared machine. */
+/** Every server's results under one load shape, round by round. The bridge and the echo run
+ *  back to back, first one then the other in turn, so that the drift of this shared machine's
+ *  load between two runs favours neither; the SDK server runs after them. */
 async function measure(
   kinds: readonly ServerKind[],
   shape: LoadShape,
@@ -384,7 +385,12 @@ async function measure(
   const rounds: Record<string, LoadResult>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const results: Record<string, LoadResult> = {};
-    for (const kind of kinds) results[kind] = await load(kind, shape);
+    const pair: ServerKind[] = round % 2 === 0 ? ["bridge", "echo"] : ["echo", "bridge"];
+    const order = [
+      ...pair.filter((kind) => kinds.includes(kind)),
+      ...kinds.filter((kind) => !pair.includes(kind)),
+    ];
+    for (const kind of order) results[kind] = await load(kind, shape);
     rounds.push(results);
   }
   return rounds;
@@ -410,7 +416,9 @@ function printResults(results: Record<string, LoadResult>, round: number): void 
     sdk: "sdk streamable http",
     echo: "raw node:http echo",
   };
-  for (const [kind, r] of Object.entries(results)) {
+  for (const kind of ["bridge", "sdk", "echo"]) {
+    const r = results[kind];
+    if (!r) continue;
     console.log(
       `    ${names[kind]!.padEnd(20)} ${r.perSecond.toFixed(0).padStart(7)} calls/s   p50 ${r.p50Ms.toFixed(3)} ms`,
     );
