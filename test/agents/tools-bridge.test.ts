@@ -465,18 +465,26 @@ describe("ToolsBridgeServer dispatch", () => {
 });
 
 describe("ToolsBridgeServer internal failures", () => {
-  it("answers 500 with an internal error and logs the message when the handling throws", async () => {
-    const log = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    backend.askUserFails = true;
-    const reply = await send(rpc(4, "tools/call", { name: "ask_user", arguments: { questions: [{}] } }));
-    expect(reply.status).toBe(500);
-    expect(reply.json).toEqual({
-      jsonrpc: "2.0",
-      id: null,
-      error: { code: -32603, message: "Internal error" },
-    });
-    expect(log).toHaveBeenCalledWith("[Zentrope] mcp request failed: question table gone\n");
-  });
+  it.each([
+    ["a single request", (m: unknown) => m],
+    ["a batch", (m: unknown) => [rpc(1, "ping"), m]],
+  ])(
+    "answers 500 with an internal error and logs the message when the handling of %s throws",
+    async (_n, wrap) => {
+      const log = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      backend.askUserFails = true;
+      const reply = await send(
+        wrap(rpc(4, "tools/call", { name: "ask_user", arguments: { questions: [{}] } })),
+      );
+      expect(reply.status).toBe(500);
+      expect(reply.json).toEqual({
+        jsonrpc: "2.0",
+        id: null,
+        error: { code: -32603, message: "Internal error" },
+      });
+      expect(log).toHaveBeenCalledWith("[Zentrope] mcp request failed: question table gone\n");
+    },
+  );
 });
 
 describe("ToolsBridgeServer cancellation", () => {
