@@ -1203,21 +1203,27 @@ export class HostPage implements WebPage, TargetOwner {
   }
 }
 
-/** A page's pop-up that is refused: nothing of it may load, then it goes. */
+/** A page's pop-up that is refused: its requests fail, it is resumed (its opener waits for it), then closed. */
 async function refusePopup(session: DevToolsSession): Promise<void> {
+  const close = () =>
+    session.connection.browser.send("Target.closeTarget", { targetId: session.targetId }).catch(() => {});
   try {
-    // A scripted window.open that keeps its opener blocks the opener until it runs.
-    session.on("Fetch.requestPaused", (p) => {
-      void session
-        .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" })
-        .catch(() => {});
+    const document = new Promise<void>((resolve) => {
+      session.on("Fetch.requestPaused", (p) => {
+        void session
+          .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" })
+          .catch(() => {});
+        resolve();
+      });
+      setTimeout(resolve, 300).unref();
     });
     await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     await session.send("Runtime.runIfWaitingForDebugger");
+    await document;
   } catch {
     // Already gone.
   }
-  await session.connection.browser.send("Target.closeTarget", { targetId: session.targetId }).catch(() => {});
+  await close();
 }
 
 /** The port's DevTools session over one flat session; child sessions are named by id. */
