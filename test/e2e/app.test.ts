@@ -10,6 +10,10 @@ import { runOnChromium, type RunningApp } from "../../main/platform/chromium/hos
 import { groupAlive } from "../kit/chromium";
 import { StandInService } from "../kit/service";
 
+// Page work runs in other processes; under a loaded machine it takes its time.
+const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(fn, { timeout: 10_000, ...options });
+
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
 // Until the editor's own bridge exists, the editor pages get a bridge that hands them the transport.
@@ -91,13 +95,13 @@ describe("the application on the Chromium host", () => {
   it("shows the sign-in page over everything when signed out", async () => {
     const run = await start(service, false);
     try {
-      await expect.poll(() => run.app.window()).not.toBeNull();
+      await eventually(() => run.app.window()).not.toBeNull();
       const win = run.app.window()!;
       const top = win.native.views().at(-1);
       expect(top).toBe(win.views.signin);
       expect(win.views.signin.isVisible()).toBe(true);
       expect(win.views.signin.bounds()).toEqual({ x: 0, y: 0, ...win.native.contentSize() });
-      await expect.poll(() => win.views.signin.page.url()).toBe("app://shell/signin/");
+      await eventually(() => win.views.signin.page.url()).toBe("app://shell/signin/");
       expect(win.tabs.livePage("home")).toBeNull();
     } finally {
       await stop(run);
@@ -116,11 +120,11 @@ describe("the application on the Chromium host", () => {
     });
 
     it("loads the stand-in editor in the home tab", async () => {
-      await expect
-        .poll(() => run.app.window()?.tabs.livePage("home")?.url())
-        .toBe(service.url("/editor/home"));
+      await eventually(() => run.app.window()?.tabs.livePage("home")?.url()).toBe(
+        service.url("/editor/home"),
+      );
       const home = run.app.window()!.tabs.livePage("home")!;
-      await expect.poll(() => value(home, "document.body.dataset.path")).toBe("/editor/home");
+      await eventually(() => value(home, "document.body.dataset.path")).toBe("/editor/home");
       expect(await value(home, "navigator.userAgent")).toMatch(/ ZentropeDesktop\/1\.2\.3/);
       expect(await value(home, "navigator.userAgent")).not.toMatch(/Headless/);
       expect(await value(home, "testDesktop.processArguments.join(' ')")).toBe(
@@ -135,21 +139,21 @@ describe("the application on the Chromium host", () => {
       await home.runScript(`window.open(${JSON.stringify(service.url("/editor/project/p1"))}); 1`, {
         userGesture: true,
       });
-      await expect.poll(() => win.tabs.model.findByProject("p1")?.tabId ?? null).not.toBeNull();
+      await eventually(() => win.tabs.model.findByProject("p1")?.tabId ?? null).not.toBeNull();
       const tab = win.tabs.model.findByProject("p1")!;
       expect(win.tabs.model.activeId).toBe(tab.tabId);
       const page = win.tabs.livePage(tab.tabId)!;
-      await expect
-        .poll(() => value(page, "JSON.stringify((window.results || []).slice().sort())"))
-        .toBe(JSON.stringify(['main {"ok":true}', "sub Not allowed"]));
+      await eventually(() => value(page, "JSON.stringify((window.results || []).slice().sort())")).toBe(
+        JSON.stringify(['main {"ok":true}', "sub Not allowed"]),
+      );
     });
 
     it("refuses a navigation off the service and hands it to the system", async () => {
       const home = run.app.window()!.tabs.livePage("home")!;
       await home.runScript(`location.href = "https://elsewhere.test/page"; 1`);
-      await expect
-        .poll(() => readFile(run.openLog, "utf8").catch(() => ""))
-        .toBe("https://elsewhere.test/page\n");
+      await eventually(() => readFile(run.openLog, "utf8").catch(() => "")).toBe(
+        "https://elsewhere.test/page\n",
+      );
       expect(home.url()).toBe(service.url("/editor/home"));
     });
 

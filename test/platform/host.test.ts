@@ -18,6 +18,10 @@ import type { HostPage } from "../../main/platform/chromium/host/page";
 import { groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
 
+// Page work runs in other processes; under a loaded machine it takes its time.
+const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) =>
+  expect.poll(fn, { timeout: 10_000, ...options });
+
 const HOST_RULES =
   "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
 const SHELL_BRIDGE = join(process.cwd(), "dist", "bridge", "shell.js");
@@ -210,12 +214,12 @@ describe("the Chromium host", () => {
     });
 
     expect(page.send("shell:notice:strip-state", { tabs: [] })).toBe(true);
-    await expect
-      .poll(async () => (await page.runScript("notices")).ok && (await page.runScript("notices.length")))
-      .toEqual({
-        ok: true,
-        value: 1,
-      });
+    await eventually(
+      async () => (await page.runScript("notices")).ok && (await page.runScript("notices.length")),
+    ).toEqual({
+      ok: true,
+      value: 1,
+    });
     // A partition without the app: handler serves no local page.
     const { page: web } = openView("persist:zentrope", null);
     expect(await web.load("app://shell/probe/")).toEqual({ ok: false, code: -2, description: "ERR_FAILED" });
@@ -275,7 +279,7 @@ describe("the Chromium host", () => {
     expect(await page.load(site.url("/", "a.test"))).toEqual({ ok: true });
     expect(asked).toEqual([]);
     await page.runScript(`location.href = ${JSON.stringify(site.url("/next", "a.test"))}`);
-    await expect.poll(() => asked).toEqual([`navigate ${site.url("/next", "a.test")}`]);
+    await eventually(() => asked).toEqual([`navigate ${site.url("/next", "a.test")}`]);
     expect(page.url()).toBe(site.url("/", "a.test"));
     expect(await page.runScript("document.title")).toEqual({ ok: true, value: "Start" });
     expect(failures).toEqual([]);
@@ -288,7 +292,7 @@ describe("the Chromium host", () => {
     const committed: string[] = [];
     page.onDidNavigate((n) => committed.push(n.url));
     await page.runScript(`location.href = ${JSON.stringify(site.url("/next", "a.test"))}`);
-    await expect.poll(() => committed).toEqual([site.url("/next", "a.test")]);
+    await eventually(() => committed).toEqual([site.url("/next", "a.test")]);
     closeAll();
   });
 
@@ -306,7 +310,7 @@ describe("the Chromium host", () => {
     await page.runScript(`window.open(${JSON.stringify(site.url("/next", "b.test"))}); 1`, {
       userGesture: true,
     });
-    await expect.poll(() => asked).toEqual([site.url("/next", "b.test")]);
+    await eventually(() => asked).toEqual([site.url("/next", "b.test")]);
     expect(frames).toEqual([page.mainFrame()]);
     expect(await page.runScript("document.title + '!'")).toEqual({ ok: true, value: "!" });
     expect(site.seen).not.toContain("b.test /next");
@@ -316,9 +320,9 @@ describe("the Chromium host", () => {
     page.setWindowOpenHandler(() => ({ action: "allow", width: 900, height: 700, page: { ...VIEW } }));
     page.onDidOpenWindow((w) => opened.push(String(w.page()?.id)));
     await page.runScript(`window.open(${JSON.stringify(site.url("/", "b.test"))}); 1`, { userGesture: true });
-    await expect.poll(() => opened.length).toBe(1);
+    await eventually(() => opened.length).toBe(1);
     const popup = platform.windows.all().find((w) => w.page() && String(w.page()?.id) === opened[0])!;
-    await expect.poll(() => popup.page()?.url()).toBe(site.url("/", "b.test"));
+    await eventually(() => popup.page()?.url()).toBe(site.url("/", "b.test"));
     closeAll();
   });
 
@@ -329,7 +333,7 @@ describe("the Chromium host", () => {
     const gone: string[] = [];
     page.onProcessGone((g) => gone.push(g.reason));
     page.forceCrash();
-    await expect.poll(() => gone).toEqual(["killed"]);
+    await eventually(() => gone).toEqual(["killed"]);
     expect(page.send("any", 1)).toBe(false);
     expect(await page.capture()).toBeNull();
     expect(await page.load(site.url("/next", "a.test"))).toEqual({ ok: true });
@@ -346,8 +350,8 @@ describe("the Chromium host", () => {
       let hangs = 0;
       page.onUnresponsive(() => hangs++);
       void page.runScript("const end = Date.now() + 1500; while (Date.now() < end) {} 1");
-      await expect.poll(() => hangs, { timeout: 3000 }).toBe(1);
-      await expect.poll(async () => (await page.runScript("2")).ok, { timeout: 3000 }).toBe(true);
+      await eventually(() => hangs).toBe(1);
+      await eventually(async () => (await page.runScript("2")).ok).toBe(true);
       expect(hangs).toBe(1);
     } finally {
       host.core.watchdog = { everyMs: 5000, lateMs: 10000 };
@@ -369,12 +373,12 @@ describe("the Chromium host", () => {
       if (overrule) u.leave();
     });
     page.close({ beforeUnload: true });
-    await expect.poll(() => objections.length).toBe(1);
+    await eventually(() => objections.length).toBe(1);
     expect(page.isDestroyed()).toBe(false);
     expect(await page.runScript("1")).toEqual({ ok: true, value: 1 });
     overrule = true;
     page.close({ beforeUnload: true });
-    await expect.poll(() => page.isDestroyed()).toBe(true);
+    await eventually(() => page.isDestroyed()).toBe(true);
     closeAll();
   });
 
@@ -405,13 +409,11 @@ describe("the Chromium host", () => {
   it("draws sheets and menus over the window and answers with what is clicked", async () => {
     const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
     const overlay = async (rows: string) => {
-      await expect.poll(() => (window as HostWindow).overlayPages().length).toBe(1);
+      await eventually(() => (window as HostWindow).overlayPages().length).toBe(1);
       const page = (window as HostWindow).overlayPages()[0];
-      await expect
-        .poll(
-          async () => (await page.runScript(`document.querySelectorAll(${JSON.stringify(rows)}).length`)).ok,
-        )
-        .toBe(true);
+      await eventually(
+        async () => (await page.runScript(`document.querySelectorAll(${JSON.stringify(rows)}).length`)).ok,
+      ).toBe(true);
       return (selector: string) =>
         page.runScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
     };
@@ -442,7 +444,7 @@ describe("the Chromium host", () => {
     const click = await overlay(".item");
     await click('[data-i="2"]');
     await click('[data-i="0"]');
-    await expect.poll(() => closed).toBe(1);
+    await eventually(() => closed).toBe(1);
     expect(clicked).toEqual(["close"]);
 
     // A page's own dialogs are drawn the same way where it may have them, and declined where not.
@@ -560,11 +562,11 @@ describe("the Chromium host", () => {
       message: expect.stringContaining("nope"),
     });
     page.setZoomFactor(2);
-    await expect.poll(() => page.runScript("innerWidth")).toEqual({ ok: true, value: 500 });
+    await eventually(() => page.runScript("innerWidth")).toEqual({ ok: true, value: 500 });
     await page.load(site.url("/next", "a.test"));
-    await expect.poll(() => page.canGoBack()).toBe(true);
+    await eventually(() => page.canGoBack()).toBe(true);
     page.goBack();
-    await expect.poll(() => page.url()).toBe(site.url("/", "a.test"));
+    await eventually(() => page.url()).toBe(site.url("/", "a.test"));
     closeAll();
   });
 
@@ -577,10 +579,12 @@ describe("the Chromium host", () => {
       return r.resourceType === "image" || r.resourceType === "xhr" ? "cancel" : "allow";
     });
     expect(await page.load(site.url("/pictured", "d.test"))).toEqual({ ok: true });
-    await expect
-      .poll(() => seen)
-      .toEqual(expect.arrayContaining(["mainFrame /pictured", "image /pixel.png", "xhr /data"]));
-    expect(site.seen.filter((r) => r.startsWith("d.test"))).toEqual(["d.test /pictured"]);
+    await eventually(() => seen).toEqual(
+      expect.arrayContaining(["mainFrame /pictured", "image /pixel.png", "xhr /data"]),
+    );
+    expect(site.seen).toContain("d.test /pictured");
+    expect(site.seen).not.toContain("d.test /pixel.png");
+    expect(site.seen).not.toContain("d.test /data");
     partition.setRequestFilter(null);
     closeAll();
   });

@@ -105,6 +105,7 @@ export class HostPage implements WebPage, TargetOwner {
   private waiter: LoadWaiter | undefined;
   private failedLoader = "";
   private readonly mainDocuments = new Set<string>();
+  private readonly loadedLoaders = new Set<string>();
   private readonly failureReported = new Set<string>();
   private readonly refused = new Set<string>();
   private readonly frames = new Map<string, FrameRecord>();
@@ -624,9 +625,15 @@ export class HostPage implements WebPage, TargetOwner {
   }
 
   private lifecycle(p: Params): void {
-    if (p.frameId !== this.targetId || !this.waiter) return;
+    if (p.frameId !== this.targetId) return;
+    if (p.name === "load") {
+      // A small page can finish before Page.navigate's answer names its loader.
+      this.loadedLoaders.add(String(p.loaderId));
+      if (this.loadedLoaders.size > 16)
+        this.loadedLoaders.delete(this.loadedLoaders.values().next().value as string);
+    }
     const waiter = this.waiter;
-    if (waiter.loaderId === null) return;
+    if (!waiter || waiter.loaderId === null) return;
     if (p.name === "init" && p.loaderId !== waiter.loaderId)
       this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
     else if (p.name === "load" && p.loaderId === waiter.loaderId) this.settle({ ok: true });
@@ -706,6 +713,7 @@ export class HostPage implements WebPage, TargetOwner {
           engineUrl,
         );
       } else if (!loaderId) this.settle({ ok: true });
+      else if (this.loadedLoaders.has(loaderId)) this.settle({ ok: true });
       else if (waiter) waiter.loaderId = loaderId;
     } catch (err) {
       this.programmatic = 0;
