@@ -31,7 +31,11 @@ describe("the entry point on this machine", () => {
     dir = await mkdtemp(join(tmpdir(), "zentrope-start-"));
   });
 
+  let leader = 0;
+
   afterAll(async () => {
+    // A run that failed half-way must not leave the application behind (Chromium ends with its pipe).
+    if (leader && groupAlive(leader)) process.kill(-leader, "SIGKILL");
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -44,6 +48,7 @@ describe("the entry point on this machine", () => {
       ["--import", "tsx", "main/index.ts", `--screenshot=${picture}`, "--exit-after-screenshot"],
       { cwd: process.cwd(), env, stdio: ["ignore", "pipe", "pipe"], detached: true },
     );
+    leader = child.pid ?? 0;
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     child.stderr.on("data", (d: Buffer) => (out += d.toString()));
