@@ -3,7 +3,7 @@ import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Part
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
 import type { ScriptCall } from "./page-scripts";
 import { PICKER_REFUSAL_SCRIPT } from "./page-scripts";
-import { SHAPES, type BrowserOwner, type BrowserShape, type ShapeSpec } from "./shapes";
+import { SHAPES, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
 import type { SiteGuard } from "./site-guard";
 
 export const BROWSER_PARTITION = "zentrope-browser";
@@ -194,7 +194,7 @@ export class SiteBrowserHost {
 
   async createTab(shape: BrowserShape, guard: SiteGuard, events: TabEvents): Promise<BrowserTab> {
     this.guard = guard;
-    const spec = SHAPES[shape];
+    const layout = SHAPES[shape];
     let ses: Partition;
     try {
       ses = await this.partition();
@@ -203,7 +203,7 @@ export class SiteBrowserHost {
       throw new Error(START_FAILED_TEXT);
     }
     const window = this.options.platform.windows.create({
-      bounds: { x: 0, y: 0, width: spec.width, height: spec.height },
+      bounds: { x: 0, y: 0, width: layout.width, height: layout.height },
       contentSized: true,
       show: false,
       offscreen: true,
@@ -237,7 +237,7 @@ export class SiteBrowserHost {
       const tab = new BrowserTab(
         window,
         page,
-        spec,
+        layout,
         userAgent,
         guard,
         events,
@@ -280,7 +280,7 @@ export class BrowserTab {
   constructor(
     private readonly window: NativeWindow,
     private readonly page: WebPage,
-    readonly spec: ShapeSpec,
+    readonly layout: ShapeLayout,
     private readonly userAgent: string,
     private readonly guard: SiteGuard,
     private readonly events: TabEvents,
@@ -329,8 +329,10 @@ export class BrowserTab {
     on(devtools.onClosed(() => !this.destroyed && events.crashed()));
     await devtools.send("Page.enable", {}).catch(() => {});
     const size = this.window.contentSize();
-    if (size.width !== this.spec.width || size.height !== this.spec.height) {
-      this.log(`browser window is ${size.width}×${size.height}, not ${this.spec.width}×${this.spec.height}`);
+    if (size.width !== this.layout.width || size.height !== this.layout.height) {
+      this.log(
+        `browser window is ${size.width}×${size.height}, not ${this.layout.width}×${this.layout.height}`,
+      );
     }
   }
 
@@ -424,7 +426,7 @@ export class BrowserTab {
   }
 
   applyZoom(): void {
-    if (!this.destroyed) this.page.setZoomFactor(this.spec.zoom);
+    if (!this.destroyed) this.page.setZoomFactor(this.layout.zoom);
   }
 
   hideScrollbars(): void {

@@ -49,7 +49,7 @@ export {
   isShape,
   sameOwner,
   type BrowserShape,
-  type ShapeSpec,
+  type ShapeLayout,
   type BrowserOwner,
   type Size,
 } from "./shapes";

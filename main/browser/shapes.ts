@@ -3,7 +3,7 @@ export type BrowserShape = "phone" | "desktop";
 export type Size = { width: number; height: number };
 
 /** One shape's row: window size in pixels (also take frames), page zoom, layout width, look and preview sizes. */
-export type ShapeSpec = {
+export type ShapeLayout = {
   width: number;
   height: number;
   zoom: number;
@@ -12,7 +12,7 @@ export type ShapeSpec = {
   preview: Size;
 };
 
-export const SHAPES: Readonly<Record<BrowserShape, Readonly<ShapeSpec>>> = {
+export const SHAPES: Readonly<Record<BrowserShape, Readonly<ShapeLayout>>> = {
   phone: {
     width: 1080,
     height: 1920,

@@ -11,7 +11,7 @@ import {
 import { HostChecker } from "./host-checker";
 import { isPastedSite } from "./links";
 import { scriptCall, type LookAnswer } from "./page-scripts";
-import { SHAPES, isShape, sameOwner, type BrowserOwner, type BrowserShape, type ShapeSpec } from "./shapes";
+import { SHAPES, isShape, sameOwner, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
 import { SiteGuard, refusalText } from "./site-guard";
 
 export const TAKE_LIMITS = { minSeconds: 3, maxSeconds: 30, steps: 12, perOpen: 4, perRun: 30 } as const;
@@ -115,7 +115,7 @@ export type FrameSink = (jpeg: Uint8Array, timestampMs: number | null) => void;
 export type SessionRecord = {
   owner: BrowserOwner;
   shape: BrowserShape;
-  spec: ShapeSpec;
+  layout: ShapeLayout;
   tab: BrowserTab | undefined;
   openedHost: string;
   state: "open" | "recording";
@@ -218,7 +218,7 @@ export class SiteBrowser {
     const rec: SessionRecord = {
       owner: { ...owner },
       shape,
-      spec: SHAPES[shape],
+      layout: SHAPES[shape],
       tab: undefined,
       openedHost: normalizeHost(link.hostname),
       state: "open",
@@ -298,8 +298,8 @@ export class SiteBrowser {
       }
       const shot = await this.screenshot(
         rec,
-        rec.spec.look.width,
-        rec.spec.look.height,
+        rec.layout.look.width,
+        rec.layout.look.height,
         LOOK_QUALITY,
         signal,
       );
@@ -574,8 +574,8 @@ export class SiteBrowser {
         signal,
       )) as { width?: unknown } | null;
       const width = answer?.width;
-      if (typeof width === "number" && Math.abs(width - rec.spec.cssWidth) > LAYOUT_TOLERANCE) {
-        this.host.log(`browser layout width ${width}, expected ${rec.spec.cssWidth}: zoom set again`);
+      if (typeof width === "number" && Math.abs(width - rec.layout.cssWidth) > LAYOUT_TOLERANCE) {
+        this.host.log(`browser layout width ${width}, expected ${rec.layout.cssWidth}: zoom set again`);
         tab.applyZoom();
       }
     } catch {
@@ -646,8 +646,8 @@ export class SiteBrowser {
       title: cut(tab.title(), TITLE_MAX),
       url: tab.url(),
       scrollY,
-      width: rec.spec.width,
-      height: rec.spec.height,
+      width: rec.layout.width,
+      height: rec.layout.height,
     };
   }
 
@@ -656,7 +656,7 @@ export class SiteBrowser {
       if (rec.closed) return;
       try {
         let image: Uint8Array | null = null;
-        const { width, height } = rec.spec.preview;
+        const { width, height } = rec.layout.preview;
         if (rec.state === "recording") {
           if (rec.latestFrame && rec.tab)
             image = await rec.tab.shrink(rec.latestFrame, width, height, PREVIEW_QUALITY);

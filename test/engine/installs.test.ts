@@ -139,8 +139,8 @@ describe("installing", () => {
       { events: [{ phase: "error", message: "Checksum mismatch." }, { $sleep: 20 }, { $cut: true }] },
       "Checksum mismatch.",
     ],
-  ])("fails on %s with one final error event", async (_name, spec, text) => {
-    const r = rig({ scenario: { install: { voice: spec } } }, { restartBackoffMs: [] });
+  ])("fails on %s with one final error event", async (_name, plan, text) => {
+    const r = rig({ scenario: { install: { voice: plan } } }, { restartBackoffMs: [] });
     expect(await failure(r.m.install("voice"))).toBe(text);
     const errors = r.events.filter((e) => e.phase === "error");
     expect(errors).toEqual([

@@ -36,8 +36,9 @@ describe("import boundaries", () => {
     for (const file of files) {
       if (file.startsWith(`main${path.sep}platform${path.sep}`) || file === path.join("main", "index.ts"))
         continue;
-      for (const spec of imports(await readFile(path.join(root, file), "utf8"))) {
-        if (RUNTIME_LIBRARIES.test(spec) || IMPLEMENTATIONS.test(spec)) offending.push(`${file} → ${spec}`);
+      for (const specifier of imports(await readFile(path.join(root, file), "utf8"))) {
+        if (RUNTIME_LIBRARIES.test(specifier) || IMPLEMENTATIONS.test(specifier))
+          offending.push(`${file} → ${specifier}`);
       }
     }
     expect(offending).toEqual([]);
@@ -47,8 +48,8 @@ describe("import boundaries", () => {
     const files = [...(await sources("bridge")), ...(await sources("renderer").catch(() => []))];
     const offending: string[] = [];
     for (const file of files) {
-      for (const spec of imports(await readFile(path.join(root, file), "utf8"))) {
-        if (/(^|\/)main(\/|$)/.test(spec)) offending.push(`${file} → ${spec}`);
+      for (const specifier of imports(await readFile(path.join(root, file), "utf8"))) {
+        if (/(^|\/)main(\/|$)/.test(specifier)) offending.push(`${file} → ${specifier}`);
       }
     }
     expect(offending).toEqual([]);

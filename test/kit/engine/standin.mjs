@@ -114,20 +114,20 @@ function markInstalled(id) {
 }
 
 async function handleInstall(req, res, id, s) {
-  const spec = (s.install ?? {})[id] ?? (s.install ?? {})["*"] ?? {};
-  if (spec.status && (spec.status < 200 || spec.status > 299))
-    return send(res, spec.status, spec.body ?? { error: "nope" });
+  const plan = (s.install ?? {})[id] ?? (s.install ?? {})["*"] ?? {};
+  if (plan.status && (plan.status < 200 || plan.status > 299))
+    return send(res, plan.status, plan.body ?? { error: "nope" });
   res.writeHead(200, { "Content-Type": "text/event-stream" });
   res.flushHeaders();
   const stream = { res, ended: false };
   installStreams.add(stream);
   res.on("close", () => installStreams.delete(stream));
-  const events = spec.events ?? [
+  const events = plan.events ?? [
     { phase: "downloading", doneBytes: 10, totalBytes: 20 },
     { phase: "downloading", doneBytes: 20, totalBytes: 20 },
     { phase: "done" },
   ];
-  const form = spec.form ?? "sse";
+  const form = plan.form ?? "sse";
   for (const item of events) {
     if (stream.ended || res.destroyed) return;
     if (item && typeof item === "object" && "$sleep" in item) {
@@ -141,32 +141,32 @@ async function handleInstall(req, res, id, s) {
       res.write(`${item}\n`);
       continue;
     }
-    if (spec.junk) res.write(": keep-alive\nevent: progress\nid: 1\n");
+    if (plan.junk) res.write(": keep-alive\nevent: progress\nid: 1\n");
     const line = JSON.stringify(item);
     res.write(form === "bare" ? `${line}\r\n` : `data: ${line}\n\n`);
     if (item.phase === "done") markInstalled(id);
-    await wait(spec.gapMs ?? 0);
+    await wait(plan.gapMs ?? 0);
   }
-  if (spec.hold) return;
+  if (plan.hold) return;
   stream.ended = true;
   res.end();
 }
 
 async function handleJobPost(res, body, s) {
-  const spec = s.job ?? {};
-  if (spec.postDelayMs) await wait(spec.postDelayMs);
-  if (spec.postStatus) return send(res, spec.postStatus, spec.postBody ?? { error: "job refused" });
+  const plan = s.job ?? {};
+  if (plan.postDelayMs) await wait(plan.postDelayMs);
+  if (plan.postStatus) return send(res, plan.postStatus, plan.postBody ?? { error: "job refused" });
   // Result files the job will name, written where a real engine writes them.
-  for (const [name, base64] of Object.entries(spec.files ?? {})) {
+  for (const [name, base64] of Object.entries(plan.files ?? {})) {
     fs.mkdirSync(path.join(home, "outputs"), { recursive: true });
     fs.writeFileSync(path.join(home, "outputs", name), Buffer.from(base64, "base64"));
   }
   jobCounter += 1;
   const id = `job-${jobCounter}`;
-  const job = { id, spec, polls: 0, cancelled: false };
+  const job = { id, plan, polls: 0, cancelled: false };
   jobs.set(id, job);
   currentJob = job;
-  send(res, 200, { id: "postId" in spec ? spec.postId : id });
+  send(res, 200, { id: "postId" in plan ? plan.postId : id });
 }
 
 /** Turns "$outputs/<name>" texts into paths inside this home's outputs folder. */
@@ -180,25 +180,25 @@ function expandOutputs(value) {
 }
 
 function jobState(job) {
-  const spec = job.spec;
+  const plan = job.plan;
   if (job.cancelled) return { status: "failed", error: "Cancelled" };
-  const steps = spec.steps ?? [{ status: "running", progress: 0.5 }];
+  const steps = plan.steps ?? [{ status: "running", progress: 0.5 }];
   const index = Math.min(job.polls - 1, steps.length - 1);
-  if (job.polls <= steps.length || spec.never) return steps[Math.max(0, index)];
-  if (spec.fail) return { status: "failed", error: spec.fail };
-  return { status: "done", ...expandOutputs(spec.result ?? { output: "$outputs/out.png" }) };
+  if (job.polls <= steps.length || plan.never) return steps[Math.max(0, index)];
+  if (plan.fail) return { status: "failed", error: plan.fail };
+  return { status: "done", ...expandOutputs(plan.result ?? { output: "$outputs/out.png" }) };
 }
 
 async function handleJobPoll(req, res, id) {
   const job = jobs.get(decodeURIComponent(id));
   if (!job) return send(res, 404, { error: "unknown job" });
   job.polls += 1;
-  const spec = job.spec;
-  if (spec.vanishAfter !== undefined && job.polls > spec.vanishAfter)
+  const plan = job.plan;
+  if (plan.vanishAfter !== undefined && job.polls > plan.vanishAfter)
     return send(res, 404, { error: "gone" });
-  if (spec.dropPolls && job.polls <= spec.dropPolls) return req.socket.destroy();
-  if (spec.pollStatus) return send(res, spec.pollStatus, { error: "poll refused" });
-  if (spec.badState) return send(res, 200, { status: "exploded" });
+  if (plan.dropPolls && job.polls <= plan.dropPolls) return req.socket.destroy();
+  if (plan.pollStatus) return send(res, plan.pollStatus, { error: "poll refused" });
+  if (plan.badState) return send(res, 200, { status: "exploded" });
   const state = jobState(job);
   if (state.status === "done" || state.status === "failed") currentJob = undefined;
   send(res, 200, state);
@@ -206,7 +206,7 @@ async function handleJobPoll(req, res, id) {
 
 function handleCancel(res, body) {
   const jobsToo = !(body && body.jobs === false);
-  if (jobsToo && currentJob && !currentJob.spec.ignoreCancel) {
+  if (jobsToo && currentJob && !currentJob.plan.ignoreCancel) {
     currentJob.cancelled = true;
     currentJob = undefined;
   }
