@@ -41,12 +41,12 @@ exit "$(cat "$d/$k.code" 2>/dev/null || echo 0)"
  * Writes a stand-in agent tool named `name` into `dir` (created if needed) and
  * gives its path. Runs without an answer exit 0 silently.
  */
-export function writeFakeCli(dir: string, name: string, spec: FakeCliSpec): string {
+export function writeFakeCli(dir: string, name: string, answers: FakeCliSpec): string {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, name);
   const data = `${path}.d`;
   mkdirSync(data, { recursive: true });
-  for (const [args, answer] of Object.entries(spec)) {
+  for (const [args, answer] of Object.entries(answers)) {
     const key = KEYS[args];
     if (!answer) continue;
     if (answer.stdout !== undefined) writeFileSync(join(data, `${key}.out`), answer.stdout);

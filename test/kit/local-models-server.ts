@@ -117,12 +117,15 @@ export function ollamaStandIn(
     .route("GET /api/tags", { json: { models: models.map((m) => ({ name: m.name, model: m.name })) } })
     .route("POST /api/show", (request) => {
       const wanted = (JSON.parse(request.body) as { model: string }).model;
-      const spec = models.find((m) => m.name === wanted);
-      if (!spec || spec.show === "fail") return { status: 500, json: { error: "no such model" } };
+      const entry = models.find((m) => m.name === wanted);
+      if (!entry || entry.show === "fail") return { status: 500, json: { error: "no such model" } };
       return {
         json: {
-          capabilities: spec.capabilities ?? ["completion"],
-          model_info: { "general.architecture": "llama", "llama.context_length": spec.contextLength ?? 8192 },
+          capabilities: entry.capabilities ?? ["completion"],
+          model_info: {
+            "general.architecture": "llama",
+            "llama.context_length": entry.contextLength ?? 8192,
+          },
         },
       };
     })

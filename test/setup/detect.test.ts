@@ -222,9 +222,9 @@ describe("detect with stand-in tools", () => {
       null,
       "This Claude Code will not start. Reinstalling repairs it.",
     ],
-  ])("reports the defect with %s", async (_name, spec, version, defect) => {
+  ])("reports the defect with %s", async (_name, answers, version, defect) => {
     const dir = freshDir();
-    writeFakeCli(dir, "claude", spec);
+    writeFakeCli(dir, "claude", answers);
     const result = await detect("claude", { PATH: `${dir}:/usr/bin:/bin` }, context());
     expect(result.detected).toMatchObject({ found: true, version, defect, signedIn: null });
   });
