@@ -2,7 +2,7 @@
 // platform port in main/platform; this file picks the host implementation and
 // hands it, with the services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
-import { logInfo, startModule, type AppStartup, type StartServices } from "./app";
+import { logError, logInfo, startModule, type AppStartup, type StartServices } from "./app";
 import type { Platform } from "./platform";
 
 /** Starts the application on a platform; everything else follows from the platform's events. */
@@ -25,7 +25,7 @@ if (runDirectly()) {
   void import("./platform/chromium/host/dev-start").then(
     (host) => host.startHere(),
     (err: unknown) => {
-      console.error(`[Zentrope] start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+      logError("start", err);
       process.exitCode = 1;
     },
   );
