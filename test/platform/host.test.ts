@@ -126,7 +126,17 @@ describe("the Chromium host", () => {
         "/opener": "<p>opener</p>",
         "/pictured": `<title>Pictured</title><img src="/pixel.png"><script>fetch("/data").catch(() => {})</script>`,
         "/leave": `<script>onbeforeunload = (e) => { e.preventDefault(); return "stay"; };</script>`,
+        "/service": `<script>navigator.serviceWorker.register("/service.js")
+          .then(() => navigator.serviceWorker.ready).then(() => (document.title = "ready"))</script>`,
+        "/shared": `<script>new SharedWorker("/shared.js").port.onmessage = () => (document.title = "ready")</script>`,
       };
+      const workers: Record<string, string> = {
+        "/service.js": `addEventListener("install", (e) => e.waitUntil(fetch("/from-service").catch(() => {})))`,
+        "/shared.js": `const done = fetch("/from-shared").catch(() => {});
+          onconnect = (e) => done.finally(() => e.ports[0].postMessage("done"))`,
+      };
+      if (workers[url.pathname] !== undefined)
+        return void res.writeHead(200, { "content-type": "text/javascript" }).end(workers[url.pathname]);
       if (url.pathname === "/file")
         return void res
           .writeHead(200, {
@@ -607,6 +617,36 @@ describe("the Chromium host", () => {
     expect(await own.runScript("typeof __zentropeHostDeliver")).toEqual({ ok: true, value: "function" });
     window.destroy();
     closeAll();
+  });
+
+  it.each(["service", "shared"])(
+    "puts the requests of a %s worker of an agent-browser page through its partition's filter",
+    async (kind) => {
+      const name = `agent-${kind}`;
+      const asked: string[] = [];
+      platform.partitions.get(name).setRequestFilter((r) => {
+        asked.push(`${r.resourceType} ${new URL(r.url).pathname}`);
+        return new URL(r.url).pathname.startsWith("/from-") ? "cancel" : "allow";
+      });
+      const window = platform.windows.create({
+        bounds: { x: 0, y: 0, width: 800, height: 600 },
+        show: false,
+        offscreen: true,
+        page: { ...VIEW, partition: name, bridgeScript: null },
+      });
+      const page = window.page()!;
+      // Loopback is a secure context, as service workers need.
+      expect(await page.load(site.url(`/${kind}`))).toEqual({ ok: true });
+      await eventually(() => page.runScript("document.title")).toEqual({ ok: true, value: "ready" });
+      expect(asked).toContain(`xhr /from-${kind}`);
+      expect(site.seen).not.toContain(`127.0.0.1 /from-${kind}`);
+      window.destroy();
+    },
+  );
+
+  it("keeps WebRTC of every page in the process to proxied connections", async () => {
+    const args = (await readFile(`/proc/${host.process()!.pid}/cmdline`, "utf8")).split("\0");
+    expect(args).toContain("--webrtc-ip-handling-policy=disable_non_proxied_udp");
   });
 
   it("lets a page capture its own tab only when the display-capture handler names its main frame", async () => {

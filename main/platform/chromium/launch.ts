@@ -23,16 +23,16 @@ const QUIET_FLAGS = [
   "--no-startup-window",
 ];
 
+/** WebRTC may use no UDP of its own, so nothing a page sends can pass by its partition's proxy. */
+export const WEBRTC_PROXIED_ONLY = "--webrtc-ip-handling-policy=disable_non_proxied_udp";
+
 /**
- * Switches for the Chromium behind the agent browser. WebRTC may use no UDP of its own, so
- * nothing a page sends can pass by the partition's proxy. Frames are produced as soon as asked
- * instead of at the display rate, which halves the time of a capture (about 25 ms instead of
- * 50 ms); it also lets an animating page draw as fast as it can, so it is not a quiet default.
+ * Switches for the Chromium behind the agent browser: WebRTC kept to the proxy, and frames
+ * produced as soon as asked instead of at the display rate, which halves the time of a capture
+ * (about 25 ms instead of 50 ms); it also lets an animating page draw as fast as it can, so it
+ * is not a quiet default.
  */
-export const AGENT_BROWSER_FLAGS: readonly string[] = [
-  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
-  "--disable-frame-rate-limit",
-];
+export const AGENT_BROWSER_FLAGS: readonly string[] = [WEBRTC_PROXIED_ONLY, "--disable-frame-rate-limit"];
 
 export type ChromiumOptions = {
   executablePath?: string;

@@ -36,6 +36,7 @@ import type {
 } from "../partition";
 import type { Rect, Size } from "../screen";
 import type { CloseRequest, NativeWindow, WindowOptions, Windows } from "../window";
+import { BROWSER_AUTO_ATTACH } from "./attach";
 import type { DevToolsConnection, DevToolsSession, Params } from "./devtools";
 import type { Chromium } from "./launch";
 import { netErrorCode } from "./net-errors";
@@ -130,13 +131,7 @@ export class ChromiumOffscreen {
       const page = this.pages.get(String(p.frameId));
       page?.partition.downloadRefused(String(p.url ?? ""), String(p.suggestedFilename ?? ""), page);
     });
-    // Service and shared workers belong to no page's session, yet fetch for its pages.
-    await browser.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "page" }, { type: "service_worker" }, { type: "shared_worker" }],
-    });
+    await browser.send("Target.setAutoAttach", BROWSER_AUTO_ATTACH);
   }
 
   private partition(name: string): ChromiumPartition {

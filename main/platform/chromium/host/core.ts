@@ -2,6 +2,7 @@
 // newly attached page targets to their pages, page numbering and the bridge files.
 import { readFileSync } from "node:fs";
 import type { DevToolsConnection, DevToolsSession, Params } from "../devtools";
+import { BROWSER_AUTO_ATTACH } from "../attach";
 import type { Chromium } from "../launch";
 
 export function logFailure(label: string, err: unknown): void {
@@ -57,12 +58,8 @@ export class HostCore {
       if (info) this.owners.get(String(info.targetId))?.infoChanged(info);
     });
     browser.on("Target.targetDestroyed", (p) => this.owners.get(String(p.targetId))?.targetGone());
-    await browser.send("Target.setAutoAttach", {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: "page" }],
-    });
+    // Workers are not the host's: the agent browser guards its own and resumes the rest.
+    await browser.send("Target.setAutoAttach", BROWSER_AUTO_ATTACH);
   }
 
   pageId(): number {

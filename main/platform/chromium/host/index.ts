@@ -14,7 +14,7 @@ import type { Display, Screen } from "../../screen";
 import type { Clipboard, Shell } from "../../system";
 import type { NativeWindow, WindowOptions, Windows } from "../../window";
 import type { DevToolsConnection, DevToolsSession } from "../devtools";
-import { Chromium } from "../launch";
+import { Chromium, WEBRTC_PROXIED_ONLY } from "../launch";
 import { ChromiumOffscreen } from "../offscreen";
 import { HostApp } from "./app";
 import { HostCore, logFailure } from "./core";
@@ -184,10 +184,12 @@ export class ChromiumHost implements WindowHost {
       executablePath: this.options.executablePath,
       userDataDir: join(this.app.path("userData"), "Chromium"),
       // Tab capture is granted without a picker; the page script asks the application first.
+      // The agent browser's pages share this process, so its WebRTC rule is the process's.
       args: [
         "--force-dark-mode",
         "--hide-scrollbars",
         "--auto-accept-this-tab-capture",
+        WEBRTC_PROXIED_ONLY,
         ...switches,
         ...(this.options.args ?? []),
       ],
