@@ -2,7 +2,7 @@
 // browser contexts, off-screen pages as targets, and DevTools sessions with child-target sessions.
 // Only transport and page plumbing live here; protocol rules of the browser live with its callers.
 import { lookup as dnsLookup } from "node:dns/promises";
-import { DevToolsError, type DevToolsEvent, type DevToolsSession as PortDevToolsSession } from "../devtools";
+import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../devtools";
 import { Emitter, toDisposable, type Disposable, type Event } from "../events";
 import type { Images, RasterImage } from "../images";
 import type {
@@ -40,27 +40,24 @@ import { BROWSER_AUTO_ATTACH } from "./attach";
 import type { DevToolsConnection, DevToolsSession, Params } from "./devtools";
 import type { Chromium } from "./launch";
 import { netErrorCode } from "./net-errors";
+import {
+  deviceMetrics,
+  FlatPortSession,
+  historyBack,
+  IsolatedWorlds,
+  onChildSession,
+  readHistory,
+  resourceTypeOf,
+  screenshotPng,
+  scriptOutcome,
+  setUpAndResume,
+  styleInsertion,
+  verdictOf,
+} from "./page-core";
 
 // Headless windows that are too small stop producing frames once another window exists.
 const MIN_WINDOW = { width: 800, height: 600 };
 const PLUMBING_WORLD = "zentrope-plumbing";
-
-const RESOURCE_TYPES: Record<string, string> = {
-  Document: "subFrame",
-  Stylesheet: "stylesheet",
-  Image: "image",
-  Media: "media",
-  Font: "font",
-  Script: "script",
-  XHR: "xhr",
-  Fetch: "xhr",
-  EventSource: "xhr",
-  WebSocket: "webSocket",
-  Manifest: "other",
-  Ping: "ping",
-  CSPViolationReport: "cspReport",
-  Prefetch: "other",
-};
 
 function silent<T>(): Event<T> {
   return new Emitter<T>().event;
@@ -226,16 +223,12 @@ async function guardWorker(session: DevToolsSession, partition: ChromiumPartitio
     const request = (p.request ?? {}) as Params;
     const fail = () =>
       session.send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" });
-    const filter = partition.requestFilter();
-    void Promise.resolve(
-      filter?.({
-        url: String(request.url ?? ""),
-        method: String(request.method ?? "GET"),
-        resourceType: RESOURCE_TYPES[String(p.resourceType ?? "Other")] ?? "other",
-        page: null,
-      }) ?? "allow",
-    )
-      .catch(() => "cancel")
+    void verdictOf(partition.requestFilter(), {
+      url: String(request.url ?? ""),
+      method: String(request.method ?? "GET"),
+      resourceType: resourceTypeOf(String(p.resourceType ?? "Other"), false),
+      page: null,
+    })
       .then((verdict) =>
         verdict === "allow" ? session.send("Fetch.continueRequest", { requestId: p.requestId }) : fail(),
       )
@@ -571,7 +564,7 @@ class ChromiumPage implements WebPage {
   private loadWaiter: Waiter | undefined;
   private loadedLoader = "";
   private readonly mainDocuments = new Set<string>();
-  private worldContexts = new Map<string, number>();
+  private readonly worlds = new IsolatedWorlds();
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private readonly frames = new Set<DevToolsSession>();
 
@@ -700,9 +693,7 @@ class ChromiumPage implements WebPage {
   /** Interception, size and user agent for the page and for every frame or worker with a process of its own. */
   private async wireTarget(session: DevToolsSession, main: boolean): Promise<void> {
     session.on("Fetch.requestPaused", (p) => void this.requestPaused(session, p, main));
-    session.on("Target.attachedToTarget", (p) => {
-      const child = this.host.connection.session(String(p.sessionId));
-      if (!child || !child.parent || child.parent !== session) return;
+    onChildSession(session, (child) => {
       this.frames.add(child);
       child.onClose(() => this.frames.delete(child));
       void this.wireTarget(child, false).catch(() => {});
@@ -726,10 +717,8 @@ class ChromiumPage implements WebPage {
         this.applyMetrics(),
       );
     }
-    const results = await Promise.allSettled(steps);
-    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    const failure = await setUpAndResume(session, steps);
     // A worker refuses what it has no domain for; the frame and page steps must hold.
-    const failure = results.find((r) => r.status === "rejected") as PromiseRejectedResult | undefined;
     if (failure && session.targetType !== "worker") throw failure.reason;
   }
 
@@ -758,20 +747,12 @@ class ChromiumPage implements WebPage {
       if (typeof p.redirectedRequestId !== "string")
         this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
     }
-    const filter = this.partition.requestFilter();
-    let verdict: "allow" | "cancel" = "allow";
-    if (filter) {
-      try {
-        verdict = await filter({
-          url,
-          method,
-          resourceType: isMainFrame ? "mainFrame" : (RESOURCE_TYPES[cdpType] ?? "other"),
-          page: this,
-        });
-      } catch {
-        verdict = "cancel";
-      }
-    }
+    const verdict = await verdictOf(this.partition.requestFilter(), {
+      url,
+      method,
+      resourceType: resourceTypeOf(cdpType, isMainFrame),
+      page: this,
+    });
     if (verdict !== "allow") return void fail("BlockedByClient");
     await session.send("Fetch.continueRequest", { requestId }).catch(() => {});
   }
@@ -779,7 +760,7 @@ class ChromiumPage implements WebPage {
   private frameNavigated(frame: Params): void {
     if (frame.parentId !== undefined || frame.id !== this.targetId) return;
     this.currentUrl = String(frame.url ?? "") + String(frame.urlFragment ?? "");
-    this.worldContexts.clear();
+    this.worlds.forget();
     void this.refreshHistory();
     if (typeof frame.unreachableUrl !== "string") this.navigated.fire({ url: this.currentUrl });
   }
@@ -813,15 +794,13 @@ class ChromiumPage implements WebPage {
   }
 
   private refreshHistory(): Promise<void> {
-    return (
-      this.session
-        ?.send<{ currentIndex: number; entries: Params[] }>("Page.getNavigationHistory")
-        .then((h) => {
-          this.backPossible = h.currentIndex > 0;
-          const entry = h.entries[h.currentIndex];
-          if (entry && typeof entry.title === "string") this.currentTitle = entry.title;
-        })
-        .catch(() => {}) ?? Promise.resolve()
+    if (!this.session) return Promise.resolve();
+    return readHistory(this.session).then(
+      (h) => {
+        this.backPossible = h.canGoBack;
+        if (h.title !== undefined) this.currentTitle = h.title;
+      },
+      () => {},
     );
   }
 
@@ -839,13 +818,7 @@ class ChromiumPage implements WebPage {
   }
 
   private async applyMetrics(): Promise<void> {
-    const zoom = this.zoom;
-    await this.session?.send("Emulation.setDeviceMetricsOverride", {
-      width: Math.max(1, Math.round(this.size.width / zoom)),
-      height: Math.max(1, Math.round(this.size.height / zoom)),
-      deviceScaleFactor: zoom,
-      mobile: false,
-    });
+    await this.session?.send("Emulation.setDeviceMetricsOverride", deviceMetrics(this.size, this.zoom));
   }
 
   private async live(): Promise<DevToolsSession> {
@@ -946,15 +919,10 @@ class ChromiumPage implements WebPage {
   goBack(): void {
     void this.live()
       .then(async (s) => {
-        const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>(
-          "Page.getNavigationHistory",
-        );
-        if (h.currentIndex > 0) {
-          this.programmaticLoad = true;
-          await s
-            .send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1].id })
-            .finally(() => (this.programmaticLoad = false));
-        }
+        let going = false;
+        await historyBack(s, () => (going = this.programmaticLoad = true)).finally(() => {
+          if (going) this.programmaticLoad = false;
+        });
       })
       .catch(() => {});
   }
@@ -1003,7 +971,8 @@ class ChromiumPage implements WebPage {
     }
     const evaluate = async (): Promise<Params> => {
       const params: Params = { expression: code, returnByValue: true, awaitPromise: true, userGesture };
-      if (worldName !== undefined) params.contextId = await this.worldContext(session, worldName);
+      if (worldName !== undefined)
+        params.contextId = await this.worlds.context(session, this.targetId, worldName);
       return session.send("Runtime.evaluate", params);
     };
     try {
@@ -1013,53 +982,27 @@ class ChromiumPage implements WebPage {
       } catch (err) {
         // The world's context went with its document; make it again once.
         if (!(err instanceof DevToolsError) || err.kind !== "protocol") throw err;
-        this.worldContexts.clear();
+        this.worlds.forget();
         result = await evaluate();
       }
       // Chromium tells of no title that a script sets after the load: read it with every call.
       await this.refreshHistory();
-      const details = result.exceptionDetails as Params | undefined;
-      if (details) {
-        const exception = details.exception as Params | undefined;
-        return { ok: false, message: String(exception?.description ?? details.text ?? "script failed") };
-      }
-      return { ok: true, value: (result.result as Params | undefined)?.value };
+      return scriptOutcome(result);
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
   }
 
-  private async worldContext(session: DevToolsSession, worldName: string): Promise<number> {
-    const known = this.worldContexts.get(worldName);
-    if (known !== undefined) return known;
-    const { executionContextId } = await session.send<{ executionContextId: number }>(
-      "Page.createIsolatedWorld",
-      {
-        frameId: this.targetId,
-        worldName,
-        grantUniveralAccess: false,
-      },
-    );
-    this.worldContexts.set(worldName, executionContextId);
-    return executionContextId;
-  }
-
   async insertCss(css: string): Promise<void> {
-    const outcome = await this.evaluate(
-      `(() => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).append(s); })()`,
-      PLUMBING_WORLD,
-      false,
-    );
+    const outcome = await this.evaluate(styleInsertion(css), PLUMBING_WORLD, false);
     if (!outcome.ok) throw new Error(outcome.message);
   }
 
   async capture(): Promise<RasterImage | null> {
     const session = await this.live().catch(() => undefined);
     if (!session) return null;
-    const shot = await session
-      .send<{ data: string }>("Page.captureScreenshot", { format: "png" })
-      .catch(() => null);
-    return shot?.data ? new EncodedImage(Buffer.from(shot.data, "base64"), "png") : null;
+    const bytes = await screenshotPng(session);
+    return bytes ? new EncodedImage(bytes, "png") : null;
   }
 
   async captureJpeg(size: { width: number; height: number }, quality: number): Promise<Uint8Array | null> {
@@ -1148,7 +1091,7 @@ class ChromiumPage implements WebPage {
         });
       });
       await connection.browser.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
-      return { ok: true, session: new PageDevToolsSession(await made) };
+      return { ok: true, session: new FlatPortSession(await made) };
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
@@ -1172,62 +1115,6 @@ class ChromiumPage implements WebPage {
     }
     this.destroyedE.fire();
     this.window.destroy();
-  }
-}
-
-/** The port's DevTools session over one flat session and every child session below it. */
-class PageDevToolsSession implements PortDevToolsSession {
-  private readonly events = new Emitter<DevToolsEvent>();
-  private readonly closedE = new Emitter<{ reason: string }>();
-  readonly onEvent = this.events.event;
-  readonly onClosed = this.closedE.event;
-
-  constructor(private readonly root: DevToolsSession) {
-    this.follow(root);
-    root.onClose((reason) => {
-      this.closedE.fire({ reason });
-      this.events.dispose();
-    });
-  }
-
-  private follow(session: DevToolsSession): void {
-    const sessionId = session === this.root ? undefined : session.id;
-    session.onEvent((method, params) => {
-      if (method === "Target.attachedToTarget") {
-        const child = session.children.size
-          ? [...session.children].find((c) => c.id === params.sessionId)
-          : undefined;
-        if (child) this.follow(child);
-      }
-      this.events.fire(sessionId === undefined ? { method, params } : { method, params, sessionId });
-    });
-  }
-
-  private target(sessionId?: string): DevToolsSession | undefined {
-    if (sessionId === undefined) return this.root;
-    const found = this.root.connection.session(sessionId);
-    for (let s = found; s; s = s.parent) if (s === this.root) return found;
-    return undefined;
-  }
-
-  send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
-    const target = this.target(sessionId);
-    if (!target) return Promise.reject(new DevToolsError(`${method}: no such session`, "closed"));
-    return target.send(method, params);
-  }
-
-  on(method: string, listener: (params: Params, sessionId?: string) => void): Disposable {
-    return this.events.event((e) => {
-      if (e.method === method) listener(e.params, e.sessionId);
-    });
-  }
-
-  isClosed(): boolean {
-    return this.root.closed;
-  }
-
-  close(): void {
-    void this.root.detach();
   }
 }
 

@@ -1,11 +1,7 @@
 // A web page of the Chromium host: one page target, wired while it is paused (binding, bridge,
 // interception, size, user agent) and then resumed. Frames of other processes arrive as child
 // sessions and get the same wiring, so that every message names its real sending frame.
-import {
-  DevToolsError,
-  type DevToolsEvent,
-  type DevToolsSession as PortDevToolsSession,
-} from "../../devtools";
+import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../../devtools";
 import { Emitter, toDisposable, type Disposable } from "../../events";
 import type { RasterImage } from "../../images";
 import type {
@@ -32,6 +28,20 @@ import type { Rect, Size } from "../../screen";
 import type { NativeWindow } from "../../window";
 import type { DevToolsSession, Params } from "../devtools";
 import { netErrorCode } from "../net-errors";
+import {
+  deviceMetrics,
+  FlatPortSession,
+  historyBack,
+  IsolatedWorlds,
+  onChildSession,
+  readHistory,
+  resourceTypeOf,
+  screenshotPng,
+  scriptOutcome,
+  setUpAndResume,
+  styleInsertion,
+  verdictOf,
+} from "../page-core";
 import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from "./addresses";
 import { logFailure, MIN_TARGET, type HostCore, type TargetOwner } from "./core";
 import { pageDialogPage } from "./overlay";
@@ -40,19 +50,6 @@ import type { HostPartition } from "./partition";
 import { PngImage } from "./png";
 
 const UTILITY_WORLD = "zentrope-host";
-const RESOURCE_TYPES: Record<string, string> = {
-  Stylesheet: "stylesheet",
-  Image: "image",
-  Media: "media",
-  Font: "font",
-  Script: "script",
-  XHR: "xhr",
-  Fetch: "xhr",
-  EventSource: "xhr",
-  WebSocket: "webSocket",
-  Ping: "ping",
-  CSPViolationReport: "cspReport",
-};
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
 const POPUP_MATCH_MS = 1000;
 
@@ -111,7 +108,7 @@ export class HostPage implements WebPage, TargetOwner {
   private readonly frames = new Map<string, FrameRecord>();
   private readonly contexts = new Map<string, ContextRecord>();
   private readonly childProcess = new Map<string, number>();
-  private readonly worlds = new Map<string, number>();
+  private readonly worlds = new IsolatedWorlds();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<(m: PageMessage) => void>>();
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
@@ -284,9 +281,7 @@ export class HostPage implements WebPage, TargetOwner {
       if (p.reason !== "swap") this.frames.delete(String(p.frameId));
     });
     session.on("Fetch.requestPaused", (p) => void this.requestPaused(session, p, main));
-    session.on("Target.attachedToTarget", (p) => {
-      const child = this.core.connection.session(String(p.sessionId));
-      if (!child || child.parent !== session) return;
+    onChildSession(session, (child) => {
       if (child.targetType !== "iframe") {
         void child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
         return;
@@ -323,9 +318,7 @@ export class HostPage implements WebPage, TargetOwner {
         this.applyMetrics(),
       );
     }
-    const results = await Promise.allSettled(steps);
-    await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
-    const failure = results.find((r) => r.status === "rejected") as PromiseRejectedResult | undefined;
+    const failure = await setUpAndResume(session, steps);
     if (failure) throw failure.reason;
   }
 
@@ -377,7 +370,7 @@ export class HostPage implements WebPage, TargetOwner {
     this.frameRecord(id, session, parentId, url);
     if (session !== this.session || id !== this.targetId) return;
     this.currentUrl = url;
-    this.worlds.clear();
+    this.worlds.forget();
     this.refreshHistory();
     this.failedLoader = unreachable !== null ? String(frame.loaderId ?? "failed") : "";
     if (unreachable !== null) return;
@@ -590,21 +583,12 @@ export class HostPage implements WebPage, TargetOwner {
     }
     const filter = this.partition.requestFilter();
     if (filter) {
-      let verdict: "allow" | "cancel";
-      try {
-        verdict = await filter({
-          url,
-          method: String(request.method ?? "GET"),
-          resourceType: isMainFrame
-            ? "mainFrame"
-            : cdpType === "Document"
-              ? "subFrame"
-              : (RESOURCE_TYPES[cdpType] ?? "other"),
-          page: this,
-        });
-      } catch {
-        verdict = "cancel";
-      }
+      const verdict = await verdictOf(filter, {
+        url,
+        method: String(request.method ?? "GET"),
+        resourceType: resourceTypeOf(cdpType, isMainFrame),
+        page: this,
+      });
       if (verdict !== "allow") return void fail("BlockedByClient");
     }
     if (isLocalEngineUrl(engineUrl)) {
@@ -669,14 +653,14 @@ export class HostPage implements WebPage, TargetOwner {
   }
 
   private refreshHistory(): void {
-    void this.session
-      ?.send<{ currentIndex: number; entries: Params[] }>("Page.getNavigationHistory")
-      .then((h) => {
-        this.backPossible = h.currentIndex > 0;
-        const entry = h.entries[h.currentIndex];
-        if (entry && typeof entry.title === "string") this.currentTitle = entry.title;
-      })
-      .catch(() => {});
+    if (!this.session) return;
+    void readHistory(this.session).then(
+      (h) => {
+        this.backPossible = h.canGoBack;
+        if (h.title !== undefined) this.currentTitle = h.title;
+      },
+      () => {},
+    );
   }
 
   async load(url: string): Promise<LoadOutcome> {
@@ -758,14 +742,7 @@ export class HostPage implements WebPage, TargetOwner {
 
   goBack(): void {
     void this.live()
-      .then(async (s) => {
-        const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>(
-          "Page.getNavigationHistory",
-        );
-        if (h.currentIndex < 1) return;
-        this.programmatic = 1;
-        await s.send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1].id });
-      })
+      .then((s) => historyBack(s, () => (this.programmatic = 1)))
       .catch(() => {});
   }
 
@@ -1022,7 +999,8 @@ export class HostPage implements WebPage, TargetOwner {
     }
     const run = async (): Promise<Params> => {
       const params: Params = { expression: code, returnByValue: true, awaitPromise: true, userGesture };
-      if (worldName !== undefined) params.contextId = await this.world(session, worldName);
+      if (worldName !== undefined)
+        params.contextId = await this.worlds.context(session, this.targetId, worldName);
       return session.send("Runtime.evaluate", params);
     };
     try {
@@ -1032,41 +1010,17 @@ export class HostPage implements WebPage, TargetOwner {
       } catch (err) {
         // The world went with its document; make it again once.
         if (!(err instanceof DevToolsError) || err.kind !== "protocol" || worldName === undefined) throw err;
-        this.worlds.delete(worldName);
+        this.worlds.forget(worldName);
         result = await run();
       }
-      const details = result.exceptionDetails as Params | undefined;
-      if (details) {
-        const exception = details.exception as Params | undefined;
-        return { ok: false, message: String(exception?.description ?? details.text ?? "script failed") };
-      }
-      return { ok: true, value: (result.result as Params | undefined)?.value };
+      return scriptOutcome(result);
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
   }
 
-  private async world(session: DevToolsSession, worldName: string): Promise<number> {
-    const known = this.worlds.get(worldName);
-    if (known !== undefined) return known;
-    const { executionContextId } = await session.send<{ executionContextId: number }>(
-      "Page.createIsolatedWorld",
-      {
-        frameId: this.targetId,
-        worldName,
-        grantUniveralAccess: false,
-      },
-    );
-    this.worlds.set(worldName, executionContextId);
-    return executionContextId;
-  }
-
   async insertCss(css: string): Promise<void> {
-    const outcome = await this.evaluate(
-      `(() => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).append(s); })()`,
-      UTILITY_WORLD,
-      false,
-    );
+    const outcome = await this.evaluate(styleInsertion(css), UTILITY_WORLD, false);
     if (!outcome.ok) throw new Error(outcome.message);
   }
 
@@ -1079,10 +1033,7 @@ export class HostPage implements WebPage, TargetOwner {
   async capturePng(): Promise<Uint8Array | null> {
     const session = await this.live().catch(() => undefined);
     if (!session || this.crashed) return null;
-    const shot = await session
-      .send<{ data?: string }>("Page.captureScreenshot", { format: "png" })
-      .catch(() => null);
-    return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;
+    return screenshotPng(session);
   }
 
   async captureJpeg(size: { width: number; height: number }, quality: number): Promise<Uint8Array | null> {
@@ -1108,16 +1059,9 @@ export class HostPage implements WebPage, TargetOwner {
 
   /** @internal The view's size changed. */
   applyMetrics(): Promise<void> {
-    const size = this.home.size();
-    const zoom = this.zoom;
     if (!this.session) return Promise.resolve();
     return this.session
-      .send("Emulation.setDeviceMetricsOverride", {
-        width: Math.max(1, Math.round(size.width / zoom)),
-        height: Math.max(1, Math.round(size.height / zoom)),
-        deviceScaleFactor: zoom,
-        mobile: false,
-      })
+      .send("Emulation.setDeviceMetricsOverride", deviceMetrics(this.home.size(), this.zoom))
       .then(() => {});
   }
 
@@ -1204,7 +1148,7 @@ export class HostPage implements WebPage, TargetOwner {
       );
       const session = this.core.connection.session(sessionId);
       if (!session) return { ok: false, message: "the page did not attach" };
-      return { ok: true, session: new PortSession(session) };
+      return { ok: true, session: new FlatPortSession(session) };
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
@@ -1232,58 +1176,6 @@ async function refusePopup(session: DevToolsSession): Promise<void> {
     // Already gone.
   }
   await close();
-}
-
-/** The port's DevTools session over one flat session; child sessions are named by id. */
-class PortSession implements PortDevToolsSession {
-  private readonly events = new Emitter<DevToolsEvent>();
-  private readonly closedE = new Emitter<{ reason: string }>();
-  readonly onEvent = this.events.event;
-  readonly onClosed = this.closedE.event;
-
-  constructor(private readonly root: DevToolsSession) {
-    this.follow(root);
-    root.onClose((reason) => {
-      this.closedE.fire({ reason });
-      this.events.dispose();
-    });
-  }
-
-  private follow(session: DevToolsSession): void {
-    const sessionId = session === this.root ? undefined : session.id;
-    session.onEvent((method, params) => {
-      if (method === "Target.attachedToTarget") {
-        const child = this.root.connection.session(String(params.sessionId));
-        if (child && child.parent === session) this.follow(child);
-      }
-      this.events.fire(sessionId === undefined ? { method, params } : { method, params, sessionId });
-    });
-  }
-
-  send(method: string, params: Params = {}, sessionId?: string): Promise<Params> {
-    let target: DevToolsSession | undefined = this.root;
-    if (sessionId !== undefined) {
-      target = undefined;
-      const found = this.root.connection.session(sessionId);
-      for (let s = found; s; s = s.parent) if (s === this.root) target = found;
-    }
-    if (!target) return Promise.reject(new DevToolsError(`${method}: no such session`, "closed"));
-    return target.send(method, params);
-  }
-
-  on(method: string, listener: (params: Params, sessionId?: string) => void): Disposable {
-    return this.events.event((e) => {
-      if (e.method === method) listener(e.params, e.sessionId);
-    });
-  }
-
-  isClosed(): boolean {
-    return this.root.closed;
-  }
-
-  close(): void {
-    void this.root.detach();
-  }
 }
 
 /** A page placed in a window's stack of views; its size is emulated. */
