@@ -8,7 +8,7 @@ describe("request filtering shared by host and off-screen pages", () => {
   it.each<[string, RequestFilter | null, string]>([
     ["no filter", null, "allow"],
     ["an answer", () => "cancel", "cancel"],
-    ["a later answer", async () => "allow", "allow"],
+    ["a later answer", async () => "allow" as const, "allow"],
     [
       "a filter that throws",
       () => {

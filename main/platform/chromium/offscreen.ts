@@ -42,9 +42,11 @@ import type { Chromium } from "./launch";
 import { netErrorCode } from "./net-errors";
 import {
   deviceMetrics,
+  evaluateInPage,
   FlatPortSession,
   historyBack,
   IsolatedWorlds,
+  navigationCancelled,
   onChildSession,
   readHistory,
   resourceTypeOf,
@@ -52,6 +54,7 @@ import {
   scriptOutcome,
   setUpAndResume,
   styleInsertion,
+  trackMainFrameLoads,
   verdictOf,
 } from "./page-core";
 
@@ -648,12 +651,12 @@ class ChromiumPage implements WebPage {
       void this.refreshHistory();
       this.inPage.fire({ url: this.currentUrl, isMainFrame: true });
     });
-    session.on("Page.frameStartedLoading", (p) => {
-      if (p.frameId === this.targetId) this.loading = true;
-    });
-    session.on("Page.frameStoppedLoading", (p) => {
-      if (p.frameId === this.targetId) this.loading = false;
-    });
+    trackMainFrameLoads(
+      session,
+      () => this.targetId,
+      (on) => (this.loading = on),
+      this.mainDocuments,
+    );
     session.on("Page.domContentEventFired", () => {
       void this.refreshHistory();
       this.domReady.fire();
@@ -675,11 +678,7 @@ class ChromiumPage implements WebPage {
       this.settleLoad({ ok: false, code: -2, description: "ERR_FAILED" });
       this.gone.fire({ reason: "crashed" });
     });
-    session.on("Network.requestWillBeSent", (p) => {
-      if (p.type === "Document" && p.frameId === this.targetId) this.mainDocuments.add(String(p.requestId));
-    });
     session.on("Network.loadingFinished", (p) => this.mainDocuments.delete(String(p.requestId)));
-    session.on("Network.responseReceived", (p) => this.mainDocuments.delete(String(p.requestId)));
     session.on("Network.loadingFailed", (p) => this.loadingFailed(p));
     void this.wireTarget(session, true).then(
       () => this.markReady(),
@@ -733,19 +732,15 @@ class ChromiumPage implements WebPage {
       session.send("Fetch.failRequest", { requestId, errorReason }).catch(() => {});
     if (this.destroyed) return void fail("Aborted");
     if (isMainFrame) {
-      let cancelled = false;
-      const nav: NavigationRequest = {
-        url,
-        isMainFrame: true,
-        initiator: null,
-        cancel: () => (cancelled = true),
+      const redirect = typeof p.redirectedRequestId === "string";
+      const ownLoad = () => {
+        const own = this.programmaticLoad;
+        this.programmaticLoad = false;
+        return own;
       };
-      if (typeof p.redirectedRequestId === "string") this.willRedirect.fire(nav);
-      else if (this.programmaticLoad) this.programmaticLoad = false;
-      else this.willNavigate.fire(nav);
-      if (cancelled) return void fail("Aborted");
-      if (typeof p.redirectedRequestId !== "string")
-        this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+      const events = { willRedirect: this.willRedirect, willNavigate: this.willNavigate };
+      if (navigationCancelled(url, redirect, ownLoad, events)) return void fail("Aborted");
+      if (!redirect) this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
     }
     const verdict = await verdictOf(this.partition.requestFilter(), {
       url,
@@ -969,22 +964,15 @@ class ChromiumPage implements WebPage {
     } catch {
       return { ok: false, message: "page is closed" };
     }
-    const evaluate = async (): Promise<Params> => {
-      const params: Params = { expression: code, returnByValue: true, awaitPromise: true, userGesture };
-      if (worldName !== undefined)
-        params.contextId = await this.worlds.context(session, this.targetId, worldName);
-      return session.send("Runtime.evaluate", params);
-    };
     try {
-      let result: Params;
-      try {
-        result = await evaluate();
-      } catch (err) {
-        // The world's context went with its document; make it again once.
-        if (!(err instanceof DevToolsError) || err.kind !== "protocol") throw err;
-        this.worlds.forget();
-        result = await evaluate();
-      }
+      // A script may meet the document being replaced: it runs once more in the new one.
+      const result = await evaluateInPage(
+        session,
+        this.targetId,
+        this.worlds,
+        { code, worldName, userGesture },
+        true,
+      );
       // Chromium tells of no title that a script sets after the load: read it with every call.
       await this.refreshHistory();
       return scriptOutcome(result);

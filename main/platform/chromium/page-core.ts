@@ -4,7 +4,8 @@
 // flat session with the child sessions below it.
 import { DevToolsError, type DevToolsEvent, type DevToolsSession as PortDevToolsSession } from "../devtools";
 import { Emitter, type Disposable } from "../events";
-import type { ScriptOutcome } from "../page";
+
+import type { NavigationRequest, ScriptOutcome } from "../page";
 import type { NetworkRequest, RequestFilter, RequestVerdict } from "../partition";
 import type { Size } from "../screen";
 import type { DevToolsSession, Params } from "./devtools";
@@ -64,6 +65,49 @@ export function onChildSession(session: DevToolsSession, listener: (child: DevTo
   });
 }
 
+/** Keeps the main frame's loading state and its document requests that have no answer yet. */
+export function trackMainFrameLoads(
+  session: DevToolsSession,
+  mainFrameId: () => string,
+  loading: (on: boolean) => void,
+  pendingDocuments: Set<string>,
+): void {
+  session.on("Page.frameStartedLoading", (p) => {
+    if (p.frameId === mainFrameId()) loading(true);
+  });
+  session.on("Page.frameStoppedLoading", (p) => {
+    if (p.frameId === mainFrameId()) loading(false);
+  });
+  session.on("Network.requestWillBeSent", (p) => {
+    if (p.type === "Document" && p.frameId === mainFrameId()) pendingDocuments.add(String(p.requestId));
+  });
+  session.on("Network.responseReceived", (p) => pendingDocuments.delete(String(p.requestId)));
+}
+
+/**
+ * Tells of a main-frame document request before it goes out and says whether a listener
+ * cancelled it. A redirect is always told; a new navigation only when it is not the page's own
+ * load (`ownLoad` answers that, and takes the answer back).
+ */
+export function navigationCancelled(
+  url: string,
+  redirect: boolean,
+  ownLoad: () => boolean,
+  events: { willRedirect: Emitter<NavigationRequest>; willNavigate: Emitter<NavigationRequest> },
+): boolean {
+  let cancelled = false;
+  const nav: NavigationRequest = {
+    url,
+    isMainFrame: true,
+    // Interception does not say which frame started it; callers then judge by the page's address.
+    initiator: null,
+    cancel: () => (cancelled = true),
+  };
+  if (redirect) events.willRedirect.fire(nav);
+  else if (!ownLoad()) events.willNavigate.fire(nav);
+  return cancelled;
+}
+
 /** The emulated view: the layout is the view's size divided by the zoom. */
 export function deviceMetrics(size: Size, zoom: number): Params {
   return {
@@ -105,6 +149,38 @@ export async function screenshotPng(session: DevToolsSession): Promise<Uint8Arra
 /** A script that appends a style sheet to the document. */
 export function styleInsertion(css: string): string {
   return `(() => { const s = document.createElement("style"); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).append(s); })()`;
+}
+
+export type PageScript = { code: string; worldName: string | undefined; userGesture: boolean };
+
+/**
+ * Runs a script in the page's own world or in a named isolated world of its main frame and gives
+ * Chromium's answer. A protocol failure in a world means its context went with its document: the
+ * world is made again and the script runs once more. With `retryAny` every protocol failure runs
+ * it once more, all worlds made again.
+ */
+export async function evaluateInPage(
+  session: DevToolsSession,
+  frameId: string,
+  worlds: IsolatedWorlds,
+  script: PageScript,
+  retryAny = false,
+): Promise<Params> {
+  const { code, worldName, userGesture } = script;
+  const run = async (): Promise<Params> => {
+    const params: Params = { expression: code, returnByValue: true, awaitPromise: true, userGesture };
+    if (worldName !== undefined) params.contextId = await worlds.context(session, frameId, worldName);
+    return session.send("Runtime.evaluate", params);
+  };
+  try {
+    return await run();
+  } catch (err) {
+    if (!(err instanceof DevToolsError) || err.kind !== "protocol") throw err;
+    if (retryAny) worlds.forget();
+    else if (worldName !== undefined) worlds.forget(worldName);
+    else throw err;
+    return run();
+  }
 }
 
 /** A `Runtime.evaluate` answer as the port's outcome. */

@@ -30,9 +30,11 @@ import type { DevToolsSession, Params } from "../devtools";
 import { netErrorCode } from "../net-errors";
 import {
   deviceMetrics,
+  evaluateInPage,
   FlatPortSession,
   historyBack,
   IsolatedWorlds,
+  navigationCancelled,
   onChildSession,
   readHistory,
   resourceTypeOf,
@@ -40,6 +42,7 @@ import {
   scriptOutcome,
   setUpAndResume,
   styleInsertion,
+  trackMainFrameLoads,
   verdictOf,
 } from "../page-core";
 import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from "./addresses";
@@ -214,12 +217,12 @@ export class HostPage implements WebPage, TargetOwner {
       this.refreshHistory();
       this.inPage.fire({ url: toPortUrl(this.currentUrl), isMainFrame: true });
     });
-    session.on("Page.frameStartedLoading", (p) => {
-      if (p.frameId === this.targetId) this.loading = true;
-    });
-    session.on("Page.frameStoppedLoading", (p) => {
-      if (p.frameId === this.targetId) this.loading = false;
-    });
+    trackMainFrameLoads(
+      session,
+      () => this.targetId,
+      (on) => (this.loading = on),
+      this.mainDocuments,
+    );
     session.on("Page.domContentEventFired", () => {
       if (this.failedLoader) return;
       this.domReady.fire();
@@ -238,10 +241,6 @@ export class HostPage implements WebPage, TargetOwner {
     // One report per crash: the browser's Target.targetCrashed for the same crash could arrive
     // after the page was already loaded again, and would pass for a second crash.
     session.on("Inspector.targetCrashed", () => this.processCrashed());
-    session.on("Network.requestWillBeSent", (p) => {
-      if (p.type === "Document" && p.frameId === this.targetId) this.mainDocuments.add(String(p.requestId));
-    });
-    session.on("Network.responseReceived", (p) => this.mainDocuments.delete(String(p.requestId)));
     session.on("Network.loadingFailed", (p) => this.loadingFailed(p));
     void this.wire(session, true).then(
       () => {
@@ -561,18 +560,13 @@ export class HostPage implements WebPage, TargetOwner {
     if (this.destroyed) return void fail("Aborted");
     if (isMainFrame) {
       const redirect = typeof p.redirectedRequestId === "string";
-      let cancelled = false;
-      const nav: NavigationRequest = {
-        url,
-        isMainFrame: true,
-        // Interception does not say which frame started it; callers then judge by the page's address.
-        initiator: null,
-        cancel: () => (cancelled = true),
+      const ownLoad = () => {
+        if (this.programmatic <= 0) return false;
+        this.programmatic--;
+        return true;
       };
-      if (redirect) this.willRedirect.fire(nav);
-      else if (this.programmatic > 0) this.programmatic--;
-      else this.willNavigate.fire(nav);
-      if (cancelled) {
+      const events = { willRedirect: this.willRedirect, willNavigate: this.willNavigate };
+      if (navigationCancelled(url, redirect, ownLoad, events)) {
         // A refused navigation leaves the page as it was; a refused redirect fails its load.
         if (!redirect) this.refused.add(String(p.networkId ?? requestId));
         return void fail("Aborted");
@@ -997,22 +991,12 @@ export class HostPage implements WebPage, TargetOwner {
     } catch {
       return { ok: false, message: "page is closed" };
     }
-    const run = async (): Promise<Params> => {
-      const params: Params = { expression: code, returnByValue: true, awaitPromise: true, userGesture };
-      if (worldName !== undefined)
-        params.contextId = await this.worlds.context(session, this.targetId, worldName);
-      return session.send("Runtime.evaluate", params);
-    };
     try {
-      let result: Params;
-      try {
-        result = await run();
-      } catch (err) {
-        // The world went with its document; make it again once.
-        if (!(err instanceof DevToolsError) || err.kind !== "protocol" || worldName === undefined) throw err;
-        this.worlds.forget(worldName);
-        result = await run();
-      }
+      const result = await evaluateInPage(session, this.targetId, this.worlds, {
+        code,
+        worldName,
+        userGesture,
+      });
       return scriptOutcome(result);
     } catch (err) {
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
