@@ -42,16 +42,16 @@ import type { Chromium } from "./launch";
 import { netErrorCode } from "./net-errors";
 import {
   deviceMetrics,
-  evaluateInPage,
   FlatPortSession,
   historyBack,
   IsolatedWorlds,
   navigationCancelled,
   onChildSession,
+  pageScriptOutcome,
   readHistory,
   resourceTypeOf,
   screenshotPng,
-  scriptOutcome,
+  scriptWorld,
   setUpAndResume,
   styleInsertion,
   trackMainFrameLoads,
@@ -946,39 +946,26 @@ class ChromiumPage implements WebPage {
   }
 
   runScript(code: string, options: { world?: number; userGesture?: boolean } = {}): Promise<ScriptOutcome> {
-    return this.evaluate(
-      code,
-      options.world === undefined ? undefined : `world-${options.world}`,
-      !!options.userGesture,
-    );
+    return this.evaluate(code, scriptWorld(options.world), !!options.userGesture);
   }
 
-  private async evaluate(
+  private evaluate(
     code: string,
     worldName: string | undefined,
     userGesture: boolean,
   ): Promise<ScriptOutcome> {
-    let session: DevToolsSession;
-    try {
-      session = await this.live();
-    } catch {
-      return { ok: false, message: "page is closed" };
-    }
-    try {
-      // A script may meet the document being replaced: it runs once more in the new one.
-      const result = await evaluateInPage(
-        session,
-        this.targetId,
-        this.worlds,
-        { code, worldName, userGesture },
-        true,
-      );
-      // Chromium tells of no title that a script sets after the load: read it with every call.
-      await this.refreshHistory();
-      return scriptOutcome(result);
-    } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
-    }
+    return pageScriptOutcome(
+      () => this.live(),
+      () => this.targetId,
+      this.worlds,
+      { code, worldName, userGesture },
+      {
+        // A script may meet the document being replaced: it runs once more in the new one.
+        retryAny: true,
+        // Chromium tells of no title that a script sets after the load: read it with every call.
+        afterRun: () => this.refreshHistory(),
+      },
+    );
   }
 
   async insertCss(css: string): Promise<void> {

@@ -183,6 +183,37 @@ export async function evaluateInPage(
   }
 }
 
+/** The isolated world a caller's world number names; none for the page's own world. */
+export function scriptWorld(world: number | undefined): string | undefined {
+  return world === undefined ? undefined : `world-${world}`;
+}
+
+/**
+ * A script's outcome in a page that may be closed; `afterRun` reads what the script may have
+ * changed before the outcome is given.
+ */
+export async function pageScriptOutcome(
+  live: () => Promise<DevToolsSession>,
+  frameId: () => string,
+  worlds: IsolatedWorlds,
+  script: PageScript,
+  options: { retryAny?: boolean; afterRun?: () => Promise<void> } = {},
+): Promise<ScriptOutcome> {
+  let session: DevToolsSession;
+  try {
+    session = await live();
+  } catch {
+    return { ok: false, message: "page is closed" };
+  }
+  try {
+    const result = await evaluateInPage(session, frameId(), worlds, script, options.retryAny);
+    await options.afterRun?.();
+    return scriptOutcome(result);
+  } catch (err) {
+    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 /** A `Runtime.evaluate` answer as the port's outcome. */
 export function scriptOutcome(result: Params): ScriptOutcome {
   const details = result.exceptionDetails as Params | undefined;

@@ -30,16 +30,16 @@ import type { DevToolsSession, Params } from "../devtools";
 import { netErrorCode } from "../net-errors";
 import {
   deviceMetrics,
-  evaluateInPage,
   FlatPortSession,
   historyBack,
   IsolatedWorlds,
   navigationCancelled,
   onChildSession,
+  pageScriptOutcome,
   readHistory,
   resourceTypeOf,
   screenshotPng,
-  scriptOutcome,
+  scriptWorld,
   setUpAndResume,
   styleInsertion,
   trackMainFrameLoads,
@@ -973,34 +973,20 @@ export class HostPage implements WebPage, TargetOwner {
   }
 
   runScript(code: string, options: { world?: number; userGesture?: boolean } = {}): Promise<ScriptOutcome> {
-    return this.evaluate(
-      code,
-      options.world === undefined ? undefined : `world-${options.world}`,
-      !!options.userGesture,
-    );
+    return this.evaluate(code, scriptWorld(options.world), !!options.userGesture);
   }
 
-  private async evaluate(
+  private evaluate(
     code: string,
     worldName: string | undefined,
     userGesture: boolean,
   ): Promise<ScriptOutcome> {
-    let session: DevToolsSession;
-    try {
-      session = await this.live();
-    } catch {
-      return { ok: false, message: "page is closed" };
-    }
-    try {
-      const result = await evaluateInPage(session, this.targetId, this.worlds, {
-        code,
-        worldName,
-        userGesture,
-      });
-      return scriptOutcome(result);
-    } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
-    }
+    return pageScriptOutcome(
+      () => this.live(),
+      () => this.targetId,
+      this.worlds,
+      { code, worldName, userGesture },
+    );
   }
 
   async insertCss(css: string): Promise<void> {
