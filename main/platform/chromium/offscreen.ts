@@ -1,7 +1,6 @@
 // The agent browser's facilities of the port on one headless Chromium: in-memory partitions as
 // browser contexts, off-screen pages as targets, and DevTools sessions with child-target sessions.
 // Only transport and page plumbing live here; protocol rules of the browser live with its callers.
-import { lookup as dnsLookup } from "node:dns/promises";
 import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../devtools";
 import { Emitter, toDisposable, type Disposable, type Event } from "../events";
 import type { Images, RasterImage } from "../images";
@@ -57,6 +56,7 @@ import {
   trackMainFrameLoads,
   verdictOf,
 } from "./page-core";
+import { resolveHost, toCookie } from "./partition-core";
 
 // Headless windows that are too small stop producing frames once another window exists.
 const MIN_WINDOW = { width: 800, height: 600 };
@@ -288,15 +288,7 @@ class ChromiumPartition implements Partition {
         return cookies
           .filter((c) => !filter.name || c.name === filter.name)
           .filter((c) => !filter.url || cookieMatches(c, filter.url))
-          .map((c) => ({
-            name: String(c.name),
-            value: String(c.value),
-            domain: String(c.domain),
-            path: String(c.path),
-            secure: Boolean(c.secure),
-            httpOnly: Boolean(c.httpOnly),
-            ...(c.session ? {} : { expirationDate: Number(c.expires) }),
-          }));
+          .map(toCookie);
       },
       set: async (cookie) => {
         await browser().send("Storage.setCookies", {
@@ -406,13 +398,8 @@ class ChromiumPartition implements Partition {
     this.proxy = { ...config };
   }
 
-  async resolveHost(host: string): Promise<HostResolution> {
-    try {
-      const answers = await dnsLookup(host, { all: true, verbatim: true });
-      return { ok: true, addresses: answers.map((a) => a.address) };
-    } catch (err) {
-      return { ok: false, code: (err as NodeJS.ErrnoException).code ?? "ENOTFOUND" };
-    }
+  resolveHost(host: string): Promise<HostResolution> {
+    return resolveHost(host);
   }
 
   async clearStorage(_options?: { origin?: string; kinds?: readonly StorageKind[] }): Promise<void> {

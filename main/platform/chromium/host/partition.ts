@@ -1,9 +1,7 @@
 // Storage partitions of the Chromium host as browser contexts: the persistent one is the
 // profile's default context, every other name an in-memory context made on first use.
-import { lookup as dnsLookup } from "node:dns/promises";
 import { Emitter } from "../../events";
 import type {
-  Cookie,
   CookieFilter,
   CookieInit,
   CookieStore,
@@ -20,6 +18,7 @@ import type {
   StorageKind,
 } from "../../partition";
 import type { Params } from "../devtools";
+import { resolveHost, toCookie } from "../partition-core";
 import type { HostCore } from "./core";
 import type { HostPage } from "./page";
 
@@ -74,18 +73,6 @@ export function cookieMatchesUrl(
   // Chromium treats loopback over http as potentially trustworthy for secure cookies.
   const trustworthy = u.protocol === "https:" || host === "localhost" || host === "127.0.0.1";
   return !cookie.secure || trustworthy;
-}
-
-function toCookie(c: Params): Cookie {
-  return {
-    name: String(c.name),
-    value: String(c.value),
-    domain: String(c.domain),
-    path: String(c.path),
-    secure: Boolean(c.secure),
-    httpOnly: Boolean(c.httpOnly),
-    ...(c.session ? {} : { expirationDate: Number(c.expires) }),
-  };
 }
 
 export class HostPartition implements Partition {
@@ -321,13 +308,8 @@ export class HostPartition implements Partition {
     this.downloads.fire(item);
   }
 
-  async resolveHost(host: string): Promise<HostResolution> {
-    try {
-      const answers = await dnsLookup(host, { all: true, verbatim: true });
-      return { ok: true, addresses: answers.map((a) => a.address) };
-    } catch (err) {
-      return { ok: false, code: (err as NodeJS.ErrnoException).code ?? "ENOTFOUND" };
-    }
+  resolveHost(host: string): Promise<HostResolution> {
+    return resolveHost(host);
   }
 
   async clearStorage(options: { origin?: string; kinds?: readonly StorageKind[] } = {}): Promise<void> {
