@@ -38,6 +38,8 @@ export type ChromiumOptions = {
   executablePath?: string;
   /** Extra switches, after the quiet ones. */
   args?: string[];
+  /** Windows on the display (`DISPLAY`) instead of headless; the caller's switches open the first one. */
+  headful?: boolean;
   /** A profile folder kept by the caller; without it a fresh temporary one is made and removed on close. */
   userDataDir?: string;
   /** Time allowed from spawn to the first protocol answer. */
@@ -87,8 +89,11 @@ export class Chromium {
 
   static async launch(options: ChromiumOptions = {}): Promise<ChromiumLaunch> {
     const tempDir = options.userDataDir ? undefined : await mkdtemp(join(tmpdir(), "zentrope-chromium-"));
+    const quiet = options.headful
+      ? QUIET_FLAGS.filter((flag) => flag !== "--headless" && flag !== "--no-startup-window")
+      : QUIET_FLAGS;
     const args = [
-      ...QUIET_FLAGS,
+      ...quiet,
       `--user-data-dir=${options.userDataDir ?? tempDir}`,
       "--remote-debugging-pipe",
     ];

@@ -1,5 +1,6 @@
 // `npm start` on this machine: the application on the Chromium host, in development mode against
-// the stand-in service unless ZENTROPE_DESKTOP_URL names another, headless.
+// the stand-in service unless ZENTROPE_DESKTOP_URL names another; headless unless there is a display.
+//   --headful / --headless   show the window on DISPLAY, or not, whatever DISPLAY says
 //   --signed-out             start without the session cookie (the sign-in page shows)
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written

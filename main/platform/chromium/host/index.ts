@@ -15,6 +15,7 @@ import type { Clipboard, Shell } from "../../system";
 import type { NativeWindow, WindowOptions, Windows } from "../../window";
 import type { DevToolsConnection, DevToolsSession } from "../devtools";
 import { Chromium, WEBRTC_PROXIED_ONLY } from "../launch";
+import { HeadfulDisplay, headfulSwitches } from "./headful";
 import { ChromiumOffscreen } from "../offscreen";
 import { HostApp } from "./app";
 import { HostCore, logFailure } from "./core";
@@ -28,6 +29,14 @@ import { HostWindow, type WindowHost } from "./window";
 export { toEngineUrl, toPortUrl, LOCAL_ENGINE_ORIGIN } from "./addresses";
 export { HostApp, parseHandoff, socketPathFor } from "./app";
 export { HostWindow } from "./window";
+export {
+  HeadfulDisplay,
+  headfulSwitches,
+  inputCommand,
+  parseInput,
+  wantsHeadful,
+  type HeadfulInput,
+} from "./headful";
 export { HostPage, HostView } from "./page";
 export { PngImage, decodePng, encodePng } from "./png";
 
@@ -48,6 +57,8 @@ export interface ChromiumHostOptions {
   display?: { width: number; height: number };
   /** Answers every sheet instead of drawing it (and makes blocking sheets possible). */
   answerSheet?: (options: SheetOptions) => number;
+  /** Shows the window on the display (`DISPLAY`) as one frameless window instead of headless. */
+  headful?: boolean;
   /** Starts Chromium once module start ran; off for tests that call `start` themselves. */
   autoStart?: boolean;
 }
@@ -83,6 +94,8 @@ export class ChromiumHost implements WindowHost {
   private coreRef: HostCore | null = null;
   private offscreen: ChromiumOffscreen | null = null;
   private downloads: HostDownloads | null = null;
+  private headfulDisplay: HeadfulDisplay | null = null;
+  private screenArea = { x: 0, y: 0, width: 1920, height: 1080 };
   private readonly partitionsByName = new Map<string, HostPartition>();
   private readonly windowList = new Set<HostWindow>();
   private focusedWindow: HostWindow | null = null;
@@ -105,6 +118,7 @@ export class ChromiumHost implements WindowHost {
     this.app.focusWindow = () => [...this.windowList][0]?.focus();
     const display = options.display ?? { width: 1920, height: 1080 };
     const area = { x: 0, y: 0, ...display };
+    this.screenArea = area;
     const displays: Display[] = [{ id: 1, bounds: area, workArea: area, scaleFactor: 1 }];
     const screen: Screen = { displays: () => displays, primaryDisplay: () => displays[0] };
     const partitions: Partitions = { get: (name) => this.partitionFor(name) };
@@ -183,6 +197,7 @@ export class ChromiumHost implements WindowHost {
     const launched = await Chromium.launch({
       executablePath: this.options.executablePath,
       userDataDir: join(this.app.path("userData"), "Chromium"),
+      headful: this.options.headful,
       // Tab capture is granted without a picker; the page script asks the application first.
       // The agent browser's pages share this process, so its WebRTC rule is the process's.
       args: [
@@ -191,6 +206,7 @@ export class ChromiumHost implements WindowHost {
         "--auto-accept-this-tab-capture",
         WEBRTC_PROXIED_ONLY,
         ...switches,
+        ...(this.options.headful ? headfulSwitches(this.screenArea) : []),
         ...(this.options.args ?? []),
       ],
       stderr: this.options.stderr,
@@ -226,6 +242,12 @@ export class ChromiumHost implements WindowHost {
       },
     );
     await this.downloads.enable().catch((err) => logFailure("downloads", err));
+    if (this.options.headful) {
+      const display = new HeadfulDisplay(core);
+      await display.start();
+      for (const window of this.windowList) display.windowOpened(window);
+      this.headfulDisplay = display;
+    }
     this.app.markReady(core.defaultUserAgent, launched.chromium.product);
   }
 
@@ -288,6 +310,7 @@ export class ChromiumHost implements WindowHost {
   /** @internal */
   windowOpened(window: HostWindow): void {
     this.windowList.add(window);
+    this.headfulDisplay?.windowOpened(window);
     const page = window.page();
     if (page) this.pageCreated.fire(page);
     if (window.isVisible()) window.focus();
@@ -296,6 +319,7 @@ export class ChromiumHost implements WindowHost {
   /** @internal */
   windowClosed(window: HostWindow): void {
     this.windowList.delete(window);
+    this.headfulDisplay?.windowClosed(window);
     if (this.focusedWindow === window) this.focusedWindow = null;
     if (this.windowList.size === 0 && !this.closing) this.app.windowAllClosed();
   }
@@ -395,6 +419,7 @@ export class ChromiumHost implements WindowHost {
   /** Closes every window and Chromium with its whole process group. Single-flight. */
   close(): Promise<void> {
     this.closing ??= (async () => {
+      this.headfulDisplay?.stop();
       for (const window of [...this.windowList]) window.destroy();
       await this.starting?.catch(() => {});
       await this.offscreen?.dispose().catch(() => {});

@@ -15,6 +15,7 @@ import type { TabManager } from "../../../tabs/manager";
 import { decideNavigation, decideWindowOpen } from "../../../tabs/navigation";
 import { DisposableStore, type Platform, type WebPage } from "../..";
 import { logFailure } from "./core";
+import { wantsHeadful } from "./headful";
 import { ChromiumHost } from "./index";
 
 export const SESSION_COOKIE = "__client_uat";
@@ -163,6 +164,7 @@ export function runOnChromium(options: RunOptions): RunningApp {
     argv: options.argv,
     args: options.chromiumArgs,
     exit: options.exit,
+    headful: wantsHeadful(options.argv ?? process.argv, options.env ?? process.env),
   });
   let controller: StandInController | null = null;
   const services: StartServices = {

@@ -378,6 +378,21 @@ export class HostWindow implements NativeWindow {
     return this.overlays.map((o) => o.page);
   }
 
+  /** @internal The topmost visible view at that point of the content, and where the view begins. */
+  viewAt(x: number, y: number): { page: HostPage; origin: { x: number; y: number } } | null {
+    if (this.ownPage)
+      return this.ownPage.isDestroyed() ? null : { page: this.ownPage, origin: { x: 0, y: 0 } };
+    const views = [...this.stack, ...this.overlays];
+    for (let i = views.length - 1; i >= 0; i--) {
+      const v = views[i];
+      if (!v || !v.isVisible() || v.page.isDestroyed()) continue;
+      const r = v.bounds();
+      if (x >= r.x && y >= r.y && x < r.x + r.width && y < r.y + r.height)
+        return { page: v.page, origin: { x: r.x, y: r.y } };
+    }
+    return null;
+  }
+
   /** What the window shows now, as one PNG: its background, then every visible view bottom first. */
   async screenshot(): Promise<Uint8Array> {
     const { width, height } = this.contentSize();

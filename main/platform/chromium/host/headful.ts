@@ -1,0 +1,344 @@
+// Headful on a display: one frameless app window shows the application's window, repainted from
+// the composite of its visible views, and hands pointer and keys to the view under them. The
+// views stay page targets of their own (so partitions keep working); their browser windows, which
+// carry a tab strip and a toolbar, are kept off the screen.
+import type { DevToolsSession, Params } from "../devtools";
+import { isClosedError } from "../devtools";
+import { logFailure, type HostCore } from "./core";
+import type { HostPage } from "./page";
+import type { HostWindow } from "./window";
+
+const INPUT_BINDING = "__zentropeInput";
+const REPAINT_MS = 120;
+// Far beyond any screen: the views' own framed windows keep rendering there, unseen.
+const OFF_SCREEN = 30000;
+
+const COMPOSITOR_HTML =
+  "<!doctype html><title>Zentrope</title><style>html,body{margin:0;overflow:hidden;background:#000;cursor:default}" +
+  "img{display:block;user-select:none;-webkit-user-drag:none}</style><img id=view alt=''>";
+
+/** Switches that open the one frameless window at the window's place and size. */
+export function headfulSwitches(bounds: { x: number; y: number; width: number; height: number }): string[] {
+  return [
+    `--app=data:text/html,${encodeURIComponent(COMPOSITOR_HTML)}`,
+    // No warning bar about unusual switches over the content.
+    "--test-type",
+    `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+    `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
+  ];
+}
+
+/** Whether this run shows windows: `--headful` asks, a display offers unless `--headless` declines. */
+export function wantsHeadful(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  if (argv.includes("--headful")) return true;
+  if (argv.includes("--headless")) return false;
+  return typeof env.DISPLAY === "string" && env.DISPLAY.trim() !== "";
+}
+
+// Listens in the compositor page: every pointer and key event goes to the host, none acts there.
+const INPUT_SCRIPT = `(() => {
+  const send = window.${INPUT_BINDING};
+  delete window.${INPUT_BINDING};
+  const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
+  const out = (e, o) => { e.preventDefault(); send(JSON.stringify({ ...o, modifiers: mods(e) })); };
+  for (const type of ["mousedown", "mouseup", "mousemove"])
+    addEventListener(type, (e) => out(e, { kind: "mouse", type, x: e.clientX, y: e.clientY,
+      button: e.button, buttons: e.buttons, clickCount: e.detail }), true);
+  addEventListener("wheel", (e) => out(e, { kind: "wheel", x: e.clientX, y: e.clientY,
+    deltaX: e.deltaX, deltaY: e.deltaY }), { capture: true, passive: false });
+  for (const type of ["keydown", "keyup"])
+    addEventListener(type, (e) => out(e, { kind: "key", type, key: e.key, code: e.code, keyCode: e.keyCode }), true);
+  addEventListener("contextmenu", (e) => e.preventDefault(), true);
+})()`;
+
+export type HeadfulInput =
+  | {
+      kind: "mouse";
+      type: "mousePressed" | "mouseReleased" | "mouseMoved";
+      x: number;
+      y: number;
+      button: "none" | "left" | "middle" | "right";
+      buttons: number;
+      clickCount: number;
+      modifiers: number;
+    }
+  | { kind: "wheel"; x: number; y: number; deltaX: number; deltaY: number; modifiers: number }
+  | { kind: "key"; type: "keyDown" | "keyUp"; key: string; code: string; keyCode: number; modifiers: number };
+
+const num = (v: unknown, min: number, max: number): number =>
+  typeof v === "number" && Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : 0;
+const text = (v: unknown, max: number): string => (typeof v === "string" ? v.slice(0, max) : "");
+const MOUSE_TYPES: Record<string, "mousePressed" | "mouseReleased" | "mouseMoved"> = {
+  mousedown: "mousePressed",
+  mouseup: "mouseReleased",
+  mousemove: "mouseMoved",
+};
+const BUTTONS = ["left", "middle", "right"] as const;
+
+/** The compositor page's report as an input event, or null when it is not one. */
+export function parseInput(payload: string): HeadfulInput | null {
+  let raw: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    if (!parsed || typeof parsed !== "object") return null;
+    raw = parsed as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  const modifiers = Math.round(num(raw.modifiers, 0, 15));
+  const x = num(raw.x, -1e5, 1e5);
+  const y = num(raw.y, -1e5, 1e5);
+  if (raw.kind === "mouse") {
+    const type = MOUSE_TYPES[text(raw.type, 20)];
+    if (!type) return null;
+    const button = type === "mouseMoved" ? "none" : (BUTTONS[Math.round(num(raw.button, 0, 9))] ?? "none");
+    return {
+      kind: "mouse",
+      type,
+      x,
+      y,
+      button,
+      buttons: Math.round(num(raw.buttons, 0, 31)),
+      clickCount: Math.round(num(raw.clickCount, 0, 3)),
+      modifiers,
+    };
+  }
+  if (raw.kind === "wheel")
+    return {
+      kind: "wheel",
+      x,
+      y,
+      deltaX: num(raw.deltaX, -1e4, 1e4),
+      deltaY: num(raw.deltaY, -1e4, 1e4),
+      modifiers,
+    };
+  if (raw.kind === "key") {
+    const type = raw.type === "keydown" ? "keyDown" : raw.type === "keyup" ? "keyUp" : null;
+    if (!type) return null;
+    return {
+      kind: "key",
+      type,
+      key: text(raw.key, 32),
+      code: text(raw.code, 32),
+      keyCode: Math.round(num(raw.keyCode, 0, 255)),
+      modifiers,
+    };
+  }
+  return null;
+}
+
+/** The DevTools command that replays the event in a view, its point made relative to the view. */
+export function inputCommand(
+  input: HeadfulInput,
+  origin: { x: number; y: number },
+): { method: string; params: Params } {
+  if (input.kind === "key") {
+    const printable = input.type === "keyDown" && [...input.key].length === 1;
+    return {
+      method: "Input.dispatchKeyEvent",
+      params: {
+        type: printable ? "keyDown" : input.type === "keyDown" ? "rawKeyDown" : "keyUp",
+        key: input.key,
+        code: input.code,
+        windowsVirtualKeyCode: input.keyCode,
+        modifiers: input.modifiers,
+        ...(printable && !(input.modifiers & 6) ? { text: input.key } : {}),
+      },
+    };
+  }
+  const at = { x: input.x - origin.x, y: input.y - origin.y, modifiers: input.modifiers };
+  if (input.kind === "wheel")
+    return {
+      method: "Input.dispatchMouseEvent",
+      params: { type: "mouseWheel", ...at, deltaX: input.deltaX, deltaY: input.deltaY },
+    };
+  return {
+    method: "Input.dispatchMouseEvent",
+    params: {
+      type: input.type,
+      ...at,
+      button: input.button,
+      buttons: input.buttons,
+      clickCount: input.clickCount,
+    },
+  };
+}
+
+/** The frameless window on the display and what it shows. */
+export class HeadfulDisplay {
+  private compositor: { targetId: string; session: DevToolsSession } | null = null;
+  private shown: HostWindow[] = [];
+  private readonly viewSessions = new Map<HostPage, Promise<DevToolsSession | null>>();
+  private keyTarget: HostPage | null = null;
+  private lastBounds = "";
+  private timer: NodeJS.Timeout | null = null;
+  private stopped = false;
+  private painted = 0;
+
+  constructor(private readonly core: HostCore) {}
+
+  /** Finds the app window, hides every other page's window, and starts repainting. */
+  async start(): Promise<void> {
+    const browser = this.core.connection.browser;
+    const { targetInfos } = await browser.send<{ targetInfos: Params[] }>("Target.getTargets");
+    const app = targetInfos.find((t) => t.type === "page" && String(t.url).startsWith("data:text/html"));
+    if (!app) throw new Error("the app window did not open");
+    const targetId = String(app.targetId);
+    browser.on("Target.targetCreated", (p) => {
+      const info = p.targetInfo as Params | undefined;
+      if (info?.type === "page" && info.targetId !== targetId) void this.hideWindowOf(String(info.targetId));
+    });
+    for (const t of targetInfos)
+      if (t.type === "page" && t.targetId !== targetId) void this.hideWindowOf(String(t.targetId));
+    const session = await this.attach(targetId);
+    if (!session) throw new Error("the app window cannot be driven");
+    this.compositor = { targetId, session };
+    session.on("Runtime.bindingCalled", (p) => {
+      if (p.name === INPUT_BINDING)
+        void this.forward(String(p.payload ?? "")).catch((err) => this.failed(err));
+    });
+    await session.send("Runtime.addBinding", { name: INPUT_BINDING });
+    await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
+    this.schedule(0);
+  }
+
+  /** Pictures put on the display so far. */
+  paintCount(): number {
+    return this.painted;
+  }
+
+  /** The newest visible window is the one shown. */
+  windowOpened(window: HostWindow): void {
+    this.shown.push(window);
+  }
+
+  windowClosed(window: HostWindow): void {
+    this.shown = this.shown.filter((w) => w !== window);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private current(): HostWindow | null {
+    for (let i = this.shown.length - 1; i >= 0; i--) {
+      const w = this.shown[i];
+      if (w && w.isVisible()) return w;
+    }
+    return null;
+  }
+
+  private schedule(ms: number): void {
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      void this.repaint()
+        .catch((err) => this.failed(err))
+        .finally(() => this.schedule(REPAINT_MS));
+    }, ms);
+    this.timer.unref();
+  }
+
+  private failed(err: unknown): void {
+    if (isClosedError(err) || this.core.connection.closed) return this.stop();
+    logFailure("headful window", err);
+  }
+
+  private async repaint(): Promise<void> {
+    const window = this.current();
+    const compositor = this.compositor;
+    if (!window || !compositor) return;
+    const b = window.bounds();
+    const key = `${b.x},${b.y},${b.width},${b.height}`;
+    if (key !== this.lastBounds) {
+      const { windowId } = await this.core.connection.browser.send<{ windowId: number }>(
+        "Browser.getWindowForTarget",
+        { targetId: compositor.targetId },
+      );
+      await this.core.connection.browser.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" },
+      });
+      this.lastBounds = key;
+    }
+    const png = await window.screenshot();
+    const data = Buffer.from(png).toString("base64");
+    await compositor.session.send("Runtime.evaluate", {
+      expression: `(() => { const img = document.getElementById("view"); const next = new Image();
+        next.onload = () => { img.src = next.src; }; next.src = "data:image/png;base64,${data}"; })()`,
+    });
+    this.painted++;
+  }
+
+  private async hideWindowOf(targetId: string): Promise<void> {
+    const browser = this.core.connection.browser;
+    try {
+      const { windowId } = await browser.send<{ windowId: number }>("Browser.getWindowForTarget", {
+        targetId,
+      });
+      await browser.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: 0 } });
+    } catch {
+      // A target that is already gone has no window left to hide.
+    }
+  }
+
+  private async attach(targetId: string): Promise<DevToolsSession | null> {
+    const { sessionId } = await this.core.connection.browser.send<{ sessionId: string }>(
+      "Target.attachToTarget",
+      {
+        targetId,
+        flatten: true,
+      },
+    );
+    return this.core.connection.session(sessionId) ?? null;
+  }
+
+  /** A session of our own on the view's target, for input only. */
+  private sessionOf(page: HostPage): Promise<DevToolsSession | null> {
+    let known = this.viewSessions.get(page);
+    if (!known) {
+      known = (async () => {
+        const { targetInfos } = await this.core.connection.browser.send<{ targetInfos: Params[] }>(
+          "Target.getTargets",
+        );
+        const target = targetInfos.find((t) => t.type === "page" && page.ownsFrame(String(t.targetId)));
+        if (!target) return null;
+        const session = await this.attach(String(target.targetId));
+        session?.onClose(() => this.viewSessions.delete(page));
+        return session;
+      })();
+      known.catch(() => this.viewSessions.delete(page));
+      this.viewSessions.set(page, known);
+    }
+    return known;
+  }
+
+  private async forward(payload: string): Promise<void> {
+    const input = parseInput(payload);
+    const window = this.current();
+    if (!input || !window) return;
+    let page: HostPage | null;
+    let origin = { x: 0, y: 0 };
+    if (input.kind === "key") {
+      page =
+        this.keyTarget && !this.keyTarget.isDestroyed()
+          ? this.keyTarget
+          : (window.viewAt(0, 0)?.page ?? null);
+    } else {
+      const hit = window.viewAt(input.x, input.y);
+      if (!hit) return;
+      page = hit.page;
+      origin = hit.origin;
+      if (input.kind === "mouse" && input.type === "mousePressed") {
+        this.keyTarget = page;
+        page.focus();
+      }
+    }
+    if (!page) return;
+    const session = await this.sessionOf(page);
+    if (!session) return;
+    const { method, params } = inputCommand(input, origin);
+    await session.send(method, params);
+  }
+}

@@ -1,0 +1,191 @@
+// The entry point shown on a virtual display: the window's views reach the X screen through the
+// one frameless window, and quitting leaves neither Chromium nor the display behind.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodePng } from "../../main/platform/chromium/host";
+import type { Pixels } from "../../main/platform/chromium/host/png";
+import { groupAlive } from "../kit/chromium";
+
+const XVFB = "/usr/bin/Xvfb";
+const SCREEN = { width: 1920, height: 1080 };
+
+function installed(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function processesMentioning(folder: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
+      if (cmdline.includes(folder)) found.push(`${name} ${cmdline.slice(0, 120)}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** The X screen from Xvfb's framebuffer file (XWD, 32 bits a pixel) as RGB rows. */
+function readScreen(file: Buffer): Pixels {
+  const field = (i: number) => file.readUInt32BE(i * 4);
+  const headerSize = field(0);
+  const width = field(4);
+  const height = field(5);
+  const bitsPerPixel = field(11);
+  const bytesPerLine = field(12);
+  const colors = field(19);
+  expect(bitsPerPixel).toBe(32);
+  const start = headerSize + colors * 12;
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const from = start + y * bytesPerLine + x * 4;
+      const to = (y * width + x) * 4;
+      data[to] = file[from + 2]!;
+      data[to + 1] = file[from + 1]!;
+      data[to + 2] = file[from]!;
+      data[to + 3] = 255;
+    }
+  return { width, height, data };
+}
+
+/** Mean difference per channel between a band of the picture and the screen at an offset. */
+function bandDifference(
+  picture: Pixels,
+  screen: Pixels,
+  at: { x: number; y: number },
+  rows: [number, number],
+) {
+  let sum = 0;
+  let count = 0;
+  for (let y = rows[0]; y < rows[1]; y++)
+    for (let x = 0; x < picture.width; x++)
+      for (let c = 0; c < 3; c++) {
+        const a = picture.data[(y * picture.width + x) * 4 + c]!;
+        const b = screen.data[((y + at.y) * screen.width + x + at.x) * 4 + c]!;
+        sum += Math.abs(a - b);
+        count++;
+      }
+  return sum / count;
+}
+
+/** Distinct colours in a band: a blank band has one or two. */
+function colours(picture: Pixels, rows: [number, number]): number {
+  const seen = new Set<number>();
+  for (let y = rows[0]; y < rows[1]; y++)
+    for (let x = 0; x < picture.width; x++) {
+      const i = (y * picture.width + x) * 4;
+      seen.add((picture.data[i]! << 16) | (picture.data[i + 1]! << 8) | picture.data[i + 2]!);
+    }
+  return seen.size;
+}
+
+function waitFor(stream: Readable, pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${ms} ms:\n${text}`)), ms);
+    stream.on("data", (d: Buffer) => {
+      text += d.toString();
+      const match = text.match(pattern);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    });
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<number | null>((resolve) =>
+    child.exitCode !== null ? resolve(child.exitCode) : child.once("exit", (code) => resolve(code)),
+  );
+
+const reason = installed(XVFB) ? "" : " (skipped: Xvfb is not installed)";
+
+describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}`, () => {
+  let dir: string;
+  const leaders: number[] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "zentrope-headful-"));
+  });
+
+  afterAll(async () => {
+    for (const pid of leaders) if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("shows the strip and the home tab in a frameless window and quits leaving nothing", async () => {
+    // Xvfb picks a free display and writes its number on fd 3; its framebuffer is a file in `dir`.
+    const xvfb = spawn(
+      XVFB,
+      [
+        "-displayfd",
+        "3",
+        "-screen",
+        "0",
+        `${SCREEN.width}x${SCREEN.height}x24`,
+        "-fbdir",
+        dir,
+        "-nolisten",
+        "tcp",
+      ],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true },
+    );
+    leaders.push(xvfb.pid!);
+    const [, display] = await waitFor(xvfb.stdio[3] as Readable, /(\d+)\n/, 10_000);
+
+    const picture = join(dir, "window.png");
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: `:${display}`,
+      XDG_CONFIG_HOME: join(dir, "config"),
+    };
+    delete env.ZENTROPE_DESKTOP_URL;
+    const app = spawn(process.execPath, ["--import", "tsx", "main/index.ts", `--screenshot=${picture}`], {
+      cwd: process.cwd(),
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    leaders.push(app.pid!);
+    let out = "";
+    app.stderr.on("data", (d: Buffer) => (out += d.toString()));
+    await waitFor(app.stdout, /window picture written/, 40_000);
+    // The display repaints a few times a second; give it one more round after the picture.
+    await new Promise((r) => setTimeout(r, 1000));
+
+    const shot = decodePng(await readFile(picture))!;
+    const screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
+    // The main window is centred on the display the host reports, which is the X screen's size.
+    const at = { x: (SCREEN.width - shot.width) / 2, y: (SCREEN.height - shot.height) / 2 };
+    const strip: [number, number] = [0, 40];
+    const content: [number, number] = [40, shot.height];
+    expect(colours(shot, strip), "the strip draws something").toBeGreaterThan(2);
+    expect(colours(shot, content), "the home tab draws something").toBeGreaterThan(2);
+    expect(bandDifference(shot, screen, at, strip), out).toBeLessThan(3);
+    expect(bandDifference(shot, screen, at, content), out).toBeLessThan(3);
+    // Nothing else on the screen: the views' own framed windows are kept off it.
+    expect(screen.data[((at.y - 1) * screen.width + at.x - 1) * 4]).toBe(0);
+
+    process.kill(-app.pid!, "SIGTERM");
+    expect(await exited(app), out).toBe(0);
+    expect(groupAlive(app.pid!)).toBe(false);
+    expect(processesMentioning(join(dir, "config"))).toEqual([]);
+    process.kill(-xvfb.pid!, "SIGTERM");
+    await exited(xvfb);
+    expect(groupAlive(xvfb.pid!)).toBe(false);
+  }, 60_000);
+});
