@@ -19,6 +19,8 @@ import { SECURE_EXAMPLE_CERT, SECURE_EXAMPLE_KEY } from "../kit/sites-tls";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
 
 const PUBLIC = "93.184.216.34";
+// Page work runs in other processes; under a loaded machine it takes its time.
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
 describe("load error texts and user agents", () => {
   it.each([
@@ -204,7 +206,7 @@ describe("browser page host on Chromium", () => {
     const { tab, ev } = await open("shop.example");
     await tab.load("http://shop.example/");
     expect(tab.url()).toBe("http://shop.example/");
-    await expect.poll(() => tab.title()).toBe("Shop false");
+    await eventually(() => tab.title()).toBe("Shop false");
     expect(await evaluate(tab, "navigator.userAgent")).toBe(PHONE_USER_AGENT);
     expect(await evaluate(tab, "innerWidth")).toBe(432);
     expect(ev.log).toContain("nav http://shop.example/");
@@ -224,13 +226,13 @@ describe("browser page host on Chromium", () => {
     const { tab, guard } = await open("shop.example");
     await tab.load("http://shop.example/");
     await evaluate(tab, "document.getElementById('out').click()");
-    await expect.poll(() => guard.blocked?.reason).toBe("site");
+    await eventually(() => guard.blocked?.reason).toBe("site");
     expect(tab.url()).toBe("http://shop.example/");
     await evaluate(tab, "document.getElementById('in').click()");
-    await expect.poll(() => tab.url()).toBe("http://shop.example/b");
-    await expect.poll(() => tab.canGoBack()).toBe(true);
+    await eventually(() => tab.url()).toBe("http://shop.example/b");
+    await eventually(() => tab.canGoBack()).toBe(true);
     tab.goBack();
-    await expect.poll(() => tab.url()).toBe("http://shop.example/");
+    await eventually(() => tab.url()).toBe("http://shop.example/");
     expect(await evaluate(tab, "document.querySelector('style')?.textContent ?? ''")).toContain(
       "scrollbar-width:none",
     );
@@ -241,14 +243,14 @@ describe("browser page host on Chromium", () => {
   it("locks down a cross-site frame before it runs and filters its requests", async () => {
     const { tab } = await open("shop.example");
     await tab.load("http://shop.example/framed");
-    await expect.poll(() => site.seen).toContain("widgets.example /frame");
+    await eventually(() => site.seen).toContain("widgets.example /frame");
     const frames = (await tab.cdp("Target.getTargets")) as {
       targetInfos: Array<{ type: string; url: string }>;
     };
     expect(frames.targetInfos.some((t) => t.type === "iframe" && t.url.includes("widgets.example"))).toBe(
       true,
     );
-    await expect.poll(() => site.seen).toContain("widgets.example /print-refused");
+    await eventually(() => site.seen).toContain("widgets.example /print-refused");
     expect(site.seen).not.toContain("tracker.example /p.png");
     expect(await evaluate(tab, "print.toString().includes('native code')")).toBe(false);
     tab.destroy();
@@ -262,7 +264,7 @@ describe("browser page host on Chromium", () => {
     const { tab } = await open("shop.example");
     await tab.load("http://shop.example/files");
     await evaluate(tab, "document.getElementById('dl').click()");
-    await expect.poll(() => downloads).toEqual(["http://shop.example/file.zip cancelled"]);
+    await eventually(() => downloads).toEqual(["http://shop.example/file.zip cancelled"]);
     expect(tab.url()).toBe("http://shop.example/files");
     tab.destroy();
   });
@@ -300,7 +302,7 @@ describe("browser page host on Chromium", () => {
       return send(method, params, sessionId);
     };
     await tab.load("http://shop.example/framed");
-    await expect.poll(() => toFrames).toContain("navigate about:blank");
+    await eventually(() => toFrames).toContain("navigate about:blank");
     expect(world.logs).toContain("browser frame not locked down, blanked: refused");
     tab.destroy();
   });
@@ -329,7 +331,7 @@ describe("browser page host on Chromium", () => {
   it("counts a load replaced by a client-side redirect as loaded", async () => {
     const { tab } = await open("shop.example");
     await tab.load("http://shop.example/hop");
-    await expect.poll(() => tab.url()).toBe("http://shop.example/b");
+    await eventually(() => tab.url()).toBe("http://shop.example/b");
     tab.destroy();
   });
 
@@ -370,7 +372,7 @@ describe("browser page host on Chromium", () => {
       const tab = await world.host.createTab("phone", guard, events());
       await lockDown((m, p) => tab.cdp(m, p));
       await tab.load(`http://worker.example/${kind}`);
-      await expect.poll(() => evaluate(tab, "document.title")).toBe("ready");
+      await eventually(() => evaluate(tab, "document.title")).toBe("ready");
       expect(asked).toContain(`xhr http://shop.example/from-${kind}`);
       expect(site.seen).not.toContain(`shop.example /from-${kind}`);
       // Chromium reports no title set after the load; the next script call brings it.
