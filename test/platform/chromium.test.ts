@@ -188,7 +188,8 @@ describe("Chromium process lifetime", () => {
       .catch((e: unknown) => e);
     await Promise.all([chromium.close(), chromium.close()]);
     expect(await pending).toBeDefined();
-    expect(groupAlive(pid)).toBe(false);
+    // The last SIGKILL to the group's helpers lands a moment after close returns.
+    await expect.poll(() => groupAlive(pid), { timeout: 3000 }).toBe(false);
     expect(existsSync(dir)).toBe(false);
     expect(chromium.running).toBe(false);
     expect(
