@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodePng } from "../../main/platform/chromium/host";
+import { ChromiumHost, decodePng } from "../../main/platform/chromium/host";
 import type { Pixels } from "../../main/platform/chromium/host/png";
 import { groupAlive } from "../kit/chromium";
 
@@ -107,6 +107,27 @@ function waitFor(stream: Readable, pattern: RegExp, ms: number): Promise<RegExpM
   });
 }
 
+/** A virtual display on a free number; its framebuffer file is written into `dir`. */
+async function startXvfb(dir: string): Promise<{ xvfb: ChildProcess; display: string }> {
+  const xvfb = spawn(
+    XVFB,
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${SCREEN.width}x${SCREEN.height}x24`,
+      "-fbdir",
+      dir,
+      "-nolisten",
+      "tcp",
+    ],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true },
+  );
+  const [, number] = await waitFor(xvfb.stdio[3] as Readable, /(\d+)\n/, 10_000);
+  return { xvfb, display: `:${number}` };
+}
+
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) =>
     child.exitCode !== null ? resolve(child.exitCode) : child.once("exit", (code) => resolve(code)),
@@ -128,29 +149,13 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
   });
 
   it("shows the strip and the home tab in a frameless window and quits leaving nothing", async () => {
-    // Xvfb picks a free display and writes its number on fd 3; its framebuffer is a file in `dir`.
-    const xvfb = spawn(
-      XVFB,
-      [
-        "-displayfd",
-        "3",
-        "-screen",
-        "0",
-        `${SCREEN.width}x${SCREEN.height}x24`,
-        "-fbdir",
-        dir,
-        "-nolisten",
-        "tcp",
-      ],
-      { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true },
-    );
+    const { xvfb, display } = await startXvfb(dir);
     leaders.push(xvfb.pid!);
-    const [, display] = await waitFor(xvfb.stdio[3] as Readable, /(\d+)\n/, 10_000);
 
     const picture = join(dir, "window.png");
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      DISPLAY: `:${display}`,
+      DISPLAY: display,
       XDG_CONFIG_HOME: join(dir, "config"),
     };
     delete env.ZENTROPE_DESKTOP_URL;
@@ -163,7 +168,9 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     leaders.push(app.pid!);
     let out = "";
     app.stderr.on("data", (d: Buffer) => (out += d.toString()));
-    await waitFor(app.stdout, /window picture written/, 40_000);
+    await waitFor(app.stdout, /window picture written/, 40_000).catch((err: Error) => {
+      throw new Error(`${err.message}\n${out}`);
+    });
     // The display repaints a few times a second; give it one more round after the picture.
     await new Promise((r) => setTimeout(r, 1000));
 
@@ -188,4 +195,103 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     await exited(xvfb);
     expect(groupAlive(xvfb.pid!)).toBe(false);
   }, 60_000);
+});
+
+describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () => {
+  let dir: string;
+  let xvfb: ChildProcess;
+  let host: ChromiumHost;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "zentrope-headful-input-"));
+    const started = await startXvfb(dir);
+    xvfb = started.xvfb;
+    process.env.DISPLAY = started.display;
+    host = new ChromiumHost({
+      appPath: dir,
+      version: "1.0.0",
+      autoStart: false,
+      headful: true,
+      exit: () => {},
+    });
+    host.app.setPath("userData", join(dir, "user-data"));
+    await host.start();
+  });
+
+  afterAll(async () => {
+    await host?.close();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    if (xvfb?.pid && groupAlive(xvfb.pid)) process.kill(-xvfb.pid, "SIGKILL");
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("places the window, and hands clicks and keys to the view under the pointer in its own coordinates", async () => {
+    const { platform } = host;
+    const window = platform.windows.create({ bounds: { x: 50, y: 30, width: 800, height: 600 }, show: true });
+    const recorder = `<body style="margin:0;height:100vh"><script>window.seen = [];
+      addEventListener("mousedown", (e) => seen.push("click " + e.clientX + "," + e.clientY));
+      addEventListener("keydown", (e) => seen.push("key " + e.key));</script></body>`;
+    const views = [
+      { x: 0, y: 0, width: 800, height: 40 },
+      { x: 0, y: 40, width: 800, height: 560 },
+    ].map((bounds) => {
+      const view = platform.views.createWebView({
+        partition: "shell",
+        bridgeScript: null,
+        isolated: true,
+        sandboxed: true,
+        systemAccess: false,
+        webSecurity: true,
+        insecureContent: false,
+        experimentalFeatures: false,
+        embeddedViews: false,
+        spellcheck: false,
+        backgroundThrottling: false,
+        pageDialogs: false,
+        processArguments: [],
+        backgroundColor: "#ffffff",
+      });
+      window.attachView(view);
+      view.setBounds(bounds);
+      return view;
+    });
+    await Promise.all(views.map((v) => v.page.load(`data:text/html,${encodeURIComponent(recorder)}`)));
+
+    // What the user does on the display arrives in the frameless window's page.
+    const browser = host.process()!.connection.browser;
+    const { targetInfos } = await browser.send<{ targetInfos: { targetId: string; url: string }[] }>(
+      "Target.getTargets",
+    );
+    const app = targetInfos.find((t) => t.url.startsWith("data:text/html") && t.url.includes("Zentrope"))!;
+    await expect
+      .poll(
+        async () =>
+          await browser.send<{ bounds: object }>("Browser.getWindowForTarget", app).then((w) => w.bounds),
+      )
+      .toMatchObject({ left: 50, top: 30, width: 800, height: 600 });
+    const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", {
+      targetId: app.targetId,
+      flatten: true,
+    });
+    const user = host.process()!.connection.session(sessionId)!;
+    const click = async (x: number, y: number) => {
+      for (const type of ["mousePressed", "mouseReleased"])
+        await user.send("Input.dispatchMouseEvent", {
+          type,
+          x,
+          y,
+          button: "left",
+          buttons: 1,
+          clickCount: 1,
+        });
+    };
+    await click(20, 10);
+    await click(30, 100);
+    await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });
+    const seen = (i: number) => views[i]!.page.runScript("window.seen").then((r) => (r.ok ? r.value : r));
+    await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a"]);
+    expect(await seen(0)).toEqual(["click 20,10"]);
+  }, 30_000);
 });
