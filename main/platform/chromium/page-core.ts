@@ -1,10 +1,9 @@
 // What the host's pages and the agent browser's off-screen pages do the same way on their
 // DevTools sessions: request kinds and filter verdicts, the setup of a paused target, isolated
-// worlds and script results, history, screenshots, the emulated size, and the port's view of a
-// flat session with the child sessions below it.
+// worlds and script results, load tracking and the navigation question, history, screenshots,
+// the emulated size, and the port's view of a flat session with the child sessions below it.
 import { DevToolsError, type DevToolsEvent, type DevToolsSession as PortDevToolsSession } from "../devtools";
 import { Emitter, type Disposable } from "../events";
-
 import type { NavigationRequest, ScriptOutcome } from "../page";
 import type { NetworkRequest, RequestFilter, RequestVerdict } from "../partition";
 import type { Size } from "../screen";
