@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost, decodePng } from "../../main/platform/chromium/host";
+import { ChromiumHost, decodePng, inputCommand, parseInput } from "../../main/platform/chromium/host";
 import type { Pixels } from "../../main/platform/chromium/host/png";
 import { groupAlive } from "../kit/chromium";
 
@@ -171,19 +171,24 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     await waitFor(app.stdout, /window picture written/, 40_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${out}`);
     });
-    // The display repaints a few times a second; give it one more round after the picture.
-    await new Promise((r) => setTimeout(r, 1000));
-
     const shot = decodePng(await readFile(picture))!;
-    const screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
     // The main window is centred on the display the host reports, which is the X screen's size.
     const at = { x: (SCREEN.width - shot.width) / 2, y: (SCREEN.height - shot.height) / 2 };
     const strip: [number, number] = [0, 40];
     const content: [number, number] = [40, shot.height];
     expect(colours(shot, strip), "the strip draws something").toBeGreaterThan(2);
     expect(colours(shot, content), "the home tab draws something").toBeGreaterThan(2);
-    expect(bandDifference(shot, screen, at, strip), out).toBeLessThan(3);
-    expect(bandDifference(shot, screen, at, content), out).toBeLessThan(3);
+    // The display repaints a few times a second, slower on a loaded machine.
+    let screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
+    await expect
+      .poll(
+        async () => {
+          screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
+          return [bandDifference(shot, screen, at, strip), bandDifference(shot, screen, at, content)];
+        },
+        { timeout: 10_000, interval: 300 },
+      )
+      .toSatisfy((d: number[]) => d.every((v) => v < 3));
     // Nothing else on the screen: the views' own framed windows are kept off it.
     expect(screen.data[((at.y - 1) * screen.width + at.x - 1) * 4]).toBe(0);
 
@@ -294,4 +299,45 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a"]);
     expect(await seen(0)).toEqual(["click 20,10"]);
   }, 30_000);
+});
+
+describe("what the frameless window reports becomes input for a view", () => {
+  it.each([
+    "{",
+    "null",
+    '"mouse"',
+    JSON.stringify({ kind: "touch" }),
+    JSON.stringify({ kind: "mouse", type: "click" }),
+  ])("%s is no input", (payload) => expect(parseInput(payload)).toBeNull());
+
+  const command = (o: object, origin = { x: 0, y: 0 }) =>
+    inputCommand(parseInput(JSON.stringify(o))!, origin);
+
+  it.each([
+    [
+      "a press, relative to the view",
+      { kind: "mouse", type: "mousedown", x: 30, y: 100, button: 0, buttons: 1, clickCount: 1 },
+      { type: "mousePressed", x: 30, y: 60, button: "left", buttons: 1, clickCount: 1, modifiers: 0 },
+    ],
+    [
+      "a move never names a button; bad numbers are cut",
+      { kind: "mouse", type: "mousemove", x: Number.MAX_VALUE, y: "7", button: 2, clickCount: 99 },
+      { type: "mouseMoved", x: 100000, y: -40, button: "none", clickCount: 3 },
+    ],
+    [
+      "a printable key types its text",
+      { kind: "key", type: "keydown", key: "a" },
+      { type: "keyDown", text: "a" },
+    ],
+    [
+      "a shortcut types nothing",
+      { kind: "key", type: "keydown", key: "a", modifiers: 2 },
+      { type: "keyDown" },
+    ],
+    ["a named key is a raw key", { kind: "key", type: "keydown", key: "Enter" }, { type: "rawKeyDown" }],
+  ])("%s", (_name, report, expected) => {
+    const { params } = command(report, { x: 0, y: 40 });
+    expect(params).toMatchObject(expected);
+    if (!("text" in expected)) expect(params).not.toHaveProperty("text");
+  });
 });
