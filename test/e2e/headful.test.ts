@@ -108,20 +108,10 @@ function waitFor(stream: Readable, pattern: RegExp, ms: number): Promise<RegExpM
 }
 
 /** A virtual display on a free number; its framebuffer file is written into `dir`. */
-async function startXvfb(dir: string): Promise<{ xvfb: ChildProcess; display: string }> {
+async function startXvfb(dir: string, size = SCREEN): Promise<{ xvfb: ChildProcess; display: string }> {
   const xvfb = spawn(
     XVFB,
-    [
-      "-displayfd",
-      "3",
-      "-screen",
-      "0",
-      `${SCREEN.width}x${SCREEN.height}x24`,
-      "-fbdir",
-      dir,
-      "-nolisten",
-      "tcp",
-    ],
+    ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-fbdir", dir, "-nolisten", "tcp"],
     { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true },
   );
   const [, number] = await waitFor(xvfb.stdio[3] as Readable, /(\d+)\n/, 10_000);
@@ -210,7 +200,7 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "zentrope-headful-input-"));
-    const started = await startXvfb(dir);
+    const started = await startXvfb(dir, { width: 1600, height: 1000 });
     xvfb = started.xvfb;
     process.env.DISPLAY = started.display;
     host = new ChromiumHost({
@@ -234,6 +224,7 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
 
   it("places the window, and hands clicks and keys to the view under the pointer in its own coordinates", async () => {
     const { platform } = host;
+    expect(platform.screen.primaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
     const window = platform.windows.create({ bounds: { x: 50, y: 30, width: 800, height: 600 }, show: true });
     const recorder = `<body style="margin:0;height:100vh"><script>window.seen = [];
       addEventListener("mousedown", (e) => seen.push("click " + e.clientX + "," + e.clientY));
@@ -298,6 +289,10 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     const seen = (i: number) => views[i]!.page.runScript("window.seen").then((r) => (r.ok ? r.value : r));
     await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a"]);
     expect(await seen(0)).toEqual(["click 20,10"]);
+
+    // Closing the frameless window on the desktop asks the window it showed to close.
+    await browser.send("Target.closeTarget", { targetId: app.targetId });
+    await expect.poll(() => window.isDestroyed()).toBe(true);
   }, 30_000);
 });
 

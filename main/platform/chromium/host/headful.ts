@@ -184,6 +184,12 @@ export class HeadfulDisplay {
     const app = targetInfos.find((t) => t.type === "page" && String(t.url).startsWith("data:text/html"));
     if (!app) throw new Error("the app window did not open");
     const targetId = String(app.targetId);
+    // Closed on the desktop (a window manager's close button): the windows it showed are asked to close.
+    browser.on("Target.targetDestroyed", (p) => {
+      if (p.targetId !== targetId || this.stopped) return;
+      this.stop();
+      for (const window of [...this.shown].reverse()) window.close();
+    });
     browser.on("Target.targetCreated", (p) => {
       const info = p.targetInfo as Params | undefined;
       if (info?.type === "page" && info.targetId !== targetId) void this.hideWindowOf(String(info.targetId));
@@ -205,6 +211,22 @@ export class HeadfulDisplay {
   /** Pictures put on the display so far. */
   paintCount(): number {
     return this.painted;
+  }
+
+  /** The size of the screen the window is on, as its page sees it; null when it cannot tell. */
+  async screenSize(): Promise<{ width: number; height: number } | null> {
+    if (!this.compositor) return null;
+    const { result } = await this.compositor.session.send<{ result?: { value?: unknown } }>(
+      "Runtime.evaluate",
+      {
+        expression: "[screen.width, screen.height]",
+        returnByValue: true,
+      },
+    );
+    const [width, height] = Array.isArray(result?.value) ? (result.value as unknown[]) : [];
+    const ok = (v: unknown): v is number =>
+      typeof v === "number" && Number.isFinite(v) && v >= 200 && v <= 16384;
+    return ok(width) && ok(height) ? { width, height } : null;
   }
 
   /** The newest visible window is the one shown. */

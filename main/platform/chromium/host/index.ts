@@ -245,6 +245,9 @@ export class ChromiumHost implements WindowHost {
     if (this.options.headful) {
       const display = new HeadfulDisplay(core);
       await display.start();
+      // The display the host reports is the real screen's.
+      const size = await display.screenSize().catch(() => null);
+      if (size && !this.options.display) Object.assign(this.screenArea, size);
       for (const window of this.windowList) display.windowOpened(window);
       this.headfulDisplay = display;
     }
