@@ -92,11 +92,7 @@ export class Chromium {
     const quiet = options.headful
       ? QUIET_FLAGS.filter((flag) => flag !== "--headless" && flag !== "--no-startup-window")
       : QUIET_FLAGS;
-    const args = [
-      ...quiet,
-      `--user-data-dir=${options.userDataDir ?? tempDir}`,
-      "--remote-debugging-pipe",
-    ];
+    const args = [...quiet, `--user-data-dir=${options.userDataDir ?? tempDir}`, "--remote-debugging-pipe"];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     args.push(...(options.args ?? []));
     const cleanup = async () => {

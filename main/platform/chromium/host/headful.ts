@@ -174,6 +174,7 @@ export class HeadfulDisplay {
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
   private painted = 0;
+  private lastPicture: Buffer | null = null;
 
   constructor(private readonly core: HostCore) {}
 
@@ -283,9 +284,13 @@ export class HeadfulDisplay {
         bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" },
       });
       this.lastBounds = key;
+      this.lastPicture = null;
     }
-    const png = await window.screenshot();
-    const data = Buffer.from(png).toString("base64");
+    const png = Buffer.from(await window.screenshot());
+    // A still window costs a capture, not a repaint.
+    if (this.lastPicture?.equals(png)) return;
+    this.lastPicture = png;
+    const data = png.toString("base64");
     await compositor.session.send("Runtime.evaluate", {
       expression: `(() => { const img = document.getElementById("view"); const next = new Image();
         next.onload = () => { img.src = next.src; }; next.src = "data:image/png;base64,${data}"; })()`,
