@@ -194,6 +194,8 @@ export class ChromiumHost implements WindowHost {
 
   private async launch(): Promise<void> {
     const switches = this.app.switches();
+    if (this.options.headful && !process.env.DISPLAY?.trim())
+      throw new Error("a headful run needs a display, and DISPLAY is not set");
     const launched = await Chromium.launch({
       executablePath: this.options.executablePath,
       userDataDir: join(this.app.path("userData"), "Chromium"),
