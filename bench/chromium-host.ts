@@ -6,7 +6,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { WebViewOptions } from "../main/platform";
+import { LOCKED_DOWN_PAGE, type WebViewOptions } from "../main/platform";
 import { ChromiumHost } from "../main/platform/chromium/host";
 import type { HostPage } from "../main/platform/chromium/host/page";
 import { sendHtml, serveSite } from "../test/kit/sites";
@@ -17,13 +17,7 @@ const VIEWS = 15;
 const VIEW: WebViewOptions = {
   partition: "persist:zentrope",
   bridgeScript: null,
-  isolated: true,
-  sandboxed: true,
-  systemAccess: false,
-  webSecurity: true,
-  insecureContent: false,
-  experimentalFeatures: false,
-  embeddedViews: false,
+  ...LOCKED_DOWN_PAGE,
   spellcheck: false,
   backgroundThrottling: false,
   pageDialogs: false,

@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { SHELL_NOTICES } from "../../bridge/shell/contract";
 import type { KeyInput, MenuItem, NativeWindow, Platform, Rect, Size, WebPage, WebView } from "../platform";
-import { DisposableStore, type Disposable } from "../platform";
+import { DisposableStore, LOCKED_DOWN_PAGE, type Disposable } from "../platform";
 import type { Display } from "../platform";
 import { HOME_ID, type StripState } from "../tabs/model";
 import { TabManager } from "../tabs/manager";
@@ -290,13 +290,7 @@ export class MainWindow implements TabHost {
     const view = this.platform.views.createWebView({
       partition: "shell",
       bridgeScript: bridgePath,
-      isolated: true,
-      sandboxed: true,
-      systemAccess: false,
-      webSecurity: true,
-      insecureContent: false,
-      experimentalFeatures: false,
-      embeddedViews: false,
+      ...LOCKED_DOWN_PAGE,
       spellcheck: true,
       backgroundThrottling: true,
       pageDialogs: false,

@@ -1,5 +1,6 @@
 import { logInfo } from "../app/log";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
+import { LOCKED_DOWN_PAGE } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
 import type { ScriptCall } from "./page-scripts";
 import { PICKER_REFUSAL_SCRIPT } from "./page-scripts";
@@ -210,13 +211,7 @@ export class SiteBrowserHost {
       page: {
         partition: BROWSER_PARTITION,
         bridgeScript: null,
-        isolated: true,
-        sandboxed: true,
-        systemAccess: false,
-        webSecurity: true,
-        insecureContent: false,
-        experimentalFeatures: false,
-        embeddedViews: false,
+        ...LOCKED_DOWN_PAGE,
         spellcheck: false,
         backgroundThrottling: false,
         pageDialogs: false,

@@ -43,6 +43,20 @@ export interface PagePreferences {
   processArguments: readonly string[];
 }
 
+/**
+ * The lock-down every page of the application runs with: the bridge out of the
+ * page's reach, a sandboxed process, no system access and the web's own rules.
+ */
+export const LOCKED_DOWN_PAGE = {
+  isolated: true,
+  sandboxed: true,
+  systemAccess: false,
+  webSecurity: true,
+  insecureContent: false,
+  experimentalFeatures: false,
+  embeddedViews: false,
+} as const satisfies Partial<PagePreferences>;
+
 export type LoadOutcome = { ok: true } | { ok: false; code: number; description: string };
 
 export type ScriptOutcome = { ok: true; value: unknown } | { ok: false; message: string };

@@ -24,7 +24,14 @@ import {
   validTabName,
   type BusyStateText,
 } from "../app/validators";
-import { DisposableStore, type FrameInfo, type PageMessage, type WebPage, type WebView } from "../platform";
+import {
+  DisposableStore,
+  LOCKED_DOWN_PAGE,
+  type FrameInfo,
+  type PageMessage,
+  type WebPage,
+  type WebView,
+} from "../platform";
 import { EDITOR_NOTICES, EDITOR_REPORTS, EDITOR_REQUESTS, type EditorCommand } from "./editor-channels";
 import type { TabHost } from "./host";
 import { HOME_ID, NEW_TAB_NAME, SETUP_TAB_NAME, TabModel, homeStripFlags, type Tab } from "./model";
@@ -210,13 +217,7 @@ export class TabManager {
     const view = platform.views.createWebView({
       partition: "persist:zentrope",
       bridgeScript: this.host.editorBridgePath,
-      isolated: true,
-      sandboxed: true,
-      systemAccess: false,
-      webSecurity: true,
-      insecureContent: false,
-      experimentalFeatures: false,
-      embeddedViews: false,
+      ...LOCKED_DOWN_PAGE,
       spellcheck: true,
       backgroundThrottling: false,
       pageDialogs: true,

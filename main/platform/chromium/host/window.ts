@@ -1,7 +1,7 @@
 // Windows of the Chromium host. A window is a stack of views, each view its own page target
 // sized by emulation; what the window shows is composed from the visible views' captures.
 import { Emitter } from "../../events";
-import type { PagePreferences, WebPage, WebView } from "../../page";
+import { LOCKED_DOWN_PAGE, type PagePreferences, type WebPage, type WebView } from "../../page";
 import type { Rect, Size } from "../../screen";
 import type { CloseRequest, NativeWindow, WindowOptions } from "../../window";
 import type { DevToolsSession } from "../devtools";
@@ -22,13 +22,7 @@ export interface WindowHost {
 const OVERLAY_PAGE: PagePreferences = {
   partition: "shell",
   bridgeScript: null,
-  isolated: true,
-  sandboxed: true,
-  systemAccess: false,
-  webSecurity: true,
-  insecureContent: false,
-  experimentalFeatures: false,
-  embeddedViews: false,
+  ...LOCKED_DOWN_PAGE,
   spellcheck: false,
   backgroundThrottling: false,
   pageDialogs: false,
