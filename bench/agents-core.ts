@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
@@ -30,7 +31,8 @@ interface LoadShape {
 }
 const LOADED: LoadShape = { processes: 4, clientsPerProcess: 8, calls: 300 };
 const UNLOADED: LoadShape = { processes: 1, clientsPerProcess: 1, calls: 2000 };
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const BLOCKS = 4;
 const WARMUP_PER_CLIENT = 150;
 const TOOL_RESULT = { content: [{ type: "text", text: "ok" }] };
 const PROTOCOL = "2025-06-18";
@@ -100,7 +102,15 @@ async function serve(kind: ServerKind): Promise<void> {
     port = await listen(server);
   }
   process.stdout.write(`${JSON.stringify({ port, token })}\n`);
-  process.stdin.resume();
+  // "mark" starts counting this process's CPU time, "report" prints what it used since.
+  let mark = process.cpuUsage();
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    if (line === "mark") mark = process.cpuUsage();
+    else if (line === "report") {
+      const used = process.cpuUsage(mark);
+      process.stdout.write(`${JSON.stringify({ cpuMicros: used.user + used.system })}\n`);
+    }
+  });
   process.stdin.on("end", () => process.exit(0));
 }
 
@@ -112,10 +122,34 @@ function listen(server: ReturnType<typeof createServer>): Promise<number> {
 
 // ---------- load (parent side) ----------
 
+/** The lines of a stream, one per call, none lost when they arrive before they are asked for;
+ *  asking past the end fails (a child that died says so instead of hanging the run). */
+function lineQueue(stream: Readable): () => Promise<string> {
+  const lines: string[] = [];
+  const waiting: { resolve: (line: string) => void; reject: (error: Error) => void }[] = [];
+  let ended = false;
+  const reader = createInterface({ input: stream });
+  reader.on("line", (line) => {
+    const waiter = waiting.shift();
+    if (waiter) waiter.resolve(line);
+    else lines.push(line);
+  });
+  reader.on("close", () => {
+    ended = true;
+    for (const waiter of waiting.splice(0)) waiter.reject(new Error("the child's output ended"));
+  });
+  return () => {
+    if (lines.length > 0) return Promise.resolve(lines.shift()!);
+    if (ended) return Promise.reject(new Error("the child's output ended"));
+    return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+  };
+}
+
 interface Started {
   child: ChildProcess;
   port: number;
   token: string;
+  nextLine: () => Promise<string>;
 }
 
 /** BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there. */
@@ -124,22 +158,17 @@ function profileFlags(): string[] {
   return dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : [];
 }
 
-function startServer(kind: ServerKind): Promise<Started> {
-  const child = spawn(
-    process.execPath,
-    [...profileFlags(), "--import", "tsx", fileURLToPath(import.meta.url), "--serve", kind],
-    {
-      stdio: ["pipe", "pipe", "inherit"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once("line", (line) => {
-      const { port, token } = JSON.parse(line) as { port: number; token: string };
-      resolve({ child, port, token });
-    });
-    child.once("exit", (code) => reject(new Error(`${kind} server exited with ${code}`)));
+function spawnSelf(flags: string[], args: string[]): ChildProcess {
+  return spawn(process.execPath, [...flags, "--import", "tsx", fileURLToPath(import.meta.url), ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
   });
+}
+
+async function startServer(kind: ServerKind): Promise<Started> {
+  const child = spawnSelf(profileFlags(), ["--serve", kind]);
+  const nextLine = lineQueue(child.stdout!);
+  const { port, token } = JSON.parse(await nextLine()) as { port: number; token: string };
+  return { child, port, token, nextLine };
 }
 
 function post(
@@ -214,9 +243,11 @@ async function clientHeaders(
 interface LoadResult {
   perSecond: number;
   p50Ms: number;
+  /** The server process's CPU time per call while measured (less swayed by the machine's load). */
+  cpuMicrosPerCall: number;
 }
 
-/** One load process: its clients warm up, wait for "go" on stdin, then report their latencies. */
+/** One load process: its clients warm up, then run one block of calls for each "go" on stdin. */
 async function drive(
   kind: ServerKind,
   port: number,
@@ -229,45 +260,53 @@ async function drive(
   const headers = await Promise.all(
     Array.from({ length: clients }, () => clientHeaders(kind, agent, started)),
   );
-  const latencies: number[] = [];
-  const run = async (h: Record<string, string>, calls: number, record: boolean) => {
+  let nextId = 1;
+  const run = async (h: Record<string, string>, calls: number, latencies: number[] | null) => {
     for (let i = 0; i < calls; i++) {
       const body = JSON.stringify({
         jsonrpc: "2.0",
-        id: i + 1,
+        id: nextId++,
         method: "tools/call",
         params: { name: "ok_tool", arguments: { text: "ok" } },
       });
       const t0 = performance.now();
       const reply = await post(agent, port, h, body);
-      if (record) latencies.push(performance.now() - t0);
+      latencies?.push(performance.now() - t0);
       if (reply.status !== 200 || !reply.text.includes('"ok"')) {
         throw new Error(`${kind}: unexpected answer ${reply.status} ${reply.text.slice(0, 200)}`);
       }
     }
   };
-  await Promise.all(headers.map((h) => run(h, WARMUP_PER_CLIENT, false)));
+  await Promise.all(headers.map((h) => run(h, WARMUP_PER_CLIENT, null)));
   process.stdout.write("ready\n");
-  await new Promise((resolve) => createInterface({ input: process.stdin }).once("line", resolve));
-  const t0 = performance.now();
-  await Promise.all(headers.map((h) => run(h, calls, true)));
-  const seconds = (performance.now() - t0) / 1000;
-  process.stdout.write(`${JSON.stringify({ seconds, latencies })}\n`);
-  agent.destroy();
-  process.exit(0);
+  const commands = createInterface({ input: process.stdin });
+  commands.on("line", () => {
+    const latencies: number[] = [];
+    const t0 = performance.now();
+    void Promise.all(headers.map((h) => run(h, calls, latencies))).then(() => {
+      const seconds = (performance.now() - t0) / 1000;
+      process.stdout.write(`${JSON.stringify({ seconds, latencies })}\n`);
+    });
+  });
+  commands.on("close", () => {
+    agent.destroy();
+    process.exit(0);
+  });
 }
 
-async function load(kind: ServerKind, shape: LoadShape): Promise<LoadResult> {
-  const server = await startServer(kind);
-  const drivers: ChildProcess[] = [];
-  try {
-    const reports = Array.from({ length: shape.processes }, () => {
-      const child = spawn(
-        process.execPath,
+/** A server with its load processes, warmed up once, then measured block by block. */
+class Rig {
+  private constructor(
+    private readonly server: Started,
+    private readonly drivers: { child: ChildProcess; nextLine: () => Promise<string> }[],
+  ) {}
+
+  static async open(kind: ServerKind, shape: LoadShape): Promise<Rig> {
+    const server = await startServer(kind);
+    const drivers = Array.from({ length: shape.processes }, () => {
+      const child = spawnSelf(
+        [],
         [
-          "--import",
-          "tsx",
-          fileURLToPath(import.meta.url),
           "--load",
           kind,
           String(server.port),
@@ -275,32 +314,46 @@ async function load(kind: ServerKind, shape: LoadShape): Promise<LoadResult> {
           String(shape.clientsPerProcess),
           String(shape.calls),
         ],
-        { stdio: ["pipe", "pipe", "inherit"] },
       );
-      drivers.push(child);
-      const lines = createInterface({ input: child.stdout! });
-      const ready = new Promise<void>((resolve) => lines.once("line", () => resolve()));
-      const done = ready.then(
-        () =>
-          new Promise<{ seconds: number; latencies: number[] }>((resolve) =>
-            lines.once("line", (line) => resolve(JSON.parse(line))),
-          ),
-      );
-      return { child, ready, done };
+      return { child, nextLine: lineQueue(child.stdout!) };
     });
-    await Promise.all(reports.map((r) => r.ready));
-    for (const r of reports) r.child.stdin!.write("go\n");
-    const results = await Promise.all(reports.map((r) => r.done));
+    const rig = new Rig(server, drivers);
+    try {
+      await Promise.all(drivers.map((d) => d.nextLine()));
+    } catch (error) {
+      await rig.close();
+      throw error;
+    }
+    return rig;
+  }
+
+  async block(): Promise<LoadResult> {
+    const { server, drivers } = this;
+    server.child.stdin!.write("mark\n");
+    for (const d of drivers) d.child.stdin!.write("go\n");
+    const results = (await Promise.all(drivers.map((d) => d.nextLine()))).map(
+      (line) => JSON.parse(line) as { seconds: number; latencies: number[] },
+    );
+    server.child.stdin!.write("report\n");
+    const { cpuMicros } = JSON.parse(await server.nextLine()) as { cpuMicros: number };
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const seconds = Math.max(...results.map((r) => r.seconds));
-    return { perSecond: latencies.length / seconds, p50Ms: latencies[Math.floor(latencies.length / 2)]! };
-  } finally {
-    for (const child of drivers) child.kill();
+    return {
+      perSecond: latencies.length / seconds,
+      p50Ms: latencies[Math.floor(latencies.length / 2)]!,
+      cpuMicrosPerCall: cpuMicros / latencies.length,
+    };
+  }
+
+  async close(): Promise<void> {
+    for (const d of this.drivers) d.child.stdin!.end();
     // Ending stdin lets the server exit by itself (and write its profile when asked to).
-    const exited = new Promise((resolve) => server.child.once("exit", resolve));
-    server.child.stdin!.end();
+    const { child } = this.server;
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.stdin!.end();
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-    server.child.kill();
+    child.kill();
+    for (const d of this.drivers) d.child.kill();
   }
 }
 
@@ -375,42 +428,47 @@ function row(label: string, value: string, target: string, ok: boolean): void {
   );
 }
 
-/** Every server's results under one load shape, round by round. The bridge and the echo run
- *  back to back, first one then the other in turn, so that the drift of this shared machine's
- *  load between two runs favours neither; the SDK server runs after them. */
+/** Every server's results under one load shape, block by block. Each round starts and warms
+ *  every server once, then measures them in turn, block after block; the bridge and the echo
+ *  always run back to back, first one then the other in turn, so that the drift of this shared
+ *  machine's load between two blocks favours neither. */
 async function measure(
   kinds: readonly ServerKind[],
   shape: LoadShape,
 ): Promise<Record<string, LoadResult>[]> {
-  const rounds: Record<string, LoadResult>[] = [];
+  const blocks: Record<string, LoadResult>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const results: Record<string, LoadResult> = {};
-    const pair: ServerKind[] = round % 2 === 0 ? ["bridge", "echo"] : ["echo", "bridge"];
-    const order = [
-      ...pair.filter((kind) => kinds.includes(kind)),
-      ...kinds.filter((kind) => !pair.includes(kind)),
-    ];
-    for (const kind of order) results[kind] = await load(kind, shape);
-    rounds.push(results);
+    const rigs = new Map<ServerKind, Rig>();
+    try {
+      for (const kind of kinds) rigs.set(kind, await Rig.open(kind, shape));
+      for (let block = 0; block < BLOCKS; block++) {
+        const order = block % 2 === 0 ? kinds : [...kinds].reverse();
+        const results: Record<string, LoadResult> = {};
+        for (const kind of order) results[kind] = await rigs.get(kind)!.block();
+        blocks.push(results);
+      }
+    } finally {
+      await Promise.all([...rigs.values()].map((rig) => rig.close()));
+    }
   }
-  return rounds;
+  return blocks;
 }
 
-/** The median over rounds of a ratio between two servers of the same round. */
+/** The median over blocks of a ratio between two servers of the same block. */
 function ratio(
-  rounds: Record<string, LoadResult>[],
-  pick: (round: Record<string, LoadResult>) => number,
+  blocks: Record<string, LoadResult>[],
+  pick: (block: Record<string, LoadResult>) => number,
 ): number {
-  return median(rounds.map(pick));
+  return median(blocks.map(pick));
 }
 
 function describeShape(shape: LoadShape): string {
   const clients = shape.processes * shape.clientsPerProcess;
-  return `${clients} client${clients === 1 ? "" : "s"} in ${shape.processes} process${shape.processes === 1 ? "" : "es"}, ${clients * shape.calls} tools/call per server per round`;
+  return `${clients} client${clients === 1 ? "" : "s"} in ${shape.processes} process${shape.processes === 1 ? "" : "es"}, ${clients * shape.calls} tools/call per server per block`;
 }
 
-function printResults(results: Record<string, LoadResult>, round: number): void {
-  console.log(`  round ${round + 1}`);
+function printResults(results: Record<string, LoadResult>, block: number): void {
+  console.log(`  round ${Math.floor(block / BLOCKS) + 1}, block ${(block % BLOCKS) + 1}`);
   const names: Record<string, string> = {
     bridge: "bridge",
     sdk: "sdk streamable http",
@@ -420,20 +478,20 @@ function printResults(results: Record<string, LoadResult>, round: number): void 
     const r = results[kind];
     if (!r) continue;
     console.log(
-      `    ${names[kind]!.padEnd(20)} ${r.perSecond.toFixed(0).padStart(7)} calls/s   p50 ${r.p50Ms.toFixed(3)} ms`,
+      `    ${names[kind]!.padEnd(20)} ${r.perSecond.toFixed(0).padStart(7)} calls/s   p50 ${r.p50Ms.toFixed(3)} ms   server cpu ${r.cpuMicrosPerCall.toFixed(1)} µs/call`,
     );
   }
 }
 
 async function main(): Promise<void> {
   console.log(`tools bridge, loaded: ${describeShape(LOADED)}`);
-  const loaded = await measure(["bridge", "sdk", "echo"], LOADED);
+  const loaded = await measure(["bridge", "echo", "sdk"], LOADED);
   loaded.forEach(printResults);
   console.log(`tools bridge, unloaded: ${describeShape(UNLOADED)}`);
   const unloaded = await measure(["bridge", "echo"], UNLOADED);
   unloaded.forEach(printResults);
 
-  console.log(`ratios: median over ${ROUNDS} rounds of the servers of one round`);
+  console.log(`ratios: median over ${ROUNDS * BLOCKS} blocks of the servers of one block`);
   const throughput = ratio(loaded, (r) => r.bridge!.perSecond / r.sdk!.perSecond);
   const loadedLatency = ratio(loaded, (r) => r.bridge!.p50Ms / r.echo!.p50Ms);
   const unloadedLatency = ratio(unloaded, (r) => r.bridge!.p50Ms / r.echo!.p50Ms);
@@ -443,6 +501,10 @@ async function main(): Promise<void> {
     `${loadedLatency.toFixed(2)}x`,
     "<= 1.5",
     loadedLatency <= 1.5,
+  );
+  const cpu = ratio(loaded, (r) => r.bridge!.cpuMicrosPerCall / r.echo!.cpuMicrosPerCall);
+  console.log(
+    `${"bridge cpu / raw echo cpu per call (32)".padEnd(48)} ${`${cpu.toFixed(2)}x`.padStart(10)}   (for reading the p50: no target)`,
   );
   row(
     "bridge p50 / raw echo p50 (1 client)",

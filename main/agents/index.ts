@@ -24,6 +24,7 @@ export {
 export { LineSplitter, DEFAULT_LINE_CAP } from "./line-splitter";
 export { AgentProcess, parseObjectLine, type AgentExitReport, type AgentProcessOptions } from "./process";
 export { ToolTokens } from "./tool-tokens";
+export { AbortHandle, type RequestSignal } from "./abort-handle";
 export {
   ToolsBridgeServer,
   ASK_USER_TOOL,

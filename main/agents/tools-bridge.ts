@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { logError } from "../app/log";
+import { AbortHandle, type RequestSignal } from "./abort-handle";
 import type { ToolTokens } from "./tool-tokens";
 import { copyScope, type TokenScope, type UserQuestion } from "./types";
 
@@ -35,11 +36,14 @@ export interface JsonRpcResponse {
   error?: JsonRpcError;
 }
 
-/** What the bridge hands on; the chat runner implements it. Every call gets its own scope copy. */
+/**
+ * What the bridge hands on; the chat runner implements it. Every call gets its own scope copy,
+ * and the abort of its request, which fires on a cancel, when the client goes away or on close.
+ */
 export interface ToolsBridgeBackend {
-  instructions(scope: TokenScope, signal: AbortSignal): Promise<string> | string;
-  relay(scope: TokenScope, request: JsonRpcRequest, signal: AbortSignal): Promise<unknown>;
-  askUser(scope: TokenScope, questions: UserQuestion[], signal: AbortSignal): Promise<string[][] | null>;
+  instructions(scope: TokenScope, signal: RequestSignal): Promise<string> | string;
+  relay(scope: TokenScope, request: JsonRpcRequest, signal: RequestSignal): Promise<unknown>;
+  askUser(scope: TokenScope, questions: UserQuestion[], signal: RequestSignal): Promise<string[][] | null>;
   toolStarted(scope: TokenScope, callId: string, name: string): void;
   toolEnded(scope: TokenScope, callId: string, name: string, response: JsonRpcResponse): void;
 }
@@ -123,8 +127,8 @@ class Exchange {
   chunks: Buffer[] = [];
   size = 0;
   /** The handle of a single message's request, or every handle of a batch. */
-  single: AbortController | null = null;
-  batch: Set<AbortController> | null = null;
+  single: AbortHandle | null = null;
+  batch: Set<AbortHandle> | null = null;
 
   constructor(
     readonly req: IncomingMessage,
@@ -133,21 +137,21 @@ class Exchange {
     readonly onBody: (exchange: Exchange) => void,
   ) {}
 
-  enter(controller: AbortController): void {
-    if (this.aborted) controller.abort();
-    if (this.batch) this.batch.add(controller);
-    else this.single = controller;
+  enter(handle: AbortHandle): void {
+    if (this.aborted) handle.abort();
+    if (this.batch) this.batch.add(handle);
+    else this.single = handle;
   }
 
-  leave(controller: AbortController): void {
-    if (this.batch) this.batch.delete(controller);
-    else if (this.single === controller) this.single = null;
+  leave(handle: AbortHandle): void {
+    if (this.batch) this.batch.delete(handle);
+    else if (this.single === handle) this.single = null;
   }
 
   abort(): void {
     this.aborted = true;
     this.single?.abort();
-    if (this.batch) for (const controller of this.batch) controller.abort();
+    if (this.batch) for (const handle of this.batch) handle.abort();
   }
 }
 
@@ -219,7 +223,7 @@ export class ToolsBridgeServer {
   /** The two `Host` values a local client sends for the current port. */
   private hosts: string[] = [];
   private readonly sockets = new Set<Socket>();
-  private readonly inflight = new Map<string, AbortController>();
+  private readonly inflight = new Map<string, AbortHandle>();
   private readonly askUserRules: AskUserRules;
 
   constructor(
@@ -266,7 +270,7 @@ export class ToolsBridgeServer {
 
   async close(): Promise<void> {
     if (this.pending) await this.pending.catch(() => {});
-    for (const controller of this.inflight.values()) controller.abort();
+    for (const handle of this.inflight.values()) handle.abort();
     this.inflight.clear();
     const server = this.server;
     this.server = null;
@@ -413,22 +417,22 @@ export class ToolsBridgeServer {
     scope: TokenScope,
     exchange: Exchange,
   ): Promise<JsonRpcResponse> {
-    const controller = new AbortController();
-    exchange.enter(controller);
+    const handle = new AbortHandle();
+    exchange.enter(handle);
     const key = requestKey(scope.turnId, request.id);
-    this.inflight.set(key, controller);
+    this.inflight.set(key, handle);
     try {
-      return await this.answer(request, scope, controller.signal);
+      return await this.answer(request, scope, handle);
     } finally {
-      if (this.inflight.get(key) === controller) this.inflight.delete(key);
-      exchange.leave(controller);
+      if (this.inflight.get(key) === handle) this.inflight.delete(key);
+      exchange.leave(handle);
     }
   }
 
   private answer(
     request: JsonRpcRequest,
     scope: TokenScope,
-    signal: AbortSignal,
+    signal: RequestSignal,
   ): Promise<JsonRpcResponse> | JsonRpcResponse {
     const { id, method } = request;
     switch (method) {
@@ -448,7 +452,7 @@ export class ToolsBridgeServer {
   private async initialize(
     request: JsonRpcRequest,
     scope: TokenScope,
-    signal: AbortSignal,
+    signal: RequestSignal,
   ): Promise<JsonRpcResponse> {
     const asked = request.params?.protocolVersion;
     const protocolVersion = SUPPORTED_PROTOCOL_VERSIONS.find((v) => v === asked) ?? FALLBACK_PROTOCOL_VERSION;
@@ -470,7 +474,7 @@ export class ToolsBridgeServer {
   private async listTools(
     request: JsonRpcRequest,
     scope: TokenScope,
-    signal: AbortSignal,
+    signal: RequestSignal,
   ): Promise<JsonRpcResponse> {
     let response: unknown;
     try {
@@ -497,7 +501,7 @@ export class ToolsBridgeServer {
   private async callTool(
     request: JsonRpcRequest,
     scope: TokenScope,
-    signal: AbortSignal,
+    signal: RequestSignal,
   ): Promise<JsonRpcResponse> {
     const name = request.params?.name;
     if (typeof name !== "string" || name === "")

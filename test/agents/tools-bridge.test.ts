@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { RequestSignal } from "../../main/agents/abort-handle";
 import { ToolTokens } from "../../main/agents/tool-tokens";
 import {
   ASK_USER_TOOL,
@@ -26,7 +27,7 @@ class TestBackend implements ToolsBridgeBackend {
   calls: string[] = [];
   instructionsText: string | Error = "Edit the timeline with the tools.";
   listResult: unknown = { tools: [{ name: "add_clip", inputSchema: { type: "object" } }] };
-  relayed: { scope: TokenScope; request: JsonRpcRequest; signal: AbortSignal }[] = [];
+  relayed: { scope: TokenScope; request: JsonRpcRequest; signal: RequestSignal }[] = [];
   slow = new Map<string | number, () => void>();
   asked: UserQuestion[][] = [];
 
@@ -35,7 +36,7 @@ class TestBackend implements ToolsBridgeBackend {
     return this.instructionsText;
   }
 
-  async relay(scope: TokenScope, request: JsonRpcRequest, signal: AbortSignal): Promise<unknown> {
+  async relay(scope: TokenScope, request: JsonRpcRequest, signal: RequestSignal): Promise<unknown> {
     this.relayed.push({ scope, request, signal });
     if (request.method === "tools/list") return { jsonrpc: "2.0", id: "editor-id", result: this.listResult };
     const args = (request.params?.arguments ?? {}) as Record<string, unknown>;
@@ -46,7 +47,7 @@ class TestBackend implements ToolsBridgeBackend {
     if (args.wait) {
       await new Promise<void>((resolve) => {
         this.slow.set(request.id, resolve);
-        signal.addEventListener("abort", () => resolve());
+        signal.onAbort(() => resolve());
       });
     }
     return {
@@ -537,7 +538,7 @@ describe("ToolsBridgeServer cancellation", () => {
     const [p1, p2] = await Promise.all([other.start(), other.start()]);
     expect(p1).toBe(p2);
     expect(other.url()).toBe(`http://127.0.0.1:${p1}/mcp`);
-    const seen: AbortSignal[] = [];
+    const seen: RequestSignal[] = [];
     const relay = vi.spyOn(backend, "relay").mockImplementation((_s, _r, signal) => {
       seen.push(signal);
       return new Promise(() => {});
