@@ -34,6 +34,7 @@ const UNLOADED: LoadShape = { processes: 1, clientsPerProcess: 1, calls: 2000 };
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BLOCKS = 4;
 const WARMUP_PER_CLIENT = 150;
+const REWARM_PER_CLIENT = 5;
 const TOOL_RESULT = { content: [{ type: "text", text: "ok" }] };
 const PROTOCOL = "2025-06-18";
 
@@ -256,7 +257,7 @@ async function drive(
   calls: number,
 ): Promise<void> {
   const started = { port, token };
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
+  let agent = new Agent({ keepAlive: true, maxSockets: clients });
   const headers = await Promise.all(
     Array.from({ length: clients }, () => clientHeaders(kind, agent, started)),
   );
@@ -281,12 +282,21 @@ async function drive(
   process.stdout.write("ready\n");
   const commands = createInterface({ input: process.stdin });
   commands.on("line", () => {
+    // Fresh connections for each block: an idle kept-alive one may be closing on the server's
+    // side (its keep-alive timeout passes while the other servers run their blocks).
+    agent.destroy();
+    agent = new Agent({ keepAlive: true, maxSockets: clients });
     const latencies: number[] = [];
-    const t0 = performance.now();
-    void Promise.all(headers.map((h) => run(h, calls, latencies))).then(() => {
-      const seconds = (performance.now() - t0) / 1000;
-      process.stdout.write(`${JSON.stringify({ seconds, latencies })}\n`);
-    });
+    let t0 = 0;
+    void Promise.all(headers.map((h) => run(h, REWARM_PER_CLIENT, null)))
+      .then(() => {
+        t0 = performance.now();
+        return Promise.all(headers.map((h) => run(h, calls, latencies)));
+      })
+      .then(() => {
+        const seconds = (performance.now() - t0) / 1000;
+        process.stdout.write(`${JSON.stringify({ seconds, latencies })}\n`);
+      });
   });
   commands.on("close", () => {
     agent.destroy();

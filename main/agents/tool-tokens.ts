@@ -31,7 +31,7 @@ export class ToolTokens {
 
   verify(token: string): TokenScope | null {
     if (typeof token !== "string" || !TOKEN_FORM.test(token)) return null;
-    const digest = digestOf(token);
+    const digest = checkedDigestOf(token);
     let found: TokenEntry | null = null;
     // Always walk the whole list so the time taken says nothing about which entry matched.
     for (const entry of this.entries) {
@@ -49,9 +49,19 @@ export class ToolTokens {
   }
 }
 
+type OneShotHash = (algorithm: string, data: string, encoding: "binary") => string;
 // The one-shot hash is cheaper per request; older Node 20 releases lack it.
-const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: "buffer") => Buffer }).hash;
+const oneShot = (crypto as { hash?: OneShotHash }).hash;
 
+/** A stored digest: memory of its own, kept as long as its entry. */
 function digestOf(token: string): Buffer {
-  return oneShot ? oneShot("sha256", token, "buffer") : createHash("sha256").update(token, "utf8").digest();
+  return createHash("sha256").update(token, "utf8").digest();
+}
+
+/**
+ * The digest of a token being checked, used once. A digest given as text and copied into
+ * Node's shared pool of small buffers costs far less per request than a fresh Buffer.
+ */
+function checkedDigestOf(token: string): Buffer {
+  return oneShot ? Buffer.from(oneShot("sha256", token, "binary"), "binary") : digestOf(token);
 }
