@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { logError } from "../app/log";
 import { readJson, writeJsonAtomic } from "../app/state-files";
 import type { AgentEvent, AgentProvider } from "./types";
@@ -62,6 +62,9 @@ export const isSessionId = (value: unknown): value is string =>
 export const isModel = (value: unknown): value is string => typeof value === "string" && MODEL.test(value);
 const isProvider = (value: unknown): value is AgentProvider => value === "claude" || value === "codex";
 
+// With the encoding named, Node writes a text in one native call instead of through a Buffer.
+const APPEND = { mode: 0o600, encoding: "utf8" } as const;
+
 /** Whether the transcript keeps this event; deltas, thinking and running tools are live only. */
 export function isStorableEvent(event: unknown): event is AgentEvent {
   if (event === null || typeof event !== "object" || Array.isArray(event)) return false;
@@ -85,6 +88,7 @@ export class ChatStore {
   private readonly root: string;
   private readonly cache = new Map<string, ChatsFile>();
   private readonly folders = new Map<string, string>();
+  private readonly chatFolders = new Map<string, string>();
   private readonly appended = new Set<string>();
   /** Projects whose last index save failed; the next write of any kind tries again. */
   private readonly unsaved = new Set<string>();
@@ -162,7 +166,8 @@ export class ChatStore {
   transcriptPath(projectId: string, chatId: string): string {
     // The chat id becomes a file name; anything else would reach outside the folder.
     if (!isChatId(chatId)) throw new Error("invalid chat id");
-    return join(this.folderOf(projectId), "chats", `${chatId}.jsonl`);
+    // A valid id has no separator or dot segment, so plain joining is exact (and cheaper per event).
+    return `${this.chatsFolderOf(projectId)}${sep}${chatId}.jsonl`;
   }
 
   /** Adds one event to the chat's transcript. A write failure is thrown. */
@@ -174,12 +179,12 @@ export class ChatStore {
     // A line torn by an earlier crash must not swallow this event.
     if (first && lastByteIsNotLineFeed(path)) text = `\n${text}`;
     try {
-      appendFileSync(path, text, { mode: 0o600 });
+      appendFileSync(path, text, APPEND);
     } catch (error) {
       // The folders are made on the first miss rather than checked before every event.
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      mkdirSync(join(this.folderOf(projectId), "chats"), { recursive: true, mode: 0o700 });
-      appendFileSync(path, text, { mode: 0o600 });
+      mkdirSync(this.chatsFolderOf(projectId), { recursive: true, mode: 0o700 });
+      appendFileSync(path, text, APPEND);
     }
     if (first) this.appended.add(path);
     if (this.unsaved.has(projectId)) this.save(projectId);
@@ -212,6 +217,15 @@ export class ChatStore {
     if (folder === undefined) {
       folder = join(this.root, createHash("sha256").update(projectId, "utf8").digest("hex"));
       this.folders.set(projectId, folder);
+    }
+    return folder;
+  }
+
+  private chatsFolderOf(projectId: string): string {
+    let folder = this.chatFolders.get(projectId);
+    if (folder === undefined) {
+      folder = join(this.folderOf(projectId), "chats");
+      this.chatFolders.set(projectId, folder);
     }
     return folder;
   }
