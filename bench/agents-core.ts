@@ -2,11 +2,11 @@
 //   npx tsx bench/agents-core.ts
 // Each HTTP server runs in a child process of its own, so the load generator here does not
 // share an event loop with the server it measures.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { createInterface } from "node:readline";
@@ -35,6 +35,13 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BLOCKS = 4;
 const WARMUP_PER_CLIENT = 150;
 const REWARM_PER_CLIENT = 5;
+/** Each server on the first processor and each load process on one of its own, where the system
+ *  lets us say so: the same placement for every server, whichever the scheduler would pick. */
+const PIN =
+  process.env.BENCH_PIN !== "0" &&
+  process.platform === "linux" &&
+  availableParallelism() >= LOADED.processes + 2 &&
+  spawnSync("taskset", ["-c", "0", "true"]).status === 0;
 const TOOL_RESULT = { content: [{ type: "text", text: "ok" }] };
 const PROTOCOL = "2025-06-18";
 
@@ -159,14 +166,14 @@ function profileFlags(): string[] {
   return dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : [];
 }
 
-function spawnSelf(flags: string[], args: string[]): ChildProcess {
-  return spawn(process.execPath, [...flags, "--import", "tsx", fileURLToPath(import.meta.url), ...args], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+function spawnSelf(flags: string[], args: string[], cpu?: number): ChildProcess {
+  const command = [process.execPath, ...flags, "--import", "tsx", fileURLToPath(import.meta.url), ...args];
+  const pinned = cpu !== undefined && PIN ? ["taskset", "-c", String(cpu), ...command] : command;
+  return spawn(pinned[0]!, pinned.slice(1), { stdio: ["pipe", "pipe", "inherit"] });
 }
 
 async function startServer(kind: ServerKind): Promise<Started> {
-  const child = spawnSelf(profileFlags(), ["--serve", kind]);
+  const child = spawnSelf(profileFlags(), ["--serve", kind], 0);
   const nextLine = lineQueue(child.stdout!);
   const { port, token } = JSON.parse(await nextLine()) as { port: number; token: string };
   return { child, port, token, nextLine };
@@ -313,7 +320,7 @@ class Rig {
 
   static async open(kind: ServerKind, shape: LoadShape): Promise<Rig> {
     const server = await startServer(kind);
-    const drivers = Array.from({ length: shape.processes }, () => {
+    const drivers = Array.from({ length: shape.processes }, (_, n) => {
       const child = spawnSelf(
         [],
         [
@@ -324,6 +331,7 @@ class Rig {
           String(shape.clientsPerProcess),
           String(shape.calls),
         ],
+        n + 1,
       );
       return { child, nextLine: lineQueue(child.stdout!) };
     });
