@@ -2,23 +2,18 @@
 // browser contexts, off-screen pages as targets, and DevTools sessions with child-target sessions.
 // Only transport and page plumbing live here; protocol rules of the browser live with its callers.
 import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../devtools";
-import { Emitter, toDisposable, type Disposable, type Event } from "../events";
+import { Emitter, toDisposable, type Disposable } from "../events";
 import type { Images, RasterImage } from "../images";
+import { PageEvents } from "../page-events";
 import type {
   FrameInfo,
   LoadFailure,
   LoadOutcome,
-  NavigationRequest,
-  NavigationStart,
   PagePreferences,
-  ProcessGone,
   ScriptOutcome,
   WebPage,
   WindowOpenAnswer,
   WindowOpenRequest,
-  KeyInput,
-  UnloadObjection,
-  ContextMenuRequest,
   RequestHandler,
   PageMessage,
 } from "../page";
@@ -61,10 +56,6 @@ import { resolveHost, toCookie } from "./partition-core";
 // Headless windows that are too small stop producing frames once another window exists.
 const MIN_WINDOW = { width: 800, height: 600 };
 const PLUMBING_WORLD = "zentrope-plumbing";
-
-function silent<T>(): Event<T> {
-  return new Emitter<T>().event;
-}
 
 // The port sits below the application, so it writes the app's failure line itself.
 function logError(label: string, err: unknown): void {
@@ -536,8 +527,12 @@ class OffscreenWindow implements NativeWindow {
 
 type Waiter = { resolve: (o: LoadOutcome) => void; loaderId: string };
 
-/** One off-screen page: a target in its partition's browser context. */
-class ChromiumPage implements WebPage {
+/**
+ * One off-screen page: a target in its partition's browser context. Some events it never fires:
+ * headless Chromium reports no hang (callers keep their own watchdogs), takes no keyboard, shows
+ * no menus and opens no windows.
+ */
+class ChromiumPage extends PageEvents implements WebPage {
   readonly id: number;
   private session: DevToolsSession | undefined;
   private targetId = "";
@@ -558,36 +553,6 @@ class ChromiumPage implements WebPage {
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private readonly frames = new Set<DevToolsSession>();
 
-  private readonly destroyedE = new Emitter<void>();
-  private readonly willNavigate = new Emitter<NavigationRequest>();
-  private readonly willRedirect = new Emitter<NavigationRequest>();
-  private readonly startNav = new Emitter<NavigationStart>();
-  private readonly navigated = new Emitter<{ url: string }>();
-  private readonly inPage = new Emitter<{ url: string; isMainFrame: boolean }>();
-  private readonly domReady = new Emitter<void>();
-  private readonly finished = new Emitter<void>();
-  private readonly failed = new Emitter<LoadFailure>();
-  private readonly gone = new Emitter<ProcessGone>();
-  readonly onDestroyed = this.destroyedE.event;
-  readonly onWillNavigate = this.willNavigate.event;
-  readonly onWillRedirect = this.willRedirect.event;
-  readonly onDidStartNavigation = this.startNav.event;
-  readonly onDidNavigate = this.navigated.event;
-  readonly onDidNavigateInPage = this.inPage.event;
-  readonly onDomReady = this.domReady.event;
-  readonly onDidFinishLoad = this.finished.event;
-  readonly onDidFailLoad = this.failed.event;
-  readonly onProcessGone = this.gone.event;
-  // Events an off-screen page never has: headless Chromium reports no hang (callers keep their
-  // own watchdogs), takes no keyboard, shows no menus and opens no windows.
-  readonly onUnresponsive = silent<void>();
-  readonly onBeforeInput = silent<KeyInput>();
-  readonly onHtmlFullScreenChange = silent<{ entered: boolean }>();
-  readonly onBeforeUnloadPrevented = silent<UnloadObjection>();
-  readonly onContextMenu = silent<ContextMenuRequest>();
-  readonly onWillEmbedView = silent<{ preventDefault(): void }>();
-  readonly onDidOpenWindow = silent<NativeWindow>();
-
   constructor(
     private readonly host: ChromiumOffscreen,
     readonly partition: ChromiumPartition,
@@ -595,6 +560,7 @@ class ChromiumPage implements WebPage {
     private readonly size: Size,
     private readonly window: OffscreenWindow,
   ) {
+    super();
     this.id = host.nextPageId();
     this.ready = new Promise((resolve) => (this.markReady = resolve));
     partition.livePages.add(this);
@@ -636,7 +602,7 @@ class ChromiumPage implements WebPage {
       if (p.frameId !== this.targetId) return;
       this.currentUrl = String(p.url);
       void this.refreshHistory();
-      this.inPage.fire({ url: this.currentUrl, isMainFrame: true });
+      this.emit.didNavigateInPage.fire({ url: this.currentUrl, isMainFrame: true });
     });
     trackMainFrameLoads(
       session,
@@ -646,11 +612,11 @@ class ChromiumPage implements WebPage {
     );
     session.on("Page.domContentEventFired", () => {
       void this.refreshHistory();
-      this.domReady.fire();
+      this.emit.domReady.fire();
     });
     session.on("Page.loadEventFired", () => {
       void this.refreshHistory();
-      this.finished.fire();
+      this.emit.didFinishLoad.fire();
     });
     session.on("Page.lifecycleEvent", (p) => this.lifecycle(p));
     session.on("Page.javascriptDialogOpening", () => {
@@ -663,7 +629,7 @@ class ChromiumPage implements WebPage {
     session.on("Inspector.targetCrashed", () => {
       this.loading = false;
       this.settleLoad({ ok: false, code: -2, description: "ERR_FAILED" });
-      this.gone.fire({ reason: "crashed" });
+      this.emit.processGone.fire({ reason: "crashed" });
     });
     session.on("Network.loadingFinished", (p) => this.mainDocuments.delete(String(p.requestId)));
     session.on("Network.loadingFailed", (p) => this.loadingFailed(p));
@@ -725,9 +691,9 @@ class ChromiumPage implements WebPage {
         this.programmaticLoad = false;
         return own;
       };
-      const events = { willRedirect: this.willRedirect, willNavigate: this.willNavigate };
+      const events = { willRedirect: this.emit.willRedirect, willNavigate: this.emit.willNavigate };
       if (navigationCancelled(url, redirect, ownLoad, events)) return void fail("Aborted");
-      if (!redirect) this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+      if (!redirect) this.emit.didStartNavigation.fire({ url, isMainFrame: true, isSameDocument: false });
     }
     const verdict = await verdictOf(this.partition.requestFilter(), {
       url,
@@ -744,7 +710,7 @@ class ChromiumPage implements WebPage {
     this.currentUrl = String(frame.url ?? "") + String(frame.urlFragment ?? "");
     this.worlds.forget();
     void this.refreshHistory();
-    if (typeof frame.unreachableUrl !== "string") this.navigated.fire({ url: this.currentUrl });
+    if (typeof frame.unreachableUrl !== "string") this.emit.didNavigate.fire({ url: this.currentUrl });
   }
 
   private lifecycle(p: Params): void {
@@ -766,7 +732,7 @@ class ChromiumPage implements WebPage {
       this.settleLoad({ ok: false, code: failure.code, description });
       return;
     }
-    if (this.mainDocuments.delete(String(p.requestId))) this.failed.fire(failure);
+    if (this.mainDocuments.delete(String(p.requestId))) this.emit.didFailLoad.fire(failure);
   }
 
   private settleLoad(outcome: LoadOutcome): void {
@@ -1075,7 +1041,7 @@ class ChromiumPage implements WebPage {
         .send("Target.closeTarget", { targetId: this.targetId })
         .catch(() => {});
     }
-    this.destroyedE.fire();
+    this.emit.destroyed.fire();
     this.window.destroy();
   }
 }

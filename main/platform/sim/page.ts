@@ -2,23 +2,20 @@
 // (`loads`, `sent`, `scripts` …); the test plays the web engine's part:
 // finishing or failing loads, sending messages from chosen frames, crashing.
 import type { DevToolsAttach } from "../devtools";
-import { Emitter, toDisposable, type Disposable } from "../events";
+import { toDisposable, type Disposable } from "../events";
 import type { RasterImage } from "../images";
+import { PageEvents } from "../page-events";
 import type {
   ContextMenuRequest,
   FrameIdentity,
   FrameInfo,
   KeyInput,
-  LoadFailure,
   LoadOutcome,
-  NavigationRequest,
-  NavigationStart,
   PageMessage,
   PagePreferences,
   ProcessGone,
   RequestHandler,
   ScriptOutcome,
-  UnloadObjection,
   WindowOpenAnswer,
   WindowOpenRequest,
 } from "../page";
@@ -58,7 +55,7 @@ interface PendingLoad {
   resolve: (outcome: LoadOutcome) => void;
 }
 
-export class SimPage {
+export class SimPage extends PageEvents {
   readonly id: number;
   private processNo: number;
   private readonly mainFrameId = 1;
@@ -99,48 +96,13 @@ export class SimPage {
   /** Make `attachDevTools` fail with this message. */
   devToolsRefusal: string | null = null;
 
-  private readonly destroyedE = new Emitter<void>();
-  private readonly willNavigate = new Emitter<NavigationRequest>();
-  private readonly willRedirect = new Emitter<NavigationRequest>();
-  private readonly didStart = new Emitter<NavigationStart>();
-  private readonly didNavigate = new Emitter<{ url: string }>();
-  private readonly didNavigateInPage = new Emitter<{ url: string; isMainFrame: boolean }>();
-  private readonly domReady = new Emitter<void>();
-  private readonly didFinish = new Emitter<void>();
-  private readonly didFail = new Emitter<LoadFailure>();
-  private readonly gone = new Emitter<ProcessGone>();
-  private readonly unresponsiveE = new Emitter<void>();
-  private readonly input = new Emitter<KeyInput>();
-  private readonly fullScreen = new Emitter<{ entered: boolean }>();
-  private readonly unloadPrevented = new Emitter<UnloadObjection>();
-  private readonly contextMenu = new Emitter<ContextMenuRequest>();
-  private readonly embed = new Emitter<{ preventDefault(): void }>();
-  private readonly opened = new Emitter<NativeWindow>();
-
-  readonly onDestroyed = this.destroyedE.event;
-  readonly onWillNavigate = this.willNavigate.event;
-  readonly onWillRedirect = this.willRedirect.event;
-  readonly onDidStartNavigation = this.didStart.event;
-  readonly onDidNavigate = this.didNavigate.event;
-  readonly onDidNavigateInPage = this.didNavigateInPage.event;
-  readonly onDomReady = this.domReady.event;
-  readonly onDidFinishLoad = this.didFinish.event;
-  readonly onDidFailLoad = this.didFail.event;
-  readonly onProcessGone = this.gone.event;
-  readonly onUnresponsive = this.unresponsiveE.event;
-  readonly onBeforeInput = this.input.event;
-  readonly onHtmlFullScreenChange = this.fullScreen.event;
-  readonly onBeforeUnloadPrevented = this.unloadPrevented.event;
-  readonly onContextMenu = this.contextMenu.event;
-  readonly onWillEmbedView = this.embed.event;
-  readonly onDidOpenWindow = this.opened.event;
-
   constructor(
     private readonly world: SimWorld,
     readonly partition: Partition,
     readonly preferences: PagePreferences,
     private readonly host: SimPageHost,
   ) {
+    super();
     this.id = world.pageId();
     this.processNo = world.processId();
     this.agent = partition.userAgent();
@@ -374,7 +336,7 @@ export class SimPage {
     this.currentUrl = p.url;
     this.currentTitle = options.title ?? "";
     this.history.push(p.url);
-    this.didNavigate.fire({ url: p.url });
+    this.emit.didNavigate.fire({ url: p.url });
     return this;
   }
 
@@ -382,9 +344,9 @@ export class SimPage {
   finishLoad(options: { url?: string; title?: string } = {}): this {
     this.requirePending("finish");
     this.commit(options);
-    this.domReady.fire();
+    this.emit.domReady.fire();
     this.settle({ ok: true });
-    this.didFinish.fire();
+    this.emit.didFinishLoad.fire();
     return this;
   }
 
@@ -402,7 +364,7 @@ export class SimPage {
   failLoad(code: number, description = `ERR_${Math.abs(code)}`): this {
     const p = this.requirePending("fail");
     this.settle({ ok: false, code, description });
-    this.didFail.fire({ code, description, url: p.url, isMainFrame: true });
+    this.emit.didFailLoad.fire({ code, description, url: p.url, isMainFrame: true });
     return this;
   }
 
@@ -414,7 +376,7 @@ export class SimPage {
     this.assertAlive();
     const initiator = options.initiator === undefined ? this.mainFrame() : options.initiator;
     let cancelled = false;
-    this.willNavigate.fire({ url, isMainFrame: true, initiator, cancel: () => (cancelled = true) });
+    this.emit.willNavigate.fire({ url, isMainFrame: true, initiator, cancel: () => (cancelled = true) });
     if (cancelled) return false;
     void this.begin(url);
     return true;
@@ -424,7 +386,12 @@ export class SimPage {
   navigateFrame(url: string): boolean {
     this.assertAlive();
     let cancelled = false;
-    this.willNavigate.fire({ url, isMainFrame: false, initiator: null, cancel: () => (cancelled = true) });
+    this.emit.willNavigate.fire({
+      url,
+      isMainFrame: false,
+      initiator: null,
+      cancel: () => (cancelled = true),
+    });
     return !cancelled;
   }
 
@@ -432,7 +399,12 @@ export class SimPage {
   redirect(url: string): boolean {
     const p = this.requirePending("redirect");
     let cancelled = false;
-    this.willRedirect.fire({ url, isMainFrame: true, initiator: null, cancel: () => (cancelled = true) });
+    this.emit.willRedirect.fire({
+      url,
+      isMainFrame: true,
+      initiator: null,
+      cancel: () => (cancelled = true),
+    });
     if (cancelled) {
       this.failLoad(-3, "ERR_ABORTED");
       return false;
@@ -445,7 +417,7 @@ export class SimPage {
   navigateInPage(url: string): this {
     this.assertAlive();
     this.currentUrl = url;
-    this.didNavigateInPage.fire({ url, isMainFrame: true });
+    this.emit.didNavigateInPage.fire({ url, isMainFrame: true });
     return this;
   }
 
@@ -454,12 +426,12 @@ export class SimPage {
     if (this.destroyed) return this;
     this.crashed = true;
     if (this.pending) this.settle({ ok: false, code: -2, description: "ERR_FAILED" });
-    this.gone.fire({ reason });
+    this.emit.processGone.fire({ reason });
     return this;
   }
 
   hang(): this {
-    this.unresponsiveE.fire();
+    this.emit.unresponsive.fire();
     return this;
   }
 
@@ -470,7 +442,7 @@ export class SimPage {
     if (this.pending) this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
     this.destroyed = true;
     this.devtools?.drop("page destroyed");
-    this.destroyedE.fire();
+    this.emit.destroyed.fire();
   }
 
   /** The top frame identity with another address (the page navigated somewhere else). */
@@ -522,14 +494,14 @@ export class SimPage {
       : { action: "deny" };
     if (answer.action !== "allow") return { answer, window: null };
     const window = this.host.openWindow(this, request, answer);
-    this.opened.fire(window);
+    this.emit.didOpenWindow.fire(window);
     return { answer, window };
   }
 
   /** A key reaches the page; gives false when the application kept it from the page. */
   key(type: KeyInput["type"], key: string, options: KeyOptions = {}): boolean {
     let prevented = false;
-    this.input.fire({
+    this.emit.beforeInput.fire({
       type,
       key,
       code: options.code ?? key,
@@ -544,17 +516,17 @@ export class SimPage {
   }
 
   enterHtmlFullScreen(): this {
-    this.fullScreen.fire({ entered: true });
+    this.emit.htmlFullScreenChange.fire({ entered: true });
     return this;
   }
 
   leaveHtmlFullScreen(): this {
-    this.fullScreen.fire({ entered: false });
+    this.emit.htmlFullScreenChange.fire({ entered: false });
     return this;
   }
 
   openContextMenu(request: Partial<ContextMenuRequest> = {}): this {
-    this.contextMenu.fire({
+    this.emit.contextMenu.fire({
       x: 10,
       y: 10,
       misspelledWord: "",
@@ -573,7 +545,7 @@ export class SimPage {
   /** The page tries to embed a web view; gives true when it was refused. */
   embedView(): boolean {
     let prevented = false;
-    this.embed.fire({ preventDefault: () => (prevented = true) });
+    this.emit.willEmbedView.fire({ preventDefault: () => (prevented = true) });
     return prevented;
   }
 
@@ -599,14 +571,14 @@ export class SimPage {
     }
     return new Promise<LoadOutcome>((resolve) => {
       this.pending = { url, committed: false, resolve };
-      this.didStart.fire({ url, isMainFrame: true, isSameDocument: false });
+      this.emit.didStartNavigation.fire({ url, isMainFrame: true, isSameDocument: false });
     });
   }
 
   private abortPending(): void {
     const p = this.pending as PendingLoad;
     this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
-    this.didFail.fire({ code: -3, description: "ERR_ABORTED", url: p.url, isMainFrame: true });
+    this.emit.didFailLoad.fire({ code: -3, description: "ERR_ABORTED", url: p.url, isMainFrame: true });
   }
 
   private settle(outcome: LoadOutcome): void {
@@ -619,7 +591,7 @@ export class SimPage {
   /** Fires the before-unload objection; "leave" when a listener let the page go. */
   private objectToUnload(): "leave" | "stay" {
     let leave = false;
-    this.unloadPrevented.fire({ leave: () => (leave = true) });
+    this.emit.beforeUnloadPrevented.fire({ leave: () => (leave = true) });
     return leave ? "leave" : "stay";
   }
 

@@ -2,23 +2,17 @@
 // interception, size, user agent) and then resumed. Frames of other processes arrive as child
 // sessions and get the same wiring, so that every message names its real sending frame.
 import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../../devtools";
-import { Emitter, toDisposable, type Disposable } from "../../events";
+import { toDisposable, type Disposable } from "../../events";
 import type { RasterImage } from "../../images";
+import { PageEvents } from "../../page-events";
 import type {
-  ContextMenuRequest,
   FrameIdentity,
   FrameInfo,
-  KeyInput,
-  LoadFailure,
   LoadOutcome,
-  NavigationRequest,
-  NavigationStart,
   PageMessage,
   PagePreferences,
-  ProcessGone,
   RequestHandler,
   ScriptOutcome,
-  UnloadObjection,
   WebPage,
   WebView,
   WindowOpenAnswer,
@@ -85,7 +79,8 @@ export interface PageHome {
   overlay?(content: { html: string; answer: string }): Promise<unknown>;
 }
 
-export class HostPage implements WebPage, TargetOwner {
+/** `onWillEmbedView` never fires: Chromium has no web view tag outside its own UI. */
+export class HostPage extends PageEvents implements WebPage, TargetOwner {
   readonly id: number;
   private session: DevToolsSession | undefined;
   private targetId = "";
@@ -120,42 +115,6 @@ export class HostPage implements WebPage, TargetOwner {
   private watchdog: NodeJS.Timeout | undefined;
   private unresponsive = false;
 
-  private readonly destroyedE = new Emitter<void>();
-  private readonly willNavigate = new Emitter<NavigationRequest>();
-  private readonly willRedirect = new Emitter<NavigationRequest>();
-  private readonly startNav = new Emitter<NavigationStart>();
-  private readonly navigated = new Emitter<{ url: string }>();
-  private readonly inPage = new Emitter<{ url: string; isMainFrame: boolean }>();
-  private readonly domReady = new Emitter<void>();
-  private readonly finished = new Emitter<void>();
-  private readonly failed = new Emitter<LoadFailure>();
-  private readonly gone = new Emitter<ProcessGone>();
-  private readonly hung = new Emitter<void>();
-  private readonly input = new Emitter<KeyInput>();
-  private readonly fullScreen = new Emitter<{ entered: boolean }>();
-  private readonly unloadPrevented = new Emitter<UnloadObjection>();
-  private readonly contextMenu = new Emitter<ContextMenuRequest>();
-  private readonly embed = new Emitter<{ preventDefault(): void }>();
-  private readonly opened = new Emitter<NativeWindow>();
-  readonly onDestroyed = this.destroyedE.event;
-  readonly onWillNavigate = this.willNavigate.event;
-  readonly onWillRedirect = this.willRedirect.event;
-  readonly onDidStartNavigation = this.startNav.event;
-  readonly onDidNavigate = this.navigated.event;
-  readonly onDidNavigateInPage = this.inPage.event;
-  readonly onDomReady = this.domReady.event;
-  readonly onDidFinishLoad = this.finished.event;
-  readonly onDidFailLoad = this.failed.event;
-  readonly onProcessGone = this.gone.event;
-  readonly onUnresponsive = this.hung.event;
-  readonly onBeforeInput = this.input.event;
-  readonly onHtmlFullScreenChange = this.fullScreen.event;
-  readonly onBeforeUnloadPrevented = this.unloadPrevented.event;
-  readonly onContextMenu = this.contextMenu.event;
-  /** Chromium has no web view tag outside its own UI, so nothing ever asks. */
-  readonly onWillEmbedView = this.embed.event;
-  readonly onDidOpenWindow = this.opened.event;
-
   constructor(
     private readonly core: HostCore,
     readonly partition: HostPartition,
@@ -163,6 +122,7 @@ export class HostPage implements WebPage, TargetOwner {
     private readonly home: PageHome,
     adopted?: DevToolsSession,
   ) {
+    super();
     this.id = core.pageId();
     this.processNo = core.processId();
     this.ready = new Promise((resolve) => (this.markReady = resolve));
@@ -215,7 +175,7 @@ export class HostPage implements WebPage, TargetOwner {
       this.currentUrl = String(p.url);
       this.frameRecord(this.targetId, session, null, this.currentUrl);
       this.refreshHistory();
-      this.inPage.fire({ url: toPortUrl(this.currentUrl), isMainFrame: true });
+      this.emit.didNavigateInPage.fire({ url: toPortUrl(this.currentUrl), isMainFrame: true });
     });
     trackMainFrameLoads(
       session,
@@ -225,12 +185,12 @@ export class HostPage implements WebPage, TargetOwner {
     );
     session.on("Page.domContentEventFired", () => {
       if (this.failedLoader) return;
-      this.domReady.fire();
+      this.emit.domReady.fire();
     });
     session.on("Page.loadEventFired", () => {
       this.refreshHistory();
       if (this.failedLoader) return;
-      this.finished.fire();
+      this.emit.didFinishLoad.fire();
     });
     session.on("Page.lifecycleEvent", (p) => this.lifecycle(p));
     session.on("Page.javascriptDialogOpening", (p) => this.dialog(session, p));
@@ -374,7 +334,7 @@ export class HostPage implements WebPage, TargetOwner {
     this.failedLoader = unreachable !== null ? String(frame.loaderId ?? "failed") : "";
     if (unreachable !== null) return;
     void this.partition.applyPermissionRules(this, toPortUrl(url)).catch(() => {});
-    this.navigated.fire({ url: toPortUrl(url) });
+    this.emit.didNavigate.fire({ url: toPortUrl(url) });
   }
 
   private processOf(session: DevToolsSession): number {
@@ -418,7 +378,7 @@ export class HostPage implements WebPage, TargetOwner {
   private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" } | { k: "dc" }>): void {
     if (wire.k === "key") {
       // The page has the key already: a report, not a veto (DevTools has no earlier hook).
-      this.input.fire({
+      this.emit.beforeInput.fire({
         type: wire.type,
         key: wire.key,
         code: wire.code,
@@ -429,9 +389,9 @@ export class HostPage implements WebPage, TargetOwner {
         isAutoRepeat: wire.r,
         preventDefault: () => {},
       });
-    } else if (wire.k === "fs") this.fullScreen.fire({ entered: wire.entered });
+    } else if (wire.k === "fs") this.emit.htmlFullScreenChange.fire({ entered: wire.entered });
     else if (wire.k === "ctx") {
-      this.contextMenu.fire({
+      this.emit.contextMenu.fire({
         x: wire.x,
         y: wire.y,
         misspelledWord: "",
@@ -565,13 +525,13 @@ export class HostPage implements WebPage, TargetOwner {
         this.programmatic--;
         return true;
       };
-      const events = { willRedirect: this.willRedirect, willNavigate: this.willNavigate };
+      const events = { willRedirect: this.emit.willRedirect, willNavigate: this.emit.willNavigate };
       if (navigationCancelled(url, redirect, ownLoad, events)) {
         // A refused navigation leaves the page as it was; a refused redirect fails its load.
         if (!redirect) this.refused.add(String(p.networkId ?? requestId));
         return void fail("Aborted");
       }
-      if (!redirect) this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+      if (!redirect) this.emit.didStartNavigation.fire({ url, isMainFrame: true, isSameDocument: false });
       // The origin's permission settings exist before its first document runs.
       await this.partition.applyPermissionRules(this, url).catch(() => {});
     }
@@ -637,7 +597,12 @@ export class HostPage implements WebPage, TargetOwner {
     this.failureReported.add(id);
     if (this.failureReported.size > 64)
       this.failureReported.delete(this.failureReported.values().next().value as string);
-    this.failed.fire({ code, description, url: toPortUrl(url || this.currentUrl), isMainFrame: true });
+    this.emit.didFailLoad.fire({
+      code,
+      description,
+      url: toPortUrl(url || this.currentUrl),
+      isMainFrame: true,
+    });
   }
 
   private settle(outcome: LoadOutcome): void {
@@ -667,7 +632,12 @@ export class HostPage implements WebPage, TargetOwner {
     if (this.waiter) {
       const old = this.waiter;
       this.settle({ ok: false, code: -3, description: "ERR_ABORTED" });
-      this.failed.fire({ code: -3, description: "ERR_ABORTED", url: toPortUrl(old.url), isMainFrame: true });
+      this.emit.didFailLoad.fire({
+        code: -3,
+        description: "ERR_ABORTED",
+        url: toPortUrl(old.url),
+        isMainFrame: true,
+      });
     }
     if (this.crashed) this.revive();
     const engineUrl = toEngineUrl(url);
@@ -676,7 +646,7 @@ export class HostPage implements WebPage, TargetOwner {
     );
     const waiter = this.waiter;
     this.programmatic = 1;
-    this.startNav.fire({ url, isMainFrame: true, isSameDocument: false });
+    this.emit.didStartNavigation.fire({ url, isMainFrame: true, isSameDocument: false });
     try {
       const result = await session.send<{ loaderId?: string; errorText?: string }>("Page.navigate", {
         url: engineUrl,
@@ -783,7 +753,7 @@ export class HostPage implements WebPage, TargetOwner {
     }
     if (answer.action === "allow" && !this.destroyed) {
       try {
-        this.opened.fire(this.home.openWindow(this, session, answer));
+        this.emit.didOpenWindow.fire(this.home.openWindow(this, session, answer));
         return;
       } catch (err) {
         logFailure("window open", err);
@@ -804,7 +774,7 @@ export class HostPage implements WebPage, TargetOwner {
   private dialog(session: DevToolsSession, p: Params): void {
     if (p.type === "beforeunload") {
       let leave = false;
-      this.unloadPrevented.fire({ leave: () => (leave = true) });
+      this.emit.beforeUnloadPrevented.fire({ leave: () => (leave = true) });
       void session.send("Page.handleJavaScriptDialog", { accept: leave }).catch(() => {});
       return;
     }
@@ -846,7 +816,7 @@ export class HostPage implements WebPage, TargetOwner {
     this.settle({ ok: false, code: -2, description: "ERR_FAILED" });
     const reason = this.forcedCrash ? "killed" : "crashed";
     this.forcedCrash = false;
-    this.gone.fire({ reason });
+    this.emit.processGone.fire({ reason });
   }
 
   /** A load after a crash runs in a new process: a new frame identity. */
@@ -865,7 +835,7 @@ export class HostPage implements WebPage, TargetOwner {
         const late = setTimeout(() => {
           if (answered || this.destroyed || this.unresponsive) return;
           this.unresponsive = true;
-          this.hung.fire();
+          this.emit.unresponsive.fire();
         }, this.core.watchdog.lateMs);
         late.unref();
         await session.send("Runtime.evaluate", { expression: "0" }).catch(() => {});
@@ -914,7 +884,7 @@ export class HostPage implements WebPage, TargetOwner {
         .send("Target.closeTarget", { targetId: this.targetId })
         .catch(() => {});
     }
-    this.destroyedE.fire();
+    this.emit.destroyed.fire();
   }
 
   // ---- the page as the application sees it ----
