@@ -3,8 +3,9 @@
 // Only transport and page plumbing live here; protocol rules of the browser live with its callers.
 import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../devtools";
 import { Emitter, toDisposable, type Disposable } from "../events";
+import { WindowEvents } from "../event-sources";
 import type { Images, RasterImage } from "../images";
-import { PageEvents } from "../page-events";
+import { PageEvents } from "../event-sources";
 import type {
   FrameInfo,
   LoadFailure,
@@ -29,7 +30,7 @@ import type {
   StorageKind,
 } from "../partition";
 import type { Rect, Size } from "../screen";
-import type { CloseRequest, NativeWindow, WindowOptions, Windows } from "../window";
+import type { NativeWindow, WindowOptions, Windows } from "../window";
 import { BROWSER_AUTO_ATTACH } from "./attach";
 import type { DevToolsConnection, DevToolsSession, Params } from "./devtools";
 import type { Chromium } from "./launch";
@@ -433,28 +434,15 @@ function cookieMatches(cookie: Params, url: string): boolean {
   }
 }
 
-class OffscreenWindow implements NativeWindow {
+/** The window of one off-screen page: its size is fixed, and it never moves, focuses or changes state. */
+class OffscreenWindow extends WindowEvents implements NativeWindow {
   readonly id: number;
   readonly ownPage: ChromiumPage;
   private destroyed = false;
-  private readonly closed = new Emitter<void>();
-  private readonly unresponsive = new Emitter<void>();
-  private readonly never = new Emitter<void>();
-  private readonly closeRequested = new Emitter<CloseRequest>();
-  readonly onClosed = this.closed.event;
-  readonly onUnresponsive = this.unresponsive.event;
-  readonly onResized = this.never.event;
-  readonly onMoved = this.never.event;
-  readonly onMaximized = this.never.event;
-  readonly onUnmaximized = this.never.event;
-  readonly onEnterFullScreen = this.never.event;
-  readonly onLeaveFullScreen = this.never.event;
-  readonly onFocus = this.never.event;
-  readonly onBlur = this.never.event;
-  readonly onCloseRequested = this.closeRequested.event;
   private readonly size: Size;
 
   constructor(host: ChromiumOffscreen, partition: ChromiumPartition, options: WindowOptions) {
+    super();
     this.id = host.nextPageId();
     this.size = {
       width: Math.max(1, Math.round(options.bounds.width)),
@@ -474,7 +462,7 @@ class OffscreenWindow implements NativeWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.ownPage.destroy();
-    this.closed.fire();
+    this.emit.closed.fire();
   }
   bounds(): Rect {
     return { x: 0, y: 0, ...this.size };

@@ -4,14 +4,11 @@ import type {
   AboutPanel,
   AppFolder,
   AppLifecycle,
-  CancellableQuit,
   DockBounce,
-  OpenUrlRequest,
   PrivilegedScheme,
   RuntimeVersions,
-  SecondInstanceLaunch,
 } from "../app";
-import { Emitter } from "../events";
+import { AppEvents } from "../event-sources";
 import type { SimWorld } from "./world";
 
 export interface SimAppOptions {
@@ -33,7 +30,7 @@ export interface SimAppOptions {
 export const SIM_DEFAULT_USER_AGENT =
   "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Zentrope/0.1.0 Chrome/140.0.7339.41 Electron/38.0.0 Safari/537.36";
 
-export class SimApp implements AppLifecycle {
+export class SimApp extends AppEvents implements AppLifecycle {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly os: string;
@@ -68,25 +65,11 @@ export class SimApp implements AppLifecycle {
   hidden = 0;
   readonly bounces: DockBounce[] = [];
 
-  private readonly readyE = new Emitter<void>();
-  private readonly second = new Emitter<SecondInstanceLaunch>();
-  private readonly openUrlE = new Emitter<OpenUrlRequest>();
-  private readonly activate = new Emitter<void>();
-  private readonly allClosed = new Emitter<void>();
-  private readonly beforeQuit = new Emitter<CancellableQuit>();
-  private readonly willQuit = new Emitter<CancellableQuit>();
-  readonly onReady = this.readyE.event;
-  readonly onSecondInstance = this.second.event;
-  readonly onOpenUrl = this.openUrlE.event;
-  readonly onActivate = this.activate.event;
-  readonly onWindowAllClosed = this.allClosed.event;
-  readonly onBeforeQuit = this.beforeQuit.event;
-  readonly onWillQuit = this.willQuit.event;
-
   constructor(
     private readonly world: SimWorld,
     options: SimAppOptions = {},
   ) {
+    super();
     this.isPackaged = options.packaged ?? false;
     this.argv = options.argv ?? ["/Applications/Zentrope.app/Contents/MacOS/Zentrope"];
     this.os = options.os ?? "darwin";
@@ -187,9 +170,9 @@ export class SimApp implements AppLifecycle {
     this.quitRequests++;
     if (this.hasQuit) return;
     let held = false;
-    this.beforeQuit.fire({ preventDefault: () => (held = true) });
+    this.emit.beforeQuit.fire({ preventDefault: () => (held = true) });
     if (held) return;
-    this.willQuit.fire({ preventDefault: () => (held = true) });
+    this.emit.willQuit.fire({ preventDefault: () => (held = true) });
     if (held) return;
     this.hasQuit = true;
   }
@@ -221,29 +204,29 @@ export class SimApp implements AppLifecycle {
     const waiters = this.readyWaiters;
     this.readyWaiters = [];
     for (const w of waiters) w();
-    this.readyE.fire();
+    this.emit.ready.fire();
   }
 
   /** The user starts the application again; the second instance hands over its arguments. */
   launchSecondInstance(argv: readonly string[], workingDirectory = "/"): void {
-    this.second.fire({ argv, workingDirectory });
+    this.emit.secondInstance.fire({ argv, workingDirectory });
   }
 
   /** The system asks the application to open an address; gives whether the default handling was stopped. */
   openUrl(url: string): boolean {
     let prevented = false;
-    this.openUrlE.fire({ url, preventDefault: () => (prevented = true) });
+    this.emit.openUrl.fire({ url, preventDefault: () => (prevented = true) });
     return prevented;
   }
 
   /** The user clicks the Dock icon. */
   activateFromDock(): void {
-    this.activate.fire();
+    this.emit.activate.fire();
   }
 
   /** The last window closed. */
   allWindowsClosed(): void {
-    this.allClosed.fire();
+    this.emit.windowAllClosed.fire();
   }
 
   /** The user asks to quit (Command-Q); gives true when the quit went through. */

@@ -4,7 +4,7 @@
 import type { DevToolsAttach } from "../devtools";
 import { toDisposable, type Disposable } from "../events";
 import type { RasterImage } from "../images";
-import { PageEvents } from "../page-events";
+import { PageEvents } from "../event-sources";
 import type {
   ContextMenuRequest,
   FrameIdentity,

@@ -1,9 +1,9 @@
 // Windows and views of the simulated platform. The window keeps its stack of
 // views, bounds and flags; the test plays the user: resizing, closing, focusing.
-import { Emitter } from "../events";
+import { WindowEvents } from "../event-sources";
 import type { WebView, WebViewOptions } from "../page";
 import type { Rect, Size } from "../screen";
-import type { CloseRequest, NativeWindow, WindowOptions, Windows } from "../window";
+import type { NativeWindow, WindowOptions, Windows } from "../window";
 import type { SimPage } from "./page";
 import type { SimWorld } from "./world";
 
@@ -42,7 +42,7 @@ export class SimWebView implements WebView {
   }
 }
 
-export class SimWindow implements NativeWindow {
+export class SimWindow extends WindowEvents implements NativeWindow {
   readonly id: number;
   private box: Rect;
   private normal: Rect;
@@ -57,35 +57,13 @@ export class SimWindow implements NativeWindow {
   progress: number | null = null;
   showCount = 0;
 
-  private readonly resized = new Emitter<void>();
-  private readonly moved = new Emitter<void>();
-  private readonly maximizedE = new Emitter<void>();
-  private readonly unmaximized = new Emitter<void>();
-  private readonly enterFs = new Emitter<void>();
-  private readonly leaveFs = new Emitter<void>();
-  private readonly focusE = new Emitter<void>();
-  private readonly blurE = new Emitter<void>();
-  private readonly closeRequested = new Emitter<CloseRequest>();
-  private readonly closed = new Emitter<void>();
-  private readonly unresponsive = new Emitter<void>();
-  readonly onResized = this.resized.event;
-  readonly onMoved = this.moved.event;
-  readonly onMaximized = this.maximizedE.event;
-  readonly onUnmaximized = this.unmaximized.event;
-  readonly onEnterFullScreen = this.enterFs.event;
-  readonly onLeaveFullScreen = this.leaveFs.event;
-  readonly onFocus = this.focusE.event;
-  readonly onBlur = this.blurE.event;
-  readonly onCloseRequested = this.closeRequested.event;
-  readonly onClosed = this.closed.event;
-  readonly onUnresponsive = this.unresponsive.event;
-
   constructor(
     private readonly world: SimWorld,
     readonly options: WindowOptions,
     private readonly ownPage: SimPage | null,
     private readonly forget: (w: SimWindow) => void,
   ) {
+    super();
     this.id = world.windowId();
     this.box = { ...options.bounds };
     this.normal = { ...options.bounds };
@@ -100,7 +78,7 @@ export class SimWindow implements NativeWindow {
   close(): void {
     if (this.destroyed) return;
     let kept = false;
-    this.closeRequested.fire({ preventDefault: () => (kept = true) });
+    this.emit.closeRequested.fire({ preventDefault: () => (kept = true) });
     if (!kept) this.destroy();
   }
 
@@ -114,7 +92,7 @@ export class SimWindow implements NativeWindow {
     this.stack.length = 0;
     this.ownPage?.destroy();
     this.forget(this);
-    this.closed.fire();
+    this.emit.closed.fire();
   }
 
   bounds(): Rect {
@@ -184,7 +162,7 @@ export class SimWindow implements NativeWindow {
   maximize(): void {
     if (this.destroyed || this.maximized) return;
     this.maximized = true;
-    this.maximizedE.fire();
+    this.emit.maximized.fire();
   }
 
   isMaximized(): boolean {
@@ -252,13 +230,13 @@ export class SimWindow implements NativeWindow {
 
   userResize(width: number, height: number): this {
     this.setBounds({ ...this.box, width, height });
-    this.resized.fire();
+    this.emit.resized.fire();
     return this;
   }
 
   userMove(x: number, y: number): this {
     this.setBounds({ ...this.box, x, y });
-    this.moved.fire();
+    this.emit.moved.fire();
     return this;
   }
 
@@ -270,7 +248,7 @@ export class SimWindow implements NativeWindow {
   userUnmaximize(): this {
     if (!this.maximized) return this;
     this.maximized = false;
-    this.unmaximized.fire();
+    this.emit.unmaximized.fire();
     return this;
   }
 
@@ -282,14 +260,14 @@ export class SimWindow implements NativeWindow {
   enterFullScreen(): this {
     if (this.fullScreen || this.destroyed) return this;
     this.fullScreen = true;
-    this.enterFs.fire();
+    this.emit.enterFullScreen.fire();
     return this;
   }
 
   leaveFullScreen(): this {
     if (!this.fullScreen) return this;
     this.fullScreen = false;
-    this.leaveFs.fire();
+    this.emit.leaveFullScreen.fire();
     return this;
   }
 
@@ -297,7 +275,7 @@ export class SimWindow implements NativeWindow {
   takeFocus(): this {
     if (this.world.focusedWindowId === this.id) return this;
     this.world.focusedWindowId = this.id;
-    this.focusE.fire();
+    this.emit.focus.fire();
     return this;
   }
 
@@ -305,7 +283,7 @@ export class SimWindow implements NativeWindow {
   loseFocus(): this {
     if (this.world.focusedWindowId !== this.id) return this;
     this.world.focusedWindowId = null;
-    this.blurE.fire();
+    this.emit.blur.fire();
     return this;
   }
 
@@ -316,7 +294,7 @@ export class SimWindow implements NativeWindow {
   }
 
   hang(): this {
-    this.unresponsive.fire();
+    this.emit.unresponsive.fire();
     return this;
   }
 }

@@ -9,14 +9,12 @@ import type {
   AboutPanel,
   AppFolder,
   AppLifecycle,
-  CancellableQuit,
   DockBounce,
-  OpenUrlRequest,
   PrivilegedScheme,
   RuntimeVersions,
   SecondInstanceLaunch,
 } from "../../app";
-import { Emitter } from "../../events";
+import { AppEvents } from "../../event-sources";
 import { logFailure } from "./core";
 
 export const LOCK_FILE = "instance.lock";
@@ -51,7 +49,11 @@ export function socketPathFor(userData: string): string {
   return join(tmpdir(), `zentrope-${digest}.sock`);
 }
 
-export class HostApp implements AppLifecycle {
+/**
+ * The application on the Chromium host. The system hands addresses over only through a second
+ * launch here, and there is no Dock to click, so `onOpenUrl` and `onActivate` never fire.
+ */
+export class HostApp extends AppEvents implements AppLifecycle {
   readonly isPackaged: boolean;
   readonly argv: readonly string[];
   readonly os = process.platform;
@@ -80,24 +82,8 @@ export class HostApp implements AppLifecycle {
   /** Set by the host: bring a window forward. */
   focusWindow: () => void = () => {};
 
-  private readonly readyE = new Emitter<void>();
-  private readonly second = new Emitter<SecondInstanceLaunch>();
-  private readonly openUrl = new Emitter<OpenUrlRequest>();
-  private readonly activate = new Emitter<void>();
-  private readonly allClosed = new Emitter<void>();
-  private readonly beforeQuit = new Emitter<CancellableQuit>();
-  private readonly willQuit = new Emitter<CancellableQuit>();
-  readonly onReady = this.readyE.event;
-  readonly onSecondInstance = this.second.event;
-  /** The system hands addresses over only through a second launch here. */
-  readonly onOpenUrl = this.openUrl.event;
-  /** There is no Dock to click. */
-  readonly onActivate = this.activate.event;
-  readonly onWindowAllClosed = this.allClosed.event;
-  readonly onBeforeQuit = this.beforeQuit.event;
-  readonly onWillQuit = this.willQuit.event;
-
   constructor(private readonly options: HostAppOptions) {
+    super();
     this.isPackaged = options.isPackaged;
     this.argv = [...options.argv];
     this.appPath = options.appPath;
@@ -185,7 +171,7 @@ export class HostApp implements AppLifecycle {
     this.engineVersion = engineVersion;
     this.ready = true;
     this.readyResolve();
-    this.readyE.fire();
+    this.emit.ready.fire();
   }
 
   // ---- single instance ----
@@ -248,7 +234,7 @@ export class HostApp implements AppLifecycle {
       socket.on("end", () => {
         socket.end();
         const launch = parseHandoff(Buffer.concat(chunks).toString("utf8"));
-        if (launch) this.second.fire(launch);
+        if (launch) this.emit.secondInstance.fire(launch);
       });
     });
     server.on("error", (err) => logFailure("instance socket", err));
@@ -311,10 +297,10 @@ export class HostApp implements AppLifecycle {
       return;
     }
     let prevented = false;
-    this.beforeQuit.fire({ preventDefault: () => (prevented = true) });
+    this.emit.beforeQuit.fire({ preventDefault: () => (prevented = true) });
     if (prevented) return;
     this.quitting = true;
-    this.willQuit.fire({
+    this.emit.willQuit.fire({
       preventDefault: () => {
         prevented = true;
       },
@@ -346,7 +332,7 @@ export class HostApp implements AppLifecycle {
 
   /** @internal The last window closed. */
   windowAllClosed(): void {
-    this.allClosed.fire();
+    this.emit.windowAllClosed.fire();
   }
 
   focus(): void {

@@ -4,7 +4,7 @@
 import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../../devtools";
 import { toDisposable, type Disposable } from "../../events";
 import type { RasterImage } from "../../images";
-import { PageEvents } from "../../page-events";
+import { PageEvents } from "../../event-sources";
 import type {
   FrameIdentity,
   FrameInfo,

@@ -1,9 +1,9 @@
 // Windows of the Chromium host. A window is a stack of views, each view its own page target
 // sized by emulation; what the window shows is composed from the visible views' captures.
-import { Emitter } from "../../events";
+import { WindowEvents } from "../../event-sources";
 import { LOCKED_DOWN_PAGE, type PagePreferences, type WebPage, type WebView } from "../../page";
 import type { Rect, Size } from "../../screen";
-import type { CloseRequest, NativeWindow, WindowOptions } from "../../window";
+import type { NativeWindow, WindowOptions } from "../../window";
 import type { DevToolsSession } from "../devtools";
 import type { HostCore } from "./core";
 import { HostPage, HostView, type PageHome } from "./page";
@@ -39,7 +39,7 @@ function cleanRect(r: Rect, min: Size): Rect {
   };
 }
 
-export class HostWindow implements NativeWindow {
+export class HostWindow extends WindowEvents implements NativeWindow {
   readonly id: number;
   private rect: Rect;
   private normal: Rect;
@@ -58,35 +58,13 @@ export class HostWindow implements NativeWindow {
   private readonly overlays: HostView[] = [];
   private readonly ownPage: HostPage | null;
 
-  private readonly resized = new Emitter<void>();
-  private readonly moved = new Emitter<void>();
-  private readonly maximizedE = new Emitter<void>();
-  private readonly unmaximizedE = new Emitter<void>();
-  private readonly enterFull = new Emitter<void>();
-  private readonly leaveFull = new Emitter<void>();
-  private readonly focusE = new Emitter<void>();
-  private readonly blurE = new Emitter<void>();
-  private readonly closeRequested = new Emitter<CloseRequest>();
-  private readonly closed = new Emitter<void>();
-  private readonly unresponsive = new Emitter<void>();
-  readonly onResized = this.resized.event;
-  readonly onMoved = this.moved.event;
-  readonly onMaximized = this.maximizedE.event;
-  readonly onUnmaximized = this.unmaximizedE.event;
-  readonly onEnterFullScreen = this.enterFull.event;
-  readonly onLeaveFullScreen = this.leaveFull.event;
-  readonly onFocus = this.focusE.event;
-  readonly onBlur = this.blurE.event;
-  readonly onCloseRequested = this.closeRequested.event;
-  readonly onClosed = this.closed.event;
-  readonly onUnresponsive = this.unresponsive.event;
-
   constructor(
     private readonly host: WindowHost,
     options: WindowOptions,
     private readonly screen: Rect,
     adopted?: { session: DevToolsSession; preferences: PagePreferences },
   ) {
+    super();
     this.id = host.core.pageId();
     this.min = {
       width: Math.max(1, options.minSize?.width ?? 1),
@@ -171,7 +149,7 @@ export class HostWindow implements NativeWindow {
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
-    this.closeRequested.fire({ preventDefault: () => (prevented = true) });
+    this.emit.closeRequested.fire({ preventDefault: () => (prevented = true) });
     if (!prevented) this.destroy();
   }
 
@@ -183,7 +161,7 @@ export class HostWindow implements NativeWindow {
       if (!view.page.isDestroyed()) view.page.close({ beforeUnload: false });
     }
     if (this.ownPage && !this.ownPage.isDestroyed()) this.ownPage.close({ beforeUnload: false });
-    this.closed.fire();
+    this.emit.closed.fire();
     this.host.windowClosed(this);
   }
 
@@ -200,8 +178,8 @@ export class HostWindow implements NativeWindow {
     if (!this.maximized && !this.fullScreen) this.normal = { ...next };
     if (resized && this.ownPage) void this.ownPage.applyMetrics().catch(() => {});
     if (resized) for (const o of this.overlays) o.setBounds({ x: 0, y: 0, ...this.contentSize() });
-    if (moved) this.moved.fire();
-    if (resized) this.resized.fire();
+    if (moved) this.emit.moved.fire();
+    if (resized) this.emit.resized.fire();
   }
 
   normalBounds(): Rect {
@@ -233,7 +211,7 @@ export class HostWindow implements NativeWindow {
     this.visible = false;
     if (this.focused) {
       this.focused = false;
-      this.blurE.fire();
+      this.emit.blur.fire();
     }
   }
 
@@ -245,14 +223,14 @@ export class HostWindow implements NativeWindow {
     if (this.destroyed || this.focused) return;
     this.focused = true;
     this.host.windowFocused(this);
-    this.focusE.fire();
+    this.emit.focus.fire();
   }
 
   /** @internal Another window took the focus. */
   blur(): void {
     if (!this.focused) return;
     this.focused = false;
-    this.blurE.fire();
+    this.emit.blur.fire();
   }
 
   isFocused(): boolean {
@@ -268,7 +246,7 @@ export class HostWindow implements NativeWindow {
     if (this.maximized) {
       this.maximized = false;
       this.setBounds(this.normal);
-      this.unmaximizedE.fire();
+      this.emit.unmaximized.fire();
     }
   }
 
@@ -277,7 +255,7 @@ export class HostWindow implements NativeWindow {
     this.maximized = true;
     this.normal = { ...this.rect };
     this.setBoundsKeepingNormal(this.screen);
-    this.maximizedE.fire();
+    this.emit.maximized.fire();
   }
 
   isMaximized(): boolean {
@@ -293,7 +271,7 @@ export class HostWindow implements NativeWindow {
     this.fullScreen = on;
     if (on) this.setBoundsKeepingNormal(this.screen);
     else this.setBounds(this.normal);
-    (on ? this.enterFull : this.leaveFull).fire();
+    (on ? this.emit.enterFullScreen : this.emit.leaveFullScreen).fire();
   }
 
   private setBoundsKeepingNormal(bounds: Rect): void {
