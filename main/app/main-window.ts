@@ -11,12 +11,12 @@ import { HOME_ID, type StripState } from "../tabs/model";
 import { TabManager } from "../tabs/manager";
 import type { TabHost, TabsConfig } from "../tabs/host";
 import type { TabParts } from "../tabs/parts";
-import type { LinkSettings } from "../tabs/navigation";
-import { PUBLIC_SITE_ORIGINS } from "./build-settings";
-import { logError, logFailure } from "./log";
+import type { LinkSettings } from "../base/navigation";
+import { PUBLIC_SITE_ORIGINS } from "../base/build-settings";
+import { logError, logFailure } from "../base/log";
 import { installShellApi, type ShellActions } from "./shell-api";
-import { DebouncedJsonWriter, readJson } from "./state-files";
-import type { SignInResult } from "./validators";
+import { DebouncedJsonWriter, readJson } from "../base/state-files";
+import type { SignInResult } from "../base/validators";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 export const WINDOW_STATE_DELAY_MS = 400;

@@ -5,8 +5,8 @@ import { shellChannel, type ShellRequest } from "../../bridge/shell/contract";
 import type { Disposable, PageMessage, WebPage } from "../platform";
 import { DisposableStore } from "../platform";
 import { PartMissingError } from "../tabs/parts";
-import { INVALID_ARGUMENT, NOT_ALLOWED, isLocalPageSender, refuse } from "./messages";
-import { validMovePayload, validOverlayHeight, validTabId } from "./validators";
+import { INVALID_ARGUMENT, NOT_ALLOWED, isLocalPageSender, refuse } from "../pages/messages";
+import { validMovePayload, validOverlayHeight, validTabId } from "../base/validators";
 
 export type LegalPage = "terms" | "privacy";
 

@@ -1,5 +1,5 @@
 export * from "./model";
-export * from "./navigation";
+export * from "../base/navigation";
 export * from "./manager";
 export * from "./host";
 export * from "./parts";

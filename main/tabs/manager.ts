@@ -2,8 +2,8 @@
 // one, routing addresses to tabs, claims and reports from editor pages, and the
 // page services the rest of the application uses.
 import { join } from "node:path";
-import { runProjectClosedHooks, runViewHooks } from "../app/hooks";
-import { logError } from "../app/log";
+import { runProjectClosedHooks, runViewHooks } from "../pages/hooks";
+import { logError } from "../base/log";
 import {
   INVALID_PROJECT_ID,
   INVALID_REQUEST,
@@ -12,8 +12,8 @@ import {
   isBridgeSender,
   isEditorPageSender,
   refuse,
-} from "../app/messages";
-import { DebouncedJsonWriter } from "../app/state-files";
+} from "../pages/messages";
+import { DebouncedJsonWriter } from "../base/state-files";
 import {
   validBusyState,
   validObject,
@@ -23,7 +23,7 @@ import {
   validSignInResult,
   validTabName,
   type BusyStateText,
-} from "../app/validators";
+} from "../base/validators";
 import {
   DisposableStore,
   LOCKED_DOWN_PAGE,
@@ -44,7 +44,7 @@ import {
   projectAddress,
   DESKTOP_PATH,
   HOME_PATH,
-} from "./navigation";
+} from "../base/navigation";
 import { PartMissingError, missingParts, type TabParts } from "./parts";
 
 export const SESSION_FILE = "window-session.json";

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SERVICE_ORIGIN } from "../../main/app/build-settings";
+import { SERVICE_ORIGIN } from "../../main/base/build-settings";
 import { MainWindow, WINDOW_STATE_FILE } from "../../main/app/main-window";
 import type { TabManager } from "../../main/tabs/manager";
 import type { TabParts } from "../../main/tabs/parts";
