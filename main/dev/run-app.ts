@@ -129,7 +129,7 @@ class StandInController implements StartedController {
         stopAgents: async () => {},
         closed: () => (this.win = null),
       },
-      tabParts: (manager) => ({ wirePage: tabPageRules(manager, init) }),
+      tabBehaviours: (manager) => ({ wirePage: tabPageRules(manager, init) }),
       config: init.config,
       links: init.links,
     });

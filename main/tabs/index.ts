@@ -2,5 +2,5 @@ export * from "./model";
 export * from "../base/navigation";
 export * from "./manager";
 export * from "./host";
-export * from "./parts";
+export * from "./behaviours";
 export * from "./editor-channels";

@@ -45,7 +45,7 @@ import {
   DESKTOP_PATH,
   HOME_PATH,
 } from "../base/navigation";
-import { PartMissingError, missingParts, type TabParts } from "./parts";
+import { BehaviourMissingError, noBehaviours, type TabBehaviours } from "./behaviours";
 
 export const SESSION_FILE = "window-session.json";
 export const SESSION_WRITE_DELAY_MS = 500;
@@ -160,11 +160,11 @@ export class TabManager {
   private homeLoadWaiters: Array<() => void> = [];
   private lastOpenProjects: string | null = null;
   private disposedFlag = false;
-  private readonly parts: TabParts;
+  private readonly parts: TabBehaviours;
 
   constructor(
     readonly host: TabHost,
-    parts?: (manager: TabManager) => Partial<TabParts>,
+    parts?: (manager: TabManager) => Partial<TabBehaviours>,
   ) {
     this.model = new TabModel(this.dashboardUrl());
     this.runtimes.set(HOME_ID, emptyRuntime());
@@ -175,7 +175,7 @@ export class TabManager {
     );
     this.sessionWriter.freeze();
     this.model.home().asleep = true;
-    this.parts = { ...missingParts, ...parts?.(this) };
+    this.parts = { ...noBehaviours, ...parts?.(this) };
   }
 
   get disposed(): boolean {
@@ -796,7 +796,7 @@ export class TabManager {
           try {
             return await handler(m);
           } catch (error) {
-            if (!(error instanceof PartMissingError)) throw error;
+            if (!(error instanceof BehaviourMissingError)) throw error;
             logError(channel, error);
             refuse(NOT_ALLOWED);
           }

@@ -20,8 +20,8 @@ afterEach(() => {
 });
 
 /** A signed-in window whose home page finished loading the dashboard. */
-function ready(tabParts?: OpenOptions["tabParts"]): WindowFixture {
-  fx = openWindow({ tabParts });
+function ready(tabBehaviours?: OpenOptions["tabBehaviours"]): WindowFixture {
+  fx = openWindow({ tabBehaviours });
   fx.page("home").finishLoad();
   return fx;
 }
