@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { logError, logFailure } from "../base/log";
 import { isRecord } from "../base/records";
+import { discardBody, readCappedText } from "../base/replies";
 import type { SignInPhase, SignInState } from "./state";
 
 export const SIGN_IN_TEXTS = {
@@ -185,25 +186,6 @@ function openServer(): Promise<Server> {
   });
 }
 
-/** Reads at most `max` bytes of a reply body; more than that counts as unreadable. */
-async function readCapped(response: Response, max: number): Promise<string | null> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      void reader.cancel().catch(() => {});
-      return null;
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 type Redemption = { ok: true; ticket: string } | { ok: false; message: string };
 
 export interface LoopbackSignInDeps {
@@ -356,16 +338,16 @@ export class LoopbackSignIn {
     }
     const { status } = response;
     if (status >= 400 && status <= 499) {
-      void response.body?.cancel().catch(() => {});
+      discardBody(response);
       return { ok: false, message: SIGN_IN_TEXTS.refused };
     }
     if (status < 200 || status > 299) {
-      void response.body?.cancel().catch(() => {});
+      discardBody(response);
       return { ok: false, message: SIGN_IN_TEXTS.generic };
     }
     let body: unknown = null;
     try {
-      const text = await readCapped(response, MAX_REPLY_BYTES);
+      const text = await readCappedText(response, MAX_REPLY_BYTES);
       body = text === null ? null : JSON.parse(text);
     } catch {
       if (signal.aborted) return { ok: false, message: SIGN_IN_TEXTS.unreachable };

@@ -236,7 +236,7 @@ describe("closing the window", () => {
     expect(fx!.page("t1").isDestroyed()).toBe(false);
   });
 
-  it("stops agents, unloads pages, saves the bounds and tears down on Close Anyway", async () => {
+  it("unloads pages, then stops agents, saves the bounds and tears down on Close Anyway", async () => {
     const unload = exporting();
     fx!.platform.dialogs.answerNext("Close Anyway");
     expect(await fx!.win.requestClose()).toBe(true);
@@ -253,6 +253,7 @@ describe("closing the window", () => {
     fx!.platform.dialogs.answerNext("Close Anyway");
     expect(await fx!.win.requestClose()).toBe(false);
     expect(fx!.win.isDestroyed()).toBe(false);
+    expect(fx!.calls).not.toContain("stopAgents");
   });
 });
 
