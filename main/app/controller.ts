@@ -19,7 +19,7 @@ import { SiteBrowser, SiteBrowserHost } from "../browser";
 import { registerProjectClosedHook, registerViewHook } from "../pages";
 import type { CancellableQuit, FrameInfo, NativeWindow, Platform, SheetOptions, WebPage } from "../platform";
 import { AgentsManager } from "../setup";
-import { LoopbackSignIn, SIGN_IN_TEXTS } from "../signin";
+import { LoopbackSignIn, SIGN_IN_TEXTS, type LoopbackSignInDeps, type SignInExchange } from "../signin";
 import { SESSION_FILE } from "../tabs/manager";
 import { HOME_ID } from "../tabs/model";
 import {
@@ -83,6 +83,8 @@ export interface AppControllerOptions {
   /** The application's own environment (development overrides of the agent and engine paths). */
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
+  /** Another exchange in place of the loopback one (tests of the controller's own steps). */
+  signIn?: (deps: LoopbackSignInDeps) => SignInExchange;
 }
 
 /** Settles with the promise's value, or with `fallback` once `ms` have passed. */
@@ -104,7 +106,7 @@ function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
 }
 
 export class AppController implements StartedController {
-  readonly signIn: LoopbackSignIn;
+  readonly signIn: SignInExchange;
   readonly updates: UpdateChecker;
   readonly rosetta: RosettaNotice;
   readonly agents: AgentsManager;
@@ -136,12 +138,13 @@ export class AppController implements StartedController {
     this.services = options.services ?? {};
     const services = this.services;
 
-    this.signIn = new LoopbackSignIn({
+    const signInDeps: LoopbackSignInDeps = {
       baseUrl: config.baseUrl,
       openExternal,
       onState: (state) => this.liveWindow()?.pushSignInState(state),
       onTicket: (ticket) => this.loadCallback(ticket),
-    });
+    };
+    this.signIn = options.signIn?.(signInDeps) ?? new LoopbackSignIn(signInDeps);
     this.updates = new UpdateChecker({
       baseUrl: config.baseUrl,
       links,

@@ -196,7 +196,18 @@ export interface LoopbackSignInDeps {
   timings?: Partial<SignInTimings>;
 }
 
-export class LoopbackSignIn {
+/** What the controller asks of a sign-in exchange. */
+export interface SignInExchange {
+  getState(): SignInState;
+  url(): string | null;
+  start(): Promise<void>;
+  reopen(): void;
+  cancel(): void;
+  fail(message?: string | null): void;
+  finish(): void;
+}
+
+export class LoopbackSignIn implements SignInExchange {
   private phase: SignInPhase = "idle";
   private error: string | null = null;
   private waitingSince: number | null = null;
