@@ -15,6 +15,7 @@ export {
   createViewAccess,
   checkedRequest,
   checkedMessage,
+  answerSafely,
 } from "./messages";
 export type { RefusalText, SenderMessage, SenderPage, ViewAccess } from "./messages";
 export { registerViewHook, registerProjectClosedHook, runViewHooks, runProjectClosedHooks } from "./hooks";
