@@ -1,18 +1,19 @@
 // Main-process entry point. The desktop runtime is reached only through the
 // platform port in main/platform; this file picks the host implementation and
-// hands it, with the services of the other subsystems, to module start.
+// hands it, with the controller and the services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
-import { startModule, type AppStartup, type StartServices } from "./app";
+import { startModule, type AppStartup } from "./app";
 import { logError, logInfo } from "./base/log";
 import type { Platform } from "./platform";
+import { composeServices, type CompositionOptions } from "./services";
 
 /** Starts the application on a platform; everything else follows from the platform's events. */
 export function main(
   platform: Platform,
-  services: StartServices,
   env: NodeJS.ProcessEnv = process.env,
+  options: Omit<CompositionOptions, "env"> = {},
 ): AppStartup {
-  return startModule(platform, env, services);
+  return startModule(platform, env, composeServices({ ...options, env }));
 }
 
 function runDirectly(): boolean {

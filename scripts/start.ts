@@ -14,7 +14,7 @@ async function run(): Promise<void> {
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }
-  await startHere({ env, atExit: async () => standIn?.close() });
+  await startHere({ env, standIn: standIn !== null, atExit: async () => standIn?.close() });
 }
 
 run().catch((err: unknown) => {

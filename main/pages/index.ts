@@ -33,3 +33,4 @@ export {
 export type { LocalPageName, LocalPageResolution } from "./local-pages";
 export { openExternal, acceptsExternal } from "./external";
 export type { OpenExternal } from "./external";
+export type { ViewWiring } from "./wiring";
