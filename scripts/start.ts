@@ -4,6 +4,7 @@
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
+import { installSignIn } from "../test/kit/sign-in";
 
 async function run(): Promise<void> {
   logInfo(`pid ${process.pid}`);
@@ -11,6 +12,8 @@ async function run(): Promise<void> {
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
+    // Signing in goes through the stand-in's own sign-in page in the system browser.
+    installSignIn(standIn);
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }
