@@ -2,7 +2,13 @@
 // application controller unchanged. Until the tab modules are given, tabs get the development
 // behaviour of page-rules.ts.
 import { writeFile } from "node:fs/promises";
-import { AppController, startModule, type AppStartup, type ControllerServices, type MainWindow } from "../app";
+import {
+  AppController,
+  startModule,
+  type AppStartup,
+  type ControllerServices,
+  type MainWindow,
+} from "../app";
 import { logError } from "../base/log";
 import { ChromiumHost, wantsHeadful, type SystemBrowserChoice } from "../platform/chromium/host";
 import { CONTROLLER_SERVICES, composeServices } from "../services";
@@ -66,7 +72,11 @@ export function runOnChromium(options: RunOptions): RunningApp {
       return new (class extends AppController {
         override async start(): Promise<void> {
           await init.webPartition.cookies
-            .set({ url: init.config.baseUrl, name: SESSION_COOKIE, value: String(Math.floor(Date.now() / 1000)) })
+            .set({
+              url: init.config.baseUrl,
+              name: SESSION_COOKIE,
+              value: String(Math.floor(Date.now() / 1000)),
+            })
             .catch((err) => logError("sign-in cookie", err));
           return super.start();
         }

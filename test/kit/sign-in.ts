@@ -11,7 +11,8 @@ const HTML = { "content-type": "text/html; charset=utf-8", "cache-control": "no-
 
 const base64url = (bytes: Buffer) => bytes.toString("base64url");
 /** The challenge of a verifier: base64url SHA-256 of its ASCII bytes. */
-export const challengeOf = (verifier: string) => base64url(createHash("sha256").update(verifier, "ascii").digest());
+export const challengeOf = (verifier: string) =>
+  base64url(createHash("sha256").update(verifier, "ascii").digest());
 
 /** The loopback port a state begins with, or null when it does not. */
 function portOf(state: string): number | null {
@@ -97,7 +98,9 @@ export function installSignIn(service: StandInService): StandInSignIn {
     return { status: 200, body: { ticket } };
   });
 
-  service.route("GET", "/desktop/callback", () => page("/desktop/callback", "<h1>Signing in…</h1>", CALLBACK_SCRIPT));
+  service.route("GET", "/desktop/callback", () =>
+    page("/desktop/callback", "<h1>Signing in…</h1>", CALLBACK_SCRIPT),
+  );
 
   service.route("POST", "/api/desktop/session", (r) => {
     const ticket = (r.json as { ticket?: unknown } | undefined)?.ticket;
