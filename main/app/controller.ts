@@ -123,6 +123,7 @@ export class AppController implements StartedController {
   private callbackTimers: ReturnType<typeof setTimeout>[] = [];
   private readonly signInBounce = new SignInBounce<WebPage>();
   private signingOut: Promise<void> | null = null;
+  private pagesUnloading = false;
   private readonly backgroundTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly unhook: (() => void)[] = [];
   private browserMessages: BrowserMessages | null = null;
@@ -181,7 +182,13 @@ export class AppController implements StartedController {
 
     const pages: ProjectPages = {
       projectPage: (id) => this.liveWindow()?.tabs.projectPage(id) ?? null,
-      wakeProject: (id) => this.liveWindow()?.tabs.wakeProject(id) ?? false,
+      // While the pages unload for a close or a quit, a tool call must not bring a sleeping
+      // project back: its page would miss the unload and go without saving.
+      wakeProject: (id) => {
+        const win = this.liveWindow();
+        if (!win || this.pagesUnloading || win.isClosing()) return false;
+        return win.tabs.wakeProject(id);
+      },
       setKeepAwake: (id, on) => this.liveWindow()?.tabs.setKeepAwake(id, on),
     };
     const chats = services.agentChats?.({
@@ -707,6 +714,7 @@ export class AppController implements StartedController {
     win.flushState();
     const started = performance.now();
     let cancelled = false;
+    this.pagesUnloading = true;
     const unload = win.tabs
       .unloadAllForShutdown(() => (cancelled = true), "Quit Anyway")
       .then(
@@ -728,12 +736,16 @@ export class AppController implements StartedController {
     });
     await Promise.race([unload, cap]);
     if (capTimer) clearTimeout(capTimer);
-    if (cancelled) return false;
+    if (cancelled) {
+      this.pagesUnloading = false;
+      return false;
+    }
     // The quit is certain now: only now do the agents' turns end and the agent browser close,
     // so that a quit the user cancels at a page's sheet loses nothing.
     await this.stopAgentsForGood();
     this.siteBrowser.closeForQuit();
     win.destroyNow();
+    this.pagesUnloading = false;
     return true;
   }
 

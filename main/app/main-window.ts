@@ -412,10 +412,14 @@ export class MainWindow implements TabHost {
     if (this.destroyed) return Promise.resolve(null);
     this.prepareSheet();
     this.openSheets++;
-    return this.platform.dialogs
-      .showSheet(this.native, { message, detail, buttons, cancelId, defaultId })
-      .catch(() => null)
-      .finally(() => this.sheetClosed());
+    return (
+      this.platform.dialogs
+        .showSheet(this.native, { message, detail, buttons, cancelId, defaultId })
+        // A window that went while its sheet was open answered nothing, whatever the platform says.
+        .then((choice): number | null => (this.destroyed ? null : choice))
+        .catch(() => null)
+        .finally(() => this.sheetClosed())
+    );
   }
 
   sheetSync(
@@ -654,6 +658,11 @@ export class MainWindow implements TabHost {
       if (!this.tabs.model.get(t.tabId)) continue;
       await this.tabs.closeTab(t.tabId, { prompt: true });
     }
+  }
+
+  /** Whether the user's close is under way (its sheet or its unloading). */
+  isClosing(): boolean {
+    return this.closing;
   }
 
   /** The user's close: protects a running export, stops agents and unloads pages; true when the window went. */

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppController, type AppControllerOptions } from "../../main/app/controller";
-import type { ChatRunnerControl } from "../../main/app/controller-services";
+import type { ChatRunnerControl, ProjectPages } from "../../main/app/controller-services";
 import { loadConfig, linkSettingsOf } from "../../main/base/config";
 import {
   IDLE_SIGN_IN,
@@ -95,6 +95,8 @@ interface Fixture {
   dir: string;
   opened: string[];
   clock: FakeClock;
+  /** The project pages the agent chats were given. */
+  pages: ProjectPages;
   manager(): TabManager;
   home(): SimPage;
   page(tabId: string): SimPage;
@@ -151,6 +153,7 @@ async function startApp(
   const opened: string[] = [];
   const runner = new TestRunner();
   let exchange!: TestExchange;
+  let pages!: ProjectPages;
   const behaviours = options.behaviours ?? closingTabs;
   const controller = new AppController(
     sim,
@@ -168,7 +171,13 @@ async function startApp(
       env: {},
       homeDir: dir,
       signIn: (deps) => (exchange = new TestExchange(deps)),
-      services: { agentChats: () => ({ runner, wire() {} }), tabBehaviours: behaviours },
+      services: {
+        agentChats: (input) => {
+          pages = input.pages;
+          return { runner, wire() {} };
+        },
+        tabBehaviours: behaviours,
+      },
       ...options.controller,
     },
   );
@@ -183,6 +192,7 @@ async function startApp(
     dir,
     opened,
     clock,
+    pages,
     manager: () => win().tabs,
     home: () => win().tabs.livePage("home") as SimPage,
     page: (tabId) => win().tabs.livePage(tabId) as SimPage,
@@ -448,8 +458,10 @@ describe("quitting", () => {
     expect(f.controller.currentWindow()).toBeNull();
   });
 
-  it("keeps the turns running when the user cancels a page's sheet", async () => {
+  it("keeps the turns running when the user cancels a page's sheet, and wakes no project meanwhile", async () => {
+    const wakes: boolean[] = [];
     const f = await exporting(async (cancel) => {
+      wakes.push(f.pages.wakeProject("p1"));
       cancel?.();
       return false;
     });
@@ -459,6 +471,7 @@ describe("quitting", () => {
     expect(f.sim.app.hasQuit).toBe(false);
     expect(f.runner.calls).toEqual([]);
     expect(f.controller.currentWindow()!.isDestroyed()).toBe(false);
+    expect([...wakes, f.pages.wakeProject("p1")]).toEqual([false, true]);
   });
 
   it("quits after about 15 s when a page never answers, not counting time with a sheet open", async () => {
@@ -513,10 +526,33 @@ describe("the Rosetta notice", () => {
     expect(f.controller.rosetta.pending()).toBe(false);
   });
 
-  it("stays pending when its sheet could not be shown", async () => {
+  it.each<[string, (f: Fixture) => Promise<void>]>([
+    [
+      "the sheet failed",
+      async (f) => {
+        f.sim.dialogs.failNext();
+        await f.clock.advance(4000);
+      },
+    ],
+    [
+      "there was no window",
+      async (f) => {
+        f.controller.currentWindow()!.destroyNow();
+        await f.clock.advance(4000);
+      },
+    ],
+    [
+      "the window went while it was open",
+      async (f) => {
+        await f.clock.advance(4000);
+        const sheet = f.sim.dialogs.current();
+        f.controller.currentWindow()!.destroyNow();
+        sheet.answer("Not Now");
+      },
+    ],
+  ])("stays pending when %s", async (_label, act) => {
     const f = await startApp({ translated: true });
-    f.sim.dialogs.failNext();
-    await f.clock.advance(4000);
+    await act(f);
     await settle();
     expect(existsSync(noticeFile(f.dir))).toBe(false);
     expect(f.controller.rosetta.pending()).toBe(true);
