@@ -287,12 +287,12 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     await click(30, 100);
     await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });
     const seen = (i: number) => views[i]!.page.runScript("window.seen").then((r) => (r.ok ? r.value : r));
-    await expect.poll(() => seen(1), { timeout: 10_000 }).toEqual(["click 30,60", "key a"]);
+    await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a"]);
     expect(await seen(0)).toEqual(["click 20,10"]);
 
     // Closing the frameless window on the desktop asks the window it showed to close.
     await browser.send("Target.closeTarget", { targetId: app.targetId });
-    await expect.poll(() => window.isDestroyed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => window.isDestroyed()).toBe(true);
   }, 30_000);
 });
 
