@@ -124,6 +124,11 @@ export interface ContextMenuRequest {
 
 export interface WindowOpenRequest {
   url: string;
+  /**
+   * The frame that asked, where the runtime names it; null where it does not (the production
+   * runtime never does). A rule that reads it takes null as "unknown frame": never the main
+   * frame, never a trusted origin.
+   */
   frame: FrameInfo | null;
 }
 
