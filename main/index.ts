@@ -1,6 +1,7 @@
 // Main-process entry point. The desktop runtime is reached only through the
-// platform port in main/platform; this file picks the host implementation and
-// hands it, with the services of the other subsystems, to module start.
+// platform port in main/platform; this file picks the implementation (the desktop
+// runtime's when it runs inside it, else the Chromium host) and hands it, with the
+// services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
 import { logError, logInfo, startModule, type AppStartup, type StartServices } from "./app";
 import type { Platform } from "./platform";
@@ -19,7 +20,24 @@ function runDirectly(): boolean {
   return entry !== undefined && import.meta.url === pathToFileURL(entry).href;
 }
 
-if (runDirectly()) {
+/** On the desktop runtime itself (`electron .`, or the packaged app): the production platform. */
+async function startOnElectron(): Promise<void> {
+  const [electron, { createElectronPlatform }, { standInServices }] = await Promise.all([
+    import("electron"),
+    import("./platform/electron"),
+    // Until the controller and the page guards land, the same stand-ins as the Chromium run.
+    import("./platform/chromium/host/run-app"),
+  ]);
+  main(createElectronPlatform(electron), standInServices(false).services);
+}
+
+if (process.versions.electron) {
+  logInfo("starting");
+  startOnElectron().catch((err: unknown) => {
+    logError("start", err);
+    process.exit(1);
+  });
+} else if (runDirectly()) {
   // The desktop runtime is not available on this machine: run on the Chromium host.
   logInfo("starting");
   void import("./platform/chromium/host/dev-start").then(
