@@ -3,7 +3,8 @@
 // runtime's when it runs inside it, else the Chromium host) and hands it, with the
 // services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
-import { logError, logInfo, startModule, type AppStartup, type StartServices } from "./app";
+import { startModule, type AppStartup, type StartServices } from "./app";
+import { logError, logInfo } from "./base/log";
 import type { Platform } from "./platform";
 
 /** Starts the application on a platform; everything else follows from the platform's events. */
@@ -26,7 +27,7 @@ async function startOnElectron(): Promise<void> {
     import("electron"),
     import("./platform/electron"),
     // Until the controller and the page guards land, the same stand-ins as the Chromium run.
-    import("./platform/chromium/host/run-app"),
+    import("./dev/run-app"),
   ]);
   main(createElectronPlatform(electron), standInServices(false).services);
 }
@@ -40,7 +41,7 @@ if (process.versions.electron) {
 } else if (runDirectly()) {
   // The desktop runtime is not available on this machine: run on the Chromium host.
   logInfo("starting");
-  void import("./platform/chromium/host/dev-start").then(
+  void import("./dev/start").then(
     (host) => host.startHere(),
     (err: unknown) => {
       logError("start", err);
