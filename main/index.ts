@@ -23,18 +23,25 @@ function runDirectly(): boolean {
 
 /** On the desktop runtime itself (`electron .`, or the packaged app): the production platform. */
 async function startOnElectron(): Promise<void> {
-  const [electron, { createElectronPlatform }, { standInServices }] = await Promise.all([
-    import("electron"),
-    import("./platform/electron"),
+  const [{ loadElectronPlatform }, { standInServices }] = await Promise.all([
+    import("./platform/electron/runtime"),
     // Until the controller and the page guards land, the same stand-ins as the Chromium run.
     import("./dev/run-app"),
   ]);
-  main(createElectronPlatform(electron), standInServices(false).services);
+  // The runtime grants every permission by default, where headless Chromium dismisses the
+  // prompts: the local pages' refusal must be real here.
+  const denyAllPermissions: StartServices["denyAllPermissions"] = (partition) => {
+    partition.setPermissionRequestHandler(() => false);
+    partition.setPermissionCheckHandler(() => false);
+  };
+  main(await loadElectronPlatform(), standInServices(false, { denyAllPermissions }).services);
 }
 
 if (process.versions.electron) {
   logInfo("starting");
-  startOnElectron().catch((err: unknown) => {
+  // The runtime emits ready only once this module has settled: awaited here, what must come
+  // before ready (the privileged scheme, the listener for a cold start's link) comes before it.
+  await startOnElectron().catch((err: unknown) => {
     logError("start", err);
     process.exit(1);
   });

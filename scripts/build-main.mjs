@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const leaveOutDevelopmentStart = {
   name: "leave-out-development-start",
   setup(b) {
-    b.onResolve({ filter: /\/dev-start$/ }, (args) => ({ path: args.path, external: true }));
+    b.onResolve({ filter: /(^|\/)dev\/start$/ }, (args) => ({ path: args.path, external: true }));
   },
 };
 

@@ -634,7 +634,10 @@ export class FakeApp extends FakeEmitter implements AppApi {
   isReady(): boolean {
     return this.ready;
   }
-  async whenReady(): Promise<void> {}
+  private readonly readyWaiters: (() => void)[] = [];
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
   quit(): void {
     this.calls.push("quit");
   }
@@ -649,6 +652,7 @@ export class FakeApp extends FakeEmitter implements AppApi {
   becomeReady(): void {
     this.ready = true;
     this.fire("ready", new FakeEvent(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 }
 
@@ -699,6 +703,13 @@ export class FakeElectron {
 
   readonly electron: ElectronMain = fakeModule(this);
 }
+
+const FAKE_DISPLAY = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1728, height: 1117 },
+  workArea: { x: 0, y: 38, width: 1728, height: 1079 },
+  scaleFactor: 2,
+} as Electron.Display;
 
 /** The module object the adapter gets, over one fake runtime. */
 function fakeModule(runtime: FakeElectron): ElectronMain {
@@ -784,10 +795,8 @@ function fakeModule(runtime: FakeElectron): ElectronMain {
       showItemInFolder: (path: string) => void runtime.app.calls.push(`showItemInFolder ${path}`),
     },
     screen: {
-      getAllDisplays: () => [],
-      getPrimaryDisplay: () => {
-        throw new Error("no display in the fake");
-      },
+      getAllDisplays: () => [FAKE_DISPLAY],
+      getPrimaryDisplay: () => FAKE_DISPLAY,
     },
     nativeImage: {
       createFromBuffer: (buffer: Buffer) =>

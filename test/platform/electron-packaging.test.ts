@@ -14,8 +14,9 @@ const { validateConfiguration } = require("app-builder-lib/out/util/config/confi
   ): Promise<void>;
 };
 const quiet = { isEnabled: false, add() {} };
-const config = JSON.parse(readFileSync(join(root, "packaging/electron-builder.json"), "utf8"));
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+// The packager's configuration lives in package.json, beside the name and version it reads.
+const config = pkg.build;
 
 describe("desktop build configuration", () => {
   it("passes the packager's schema check, which refuses an unknown key", async () => {
@@ -45,7 +46,10 @@ describe("desktop build configuration", () => {
     expect(config.files).toEqual(
       expect.arrayContaining(["out/**", "dist/bridge/**", "renderer/**", "package.json"]),
     );
-    expect(pkg.productName).toBe(config.productName);
+    // Name, bundle id and version have one home: package.json.
+    expect(pkg.productName).toBe("Zentrope");
+    expect(config.appId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+    expect(config.productName ?? config.version ?? config.extraMetadata).toBeUndefined();
   });
 
   it("grants JIT and the recording devices and nothing else", () => {
