@@ -105,14 +105,19 @@ describe("Electron: pages are locked down and deny what the port denies", () => 
     const order: string[] = [];
     platform.views.onPageCreated(() => order.push("created"));
     page.onDidOpenWindow((w) => order.push(`opened ${w.page()?.preferences.bridgeScript}`));
+    contents.openWindow("https://never-came.test/");
     const answer = contents.openWindow("https://ok.test/");
     const popup = new fake.electron.BrowserWindow(answer.overrideBrowserWindowOptions ?? {});
-    contents.fire("did-create-window", popup, {});
+    contents.fire("did-create-window", popup, { url: "https://ok.test/" });
     expect(order).toEqual(["created", "opened null"]);
-    // A window the runtime made without an allowed request is closed.
-    const stray = new fake.electron.BrowserWindow({});
-    contents.fire("did-create-window", stray, {});
-    expect((stray as unknown as FakeBaseWindow).destroyed).toBe(true);
+    // A window the runtime made without an allowed request of its own is closed, even while
+    // another allowance is pending, and an allowance serves one window only.
+    for (const url of ["https://stray.test/", "https://ok.test/"]) {
+      const stray = new fake.electron.BrowserWindow({});
+      contents.fire("did-create-window", stray, { url });
+      expect((stray as unknown as FakeBaseWindow).destroyed).toBe(true);
+    }
+    expect(order).toHaveLength(2);
   });
 });
 
@@ -168,7 +173,7 @@ describe("Electron: links and launches that come before anybody listens", () => 
 });
 
 describe("Electron: the agent browser's WebRTC stays behind the proxy", () => {
-  it("locks WebRTC on the partition's pages made before and after the proxy, and no others", async () => {
+  it("locks WebRTC on the partition's pages made before and after the proxy, pop-ups included, and no others", async () => {
     const { fake, platform } = setup();
     const before = platform.windows.create({
       bounds: { x: 0, y: 0, width: 800, height: 600 },
@@ -187,10 +192,15 @@ describe("Electron: the agent browser's WebRTC stays behind the proxy", () => {
       offscreen: true,
       page: BROWSER_PAGE,
     });
+    // A pop-up's contents, the moment the runtime makes them and before the port adopts them.
+    const popup = fake.makeContents({ partition: "zentrope-browser" });
+    const foreign = fake.makeContents({});
     const policy = (id: number | undefined) => fake.contents.find((c) => c.id === id)?.webRtcPolicy;
     expect(policy(before.page()?.id)).toBe("disable_non_proxied_udp");
     expect(policy(after.page()?.id)).toBe("disable_non_proxied_udp");
+    expect(popup.webRtcPolicy).toBe("disable_non_proxied_udp");
     expect(policy(other.page.id)).toBe("default");
+    expect(foreign.webRtcPolicy).toBe("default");
     expect(fake.session("zentrope-browser").proxy).toEqual({
       proxyRules: "http://127.0.0.1:9",
       proxyBypassRules: "<-loopback>",

@@ -79,6 +79,10 @@ export class ElectronPlatform implements Platform, PageLookup, PageHost, WindowH
     // Every page the runtime makes, ours or not (DevTools, a pop-up before it is adopted), starts
     // with window opens denied and embedded views refused; our pages set their own rules on top.
     app.on("web-contents-created", (_event, contents) => {
+      // A page of a proxied partition keeps WebRTC to the proxy from its first moment: a pop-up
+      // runs before the port adopts it.
+      if (this.partitions.of(contents)?.keepsWebRtcToProxy)
+        contents.setWebRTCIPHandlingPolicy("disable_non_proxied_udp");
       if (this.pages.has(contents.id)) return;
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
       contents.on("will-attach-webview", (event) => {

@@ -110,8 +110,8 @@ export class ElectronPage extends PageEvents implements WebPage {
   private readonly handlers = new Set<string>();
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
   private devtools: ElectronDevTools | null = null;
-  /** Preferences of the pop-ups allowed and not yet made, oldest first. */
-  private readonly popupPreferences: PagePreferences[] = [];
+  /** The pop-ups allowed and not yet made, oldest first, with the preferences each gets. */
+  private readonly allowedPopups: { url: string; preferences: PagePreferences }[] = [];
   refusesCertificates = false;
 
   constructor(
@@ -213,9 +213,11 @@ export class ElectronPage extends PageEvents implements WebPage {
     c.on("will-attach-webview", (event) =>
       emit.willEmbedView.fire({ preventDefault: () => event.preventDefault() }),
     );
-    c.on("did-create-window", (window) => {
-      const preferences = this.popupPreferences.shift();
-      if (!preferences) return void window.destroy();
+    c.on("did-create-window", (window, details) => {
+      // The allowance of this very address: one whose window never came is not handed to another.
+      const index = this.allowedPopups.findIndex((p) => p.url === details.url);
+      if (index < 0) return void window.destroy();
+      const [{ preferences }] = this.allowedPopups.splice(index, 1);
       try {
         emit.didOpenWindow.fire(this.host.adoptPopup(this, window, preferences));
       } catch (err) {
@@ -245,7 +247,7 @@ export class ElectronPage extends PageEvents implements WebPage {
       bridgeScript: null,
       processArguments: [],
     };
-    this.popupPreferences.push(preferences);
+    this.allowedPopups.push({ url, preferences });
     const options: BrowserWindowConstructorOptions = {
       show: true,
       ...(answer.width === undefined ? {} : { width: answer.width }),

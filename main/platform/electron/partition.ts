@@ -354,10 +354,11 @@ export class ElectronPartition implements Partition {
   }
 
   async setProxy(config: ProxyConfig): Promise<void> {
-    await this.ses.setProxy({ proxyRules: config.proxyServer, proxyBypassRules: config.bypassList });
-    // WebRTC would otherwise open UDP of its own past the proxy: every page, present and future.
+    // WebRTC would otherwise open UDP of its own past the proxy: every page, present and future,
+    // and from before the proxy is in place (a failed proxy leaves it locked, which is safe).
     this.proxied = true;
     for (const page of this.pages.pagesIn(this)) this.pages.lockWebRtc(page);
+    await this.ses.setProxy({ proxyRules: config.proxyServer, proxyBypassRules: config.bypassList });
   }
 
   async resolveHost(host: string): Promise<HostResolution> {
