@@ -1,10 +1,12 @@
 // The runtime's preload side of a page bridge: a transport over the page process's message
 // channels, left where the bridge bundled after it reads it. Any bridge that takes its
-// transport (invoke, subscribe, expose, pageAddress) from a global can run on it.
+// transport (invoke, send, subscribe, expose, pageAddress, processArguments) from a global can
+// run on it.
 
 /** What the transport needs of the runtime's renderer-side messaging (its `ipcRenderer`). */
 export interface RendererMessages {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
   removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
 }
@@ -16,9 +18,19 @@ export interface WorldBridge {
 
 export interface PreloadTransport {
   invoke(channel: string, argument?: unknown): Promise<unknown>;
+  /** One one-way message; throws when the argument cannot be sent (it is not cloneable). */
+  send(channel: string, argument?: unknown): void;
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
   expose(name: string, api: object): void;
   pageAddress?: string;
+  /** The page process's command line: the runtime's own, then the arguments the main process added. */
+  processArguments?: readonly string[];
+}
+
+/** Where the page is and how its process was started, as the preload reads them. */
+export interface PageFacts {
+  pageAddress?: string;
+  processArguments?: readonly string[];
 }
 
 /**
@@ -35,7 +47,7 @@ export function requestErrorText(channel: string, message: string): string {
 export function createPreloadTransport(
   messages: RendererMessages,
   bridge: WorldBridge,
-  pageAddress: string | undefined,
+  facts: PageFacts = {},
 ): PreloadTransport {
   return {
     async invoke(channel, argument) {
@@ -45,6 +57,9 @@ export function createPreloadTransport(
         const text = error instanceof Error ? error.message : String(error);
         throw new Error(requestErrorText(channel, text));
       }
+    },
+    send(channel, argument) {
+      messages.send(channel, argument);
     },
     subscribe(channel, listener) {
       // The page gets the payload alone, never the runtime's event (which reaches its messaging).
@@ -56,7 +71,8 @@ export function createPreloadTransport(
       // The runtime copies the object into the page's world frozen; only its functions cross.
       bridge.exposeInMainWorld(name, api);
     },
-    ...(pageAddress === undefined ? {} : { pageAddress }),
+    ...(facts.pageAddress === undefined ? {} : { pageAddress: facts.pageAddress }),
+    ...(facts.processArguments === undefined ? {} : { processArguments: [...facts.processArguments] }),
   };
 }
 
@@ -67,5 +83,10 @@ export function installPreloadTransport(
   bridge: WorldBridge,
 ): void {
   const scope = globalThis as Record<string, unknown>;
-  scope[globalName] = createPreloadTransport(messages, bridge, globalThis.location?.href);
+  // A sandboxed preload has the runtime's small `process`: its argv carries the added arguments.
+  const argv = (scope.process as { argv?: unknown } | undefined)?.argv;
+  scope[globalName] = createPreloadTransport(messages, bridge, {
+    pageAddress: globalThis.location?.href,
+    processArguments: Array.isArray(argv) ? argv.map(String) : undefined,
+  });
 }

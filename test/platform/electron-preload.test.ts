@@ -8,7 +8,12 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCKED_DOWN_PAGE } from "../../main/platform";
 import { createElectronPlatform } from "../../main/platform/electron";
-import type { RendererMessages, WorldBridge } from "../../bridge/preload/transport";
+import {
+  installPreloadTransport,
+  type PreloadTransport,
+  type RendererMessages,
+  type WorldBridge,
+} from "../../bridge/preload/transport";
 import { launchBrowser, newPage } from "../kit/browser";
 import { FakeElectron } from "./electron-fake";
 
@@ -172,5 +177,23 @@ describe("the shell bridge as a sandboxed preload", () => {
       return calls;
     });
     expect(got).toEqual([[{ tabs: ["a"] }]]);
+  });
+
+  it("carries one-way messages and the page process's arguments, for a bridge that reads them", () => {
+    const sent: unknown[][] = [];
+    const messages: RendererMessages = {
+      invoke: async () => null,
+      send: (...args: unknown[]) => void sent.push(args),
+      on: () => undefined,
+      removeListener: () => undefined,
+    };
+    const scope = globalThis as Record<string, unknown>;
+    installPreloadTransport("__testTransport", messages, { exposeInMainWorld() {} });
+    const transport = scope.__testTransport as PreloadTransport;
+    delete scope.__testTransport;
+    transport.send("desktop:report", { turn: 1 });
+    expect(sent).toEqual([["desktop:report", { turn: 1 }]]);
+    // The runtime appends the main process's arguments to the page process's argv.
+    expect(transport.processArguments).toEqual(process.argv);
   });
 });
