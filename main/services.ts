@@ -8,10 +8,15 @@ import {
   type ControllerServices,
   type StartServices,
 } from "./app";
+import { logInfo } from "./base/log";
+import { EngineMessages } from "./engine";
 import type { Platform } from "./platform";
 
 /** The subsystems' services the application is built with. */
-export const CONTROLLER_SERVICES: ControllerServices = {};
+export const CONTROLLER_SERVICES: ControllerServices = {
+  engineMessages: ({ engine, files }) =>
+    new EngineMessages(engine, files, (line) => logInfo(`engine: ${line}`)),
+};
 
 /** The start function's own pieces whose modules are not given yet: each leaves the platform's default. */
 const START_PIECES: Omit<StartServices, "createController"> = {
