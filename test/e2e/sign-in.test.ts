@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MenuItem, WebPage } from "../../main/platform";
-import type { HostWindow } from "../../main/platform/chromium/host";
+import type { HostWindow, SystemBrowserPage } from "../../main/platform/chromium/host";
 import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
 import { groupAlive } from "../kit/chromium";
 import { StandInService } from "../kit/service";
@@ -58,51 +58,84 @@ function menuItem(items: readonly MenuItem[], label: string): MenuItem | null {
   return null;
 }
 
+interface Launched {
+  app: RunningApp;
+  dir: string;
+  exited: Promise<number>;
+}
+
+/** The application on a fresh profile against the service; the editor pages get `webBridge`, if any. */
+async function launch(service: StandInService, webBridge: string | null): Promise<Launched> {
+  const dir = await mkdtemp(join(tmpdir(), "zentrope-sign-in-"));
+  await mkdir(join(dir, "dist", "bridge"), { recursive: true });
+  await copyFile(join(process.cwd(), "dist", "bridge", "shell.js"), join(dir, "dist", "bridge", "shell.js"));
+  if (webBridge !== null) await writeFile(join(dir, "dist", "bridge", "web.js"), webBridge);
+  await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
+  let exit!: (status: number) => void;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const app = runOnChromium({
+    appPath: dir,
+    version: "1.2.3",
+    argv: ["zentrope"],
+    chromiumArgs: [HOST_RULES],
+    exit,
+    systemBrowser: "chromium",
+    env: {
+      ZENTROPE_DESKTOP_URL: service.origin,
+      ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data"),
+    },
+  });
+  expect(await app.startup.started).toBe(true);
+  return { app, dir, exited };
+}
+
+async function quit(run: Launched | undefined): Promise<void> {
+  if (!run) return;
+  const pid = run.app.host.process()?.pid;
+  run.app.host.app.quit();
+  expect(await run.exited).toBe(0);
+  for (let i = 0; pid && groupAlive(pid) && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+  if (pid) expect(groupAlive(pid)).toBe(false);
+  await rm(run.dir, { recursive: true, force: true });
+}
+
+/**
+ * Starts the sign-in from the sign-in page, presses Continue in the system browser and waits for
+ * its loopback page; gives that browser page.
+ */
+async function signInThroughBrowser(app: RunningApp): Promise<SystemBrowserPage> {
+  const win = app.window()!;
+  await eventually(() => win.views.signin.page.url()).toBe("app://shell/signin/");
+  await eventually(() => value(win.views.signin.page, "typeof zentropeShell")).toBe("object");
+  await win.views.signin.page.runScript("zentropeShell.signInStart()");
+  const browser = app.host.systemBrowser()!;
+  await eventually(() => browser.pages().length).toBe(1);
+  const [page] = browser.pages();
+  await eventually(() => ask(page, `!!document.querySelector("button")`)).toBe(true);
+  await ask(page, `document.querySelector("button").click()`);
+  await eventually(() => ask(page, "document.title")).toBe("Signed in to Zentrope");
+  return page;
+}
+
+const ask = (page: SystemBrowserPage, code: string) =>
+  page.evaluate(code).catch((err: Error) => `error: ${err.message}`);
+
 describe("the controller on the Chromium host", () => {
   let service: StandInService;
   let signIn: StandInSignIn;
+  let run: Launched;
   let app: RunningApp;
-  let dir: string;
-  let exited: Promise<number>;
 
   beforeAll(async () => {
     service = await StandInService.start({ pageScript });
     signIn = installSignIn(service);
-    dir = await mkdtemp(join(tmpdir(), "zentrope-sign-in-"));
-    await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-    await copyFile(
-      join(process.cwd(), "dist", "bridge", "shell.js"),
-      join(dir, "dist", "bridge", "shell.js"),
-    );
-    await writeFile(join(dir, "dist", "bridge", "web.js"), TEST_WEB_BRIDGE);
-    await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
-    let exit!: (status: number) => void;
-    exited = new Promise<number>((resolve) => (exit = resolve));
-    app = runOnChromium({
-      appPath: dir,
-      version: "1.2.3",
-      argv: ["zentrope"],
-      chromiumArgs: [HOST_RULES],
-      exit,
-      systemBrowser: "chromium",
-      env: {
-        ZENTROPE_DESKTOP_URL: service.origin,
-        ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data"),
-      },
-    });
-    expect(await app.startup.started).toBe(true);
+    run = await launch(service, TEST_WEB_BRIDGE);
+    app = run.app;
   });
 
   afterAll(async () => {
-    const pid = app?.host.process()?.pid;
-    if (app) {
-      app.host.app.quit();
-      expect(await exited).toBe(0);
-    }
-    for (let i = 0; pid && groupAlive(pid) && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
-    if (pid) expect(groupAlive(pid)).toBe(false);
+    await quit(run);
     await service?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   /** The drawn sheet's message once it shows, and a click on one of its buttons by index. */
@@ -125,27 +158,16 @@ describe("the controller on the Chromium host", () => {
   it("signs in through the system browser, and the home tab shows the editor", async () => {
     const win = app.window()!;
     expect(app.controller()!.isSignedIn()).toBe(false);
-    await eventually(() => win.views.signin.page.url()).toBe("app://shell/signin/");
-    await eventually(() => value(win.views.signin.page, "typeof zentropeShell")).toBe("object");
-    await win.views.signin.page.runScript("zentropeShell.signInStart()");
-
-    const browser = app.host.systemBrowser()!;
-    await eventually(() => browser.pages().length).toBe(1);
-    const [page] = browser.pages();
-    const ask = (code: string) => page.evaluate(code).catch((err: Error) => `error: ${err.message}`);
-    await eventually(() => ask(`!!document.querySelector("button")`)).toBe(true);
+    const page = await signInThroughBrowser(app);
     // The system browser is no page of the application: no bridge, none of its cookies.
-    expect(await ask("typeof zentropeDesktop + typeof zentropeShell + typeof __zentropeShellTransport")).toBe(
-      "undefinedundefinedundefined",
-    );
-    await ask(`document.querySelector("button").click()`);
-    await eventually(() => ask("document.title")).toBe("Signed in to Zentrope");
-
+    expect(
+      await ask(page, "typeof zentropeDesktop + typeof zentropeShell + typeof __zentropeShellTransport"),
+    ).toBe("undefinedundefinedundefined");
     await eventually(() => app.controller()!.isSignedIn()).toBe(true);
     expect(signIn.tickets.size).toBe(1);
     expect(win.views.signin.isVisible()).toBe(false);
     expect(await cookieNames()).toEqual(["__client_uat", "__session"]);
-    expect(await ask("document.cookie")).toBe("");
+    expect(await ask(page, "document.cookie")).toBe("");
     // A moment later the home tab leaves the desktop pages for the editor.
     await eventually(() => win.tabs.livePage("home")?.url()).toBe(service.url("/editor/home"));
     await eventually(() => value(win.tabs.livePage("home")!, "document.body.dataset.path")).toBe(
@@ -155,7 +177,7 @@ describe("the controller on the Chromium host", () => {
   });
 
   it("opens the project of a link that a second launch hands over", async () => {
-    const out = await secondLaunch(join(dir, "user-data"), "zentrope://editor/project/p9");
+    const out = await secondLaunch(join(run.dir, "user-data"), "zentrope://editor/project/p9");
     expect(out).toBe("second\n");
     const win = app.window()!;
     await eventually(() => win.tabs.model.findByProject("p9")?.tabId ?? null).not.toBeNull();
@@ -198,4 +220,29 @@ describe("the controller on the Chromium host", () => {
     expect(await cookieNames()).toEqual([]);
     expect(menuItem(app.host.applicationMenu, "Sign In…")).not.toBeNull();
   });
+});
+
+describe("signing in where the editor pages have no bridge", () => {
+  let service: StandInService;
+  let run: Launched | undefined;
+
+  beforeAll(async () => {
+    service = await StandInService.start();
+    installSignIn(service);
+  });
+
+  afterAll(async () => {
+    await quit(run);
+    await service?.close();
+  });
+
+  it("completes once the callback page has gone on to the editor with the session cookies", async () => {
+    run = await launch(service, null);
+    await signInThroughBrowser(run.app);
+    const win = run.app.window()!;
+    // The page cannot report; the controller finds the cookies itself after its 15 s wait.
+    await eventually(() => win.tabs.livePage("home")?.url()).toBe(service.url("/editor/home"));
+    await eventually(() => run!.app.controller()!.isSignedIn(), 60_000).toBe(true);
+    expect(win.views.signin.isVisible()).toBe(false);
+  }, 120_000);
 });
