@@ -100,8 +100,13 @@ async function axeViolations(p: BridgePage): Promise<string[]> {
 describe("the chat panel", () => {
   it("offers the enabled agents and their models, and sends the picked choice with the project", async () => {
     let resolveSend: (v: unknown) => void = () => {};
+    let readings = 0;
     const p = await open("/editor/project/p1", {
       [CHAT_REQUESTS.send]: () => new Promise((resolve) => (resolveSend = resolve)),
+      [CHAT_REQUESTS.agentTime]: () => ({
+        usedMs: 30 * 60_000 * Math.min(2, ++readings),
+        allowanceMs: 3_600_000,
+      }),
     });
     const page = p.page;
     await page.waitForSelector("#chat-panel[data-ready=true]");
@@ -171,6 +176,8 @@ describe("the chat panel", () => {
     expect(await page.locator("#chat-log img").count()).toBe(0);
     expect(await page.getAttribute("[data-call=call-1]", "data-status")).toBe("done");
     expect(await page.textContent("#chat-status")).toBe("Done in 2.5 s.");
+    // The account's agent time, read again once the turn is done.
+    await eventually(() => page.textContent("#agent-time")).toBe("Agent time: 60 min of 60 min");
   });
 
   it("shows the active chat's transcript, stops it, and says why a send failed", async () => {

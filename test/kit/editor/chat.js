@@ -93,6 +93,7 @@ export function mountChat(desktop, project) {
   const send = h("button", { type: "submit", id: "chat-send" }, "Send");
   const stop = h("button", { type: "button", id: "chat-stop", hidden: true }, "Stop");
   const status = h("p", { id: "chat-status", class: "chat-status", role: "status" });
+  const time = h("p", { id: "agent-time", class: "agent-time" });
   const form = h("form", { class: "composer" }, [
     labelled("Message", text),
     h("div", { class: "actions" }, [send, stop]),
@@ -109,6 +110,7 @@ export function mountChat(desktop, project) {
     h("div", { role: "log", "aria-label": "Messages" }, log),
     form,
     status,
+    time,
   ]);
 
   const setBusy = (busy) => {
@@ -119,6 +121,19 @@ export function mountChat(desktop, project) {
   };
   const say = (message) => (status.textContent = message);
   const fail = (error) => say(`${error?.message ?? error}`);
+  const minutes = (ms) => `${Math.round(ms / 60_000)} min`;
+  const showTime = () =>
+    desktop.agentTime().then(
+      (reading) => {
+        if (!reading) return void (time.textContent = "");
+        const { usedMs, allowanceMs } = reading;
+        time.textContent =
+          allowanceMs === null
+            ? `Agent time used: ${minutes(usedMs)}`
+            : `Agent time: ${minutes(usedMs)} of ${minutes(allowanceMs)}`;
+      },
+      () => {},
+    );
   setBusy(false);
 
   // Pickers.
@@ -215,6 +230,7 @@ export function mountChat(desktop, project) {
       case "result":
         endStream();
         setBusy(false);
+        void showTime();
         say(event.ok ? `Done in ${(event.durationMs / 1000).toFixed(1)} s.` : "The agent didn't finish.");
         break;
       case "stopped":
@@ -304,6 +320,7 @@ export function mountChat(desktop, project) {
     ]);
     state.models = Array.isArray(models) ? models : [];
     fillAgents(agents);
+    void showTime();
     const list = await chat.list(project.id).catch((error) => (fail(error), null));
     if (!list?.activeId || state.chatId !== null) return;
     await openChat(list.activeId);
