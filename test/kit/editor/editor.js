@@ -80,7 +80,7 @@ function projectView(project) {
           h(
             "span",
             { class: "clip-meta" },
-            `${clip.kind === "title" ? "Title card" : "Video"} · ${clip.seconds} s`,
+            ` — ${clip.kind === "title" ? "Title card" : "Video"}, ${clip.seconds} s`,
           ),
         ]),
       ),
@@ -128,6 +128,7 @@ function home() {
 }
 
 function start() {
+  document.head.append(h("link", { rel: "stylesheet", href: new URL("./editor.css", import.meta.url).href }));
   // The service's bare page title gives way to the editor's own.
   document.documentElement.lang ||= "en";
   const bare = document.querySelector("body > h1");
