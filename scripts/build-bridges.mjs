@@ -46,5 +46,8 @@ await Promise.all([
 
 // The pages' text face where the system one is missing (it is on macOS).
 const fontDir = dirname(createRequire(import.meta.url).resolve("@fontsource-variable/inter/package.json"));
-copyFileSync(join(fontDir, "files", "inter-latin-wght-normal.woff2"), join(rendererDir, "shared", "inter.woff2"));
+copyFileSync(
+  join(fontDir, "files", "inter-latin-wght-normal.woff2"),
+  join(rendererDir, "shared", "inter.woff2"),
+);
 copyFileSync(join(fontDir, "LICENSE"), join(rendererDir, "shared", "inter-LICENSE.txt"));
