@@ -2,7 +2,8 @@
 // platform port in main/platform; this file picks the host implementation and
 // hands it, with the services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
-import { logError, logInfo, startModule, type AppStartup, type StartServices } from "./app";
+import { startModule, type AppStartup, type StartServices } from "./app";
+import { logError, logInfo } from "./base/log";
 import type { Platform } from "./platform";
 
 /** Starts the application on a platform; everything else follows from the platform's events. */
@@ -22,7 +23,7 @@ function runDirectly(): boolean {
 if (runDirectly()) {
   // The desktop runtime is not available on this machine: run on the Chromium host.
   logInfo("starting");
-  void import("./platform/chromium/host/dev-start").then(
+  void import("./dev/start").then(
     (host) => host.startHere(),
     (err: unknown) => {
       logError("start", err);

@@ -1,4 +1,4 @@
-import { logError } from "../app/log";
+import { logError } from "../base/log";
 
 /** What a backend sees of an agent request's abort: whether it fired, and a way to hear it. */
 export interface RequestSignal {

@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from "node:fs";
 import { join, sep } from "node:path";
-import { logError } from "../app/log";
-import { readJson, writeJsonAtomic } from "../app/state-files";
+import { logError } from "../base/log";
+import { readJson, writeJsonAtomic } from "../base/state-files";
 import type { AgentEvent, AgentProvider } from "./types";
+import { cutText } from "../base/records";
 
 export const NEW_CHAT_TITLE = "New chat";
 export const MAX_TITLE_CHARS = 200;
@@ -338,11 +339,4 @@ function copySessions(sessions: ChatSessions): ChatSessions {
 
 function copyRecord(record: ChatRecord): ChatRecord {
   return { ...record, sessions: copySessions(record.sessions) };
-}
-
-/** Cuts to at most `max` UTF-16 units without leaving half of a surrogate pair. */
-function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }

@@ -2,7 +2,7 @@
 // bridge, asking no permission questions and reading none of the user's or
 // project's settings.
 import fs from "node:fs";
-import { isNonBlank, isObject, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
+import { isNonBlank, isRecord, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
 
 export const CLAUDE_EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
 
@@ -104,7 +104,7 @@ const UNREACHABLE_STATUSES = new Set(["failed", "needs-auth", "disabled"]);
 function bridgeUnreachable(init: JsonObject): boolean {
   const servers = init.mcp_servers;
   if (!Array.isArray(servers)) return false;
-  const entry = servers.find((server) => isObject(server) && server.name === "zentrope") as
+  const entry = servers.find((server) => isRecord(server) && server.name === "zentrope") as
     JsonObject | undefined;
   if (!entry || UNREACHABLE_STATUSES.has(entry.status as string)) return true;
   if (entry.status === "connected" && Array.isArray(init.tools)) {
@@ -116,10 +116,10 @@ function bridgeUnreachable(init: JsonObject): boolean {
 }
 
 function replyText(message: unknown): string {
-  if (!isObject(message) || !Array.isArray(message.content)) return "";
+  if (!isRecord(message) || !Array.isArray(message.content)) return "";
   const parts: string[] = [];
   for (const entry of message.content) {
-    if (isObject(entry) && entry.type === "text" && typeof entry.text === "string") {
+    if (isRecord(entry) && entry.type === "text" && typeof entry.text === "string") {
       const text = entry.text.trim();
       if (text !== "") parts.push(text);
     }
@@ -143,14 +143,14 @@ export class ClaudeStreamParser {
   parse(line: JsonObject): TurnSignal[] {
     switch (line.type) {
       case "stream_event":
-        if (line.parent_tool_use_id != null || !isObject(line.event)) return [];
+        if (line.parent_tool_use_id != null || !isRecord(line.event)) return [];
         return this.streamEvent(line.event);
       case "assistant":
         return line.parent_tool_use_id != null ? [] : this.assistant(line);
       case "system":
         return line.subtype === "init" ? this.init(line) : [];
       case "rate_limit_event":
-        return isObject(line.rate_limit_info) && line.rate_limit_info.status === "rejected"
+        return isRecord(line.rate_limit_info) && line.rate_limit_info.status === "rejected"
           ? [{ type: "problem", message: CLAUDE_LIMIT_MESSAGE, hint: "limit" }]
           : [];
       case "result":
@@ -178,7 +178,7 @@ export class ClaudeStreamParser {
     if (text === "") return [];
     let id: string;
     if (typeof line.uuid === "string") id = line.uuid;
-    else if (isObject(line.message) && typeof line.message.id === "string")
+    else if (isRecord(line.message) && typeof line.message.id === "string")
       id = `${line.message.id}:${++this.replyCount}`;
     else id = `a${++this.replyCount}`;
     return [{ type: "event", event: { type: "assistant", id, text } }];
@@ -217,7 +217,7 @@ export class ClaudeStreamParser {
         return [{ type: "event", event: { type: "thinking", active: false } }];
       case "content_block_start": {
         const block = event.content_block;
-        if (!isObject(block) || (block.type !== "thinking" && block.type !== "redacted_thinking")) return [];
+        if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking")) return [];
         const first = this.openThinking.size === 0;
         this.openThinking.add(index);
         return first ? [{ type: "event", event: { type: "thinking", active: true } }] : [];
@@ -225,7 +225,7 @@ export class ClaudeStreamParser {
       case "content_block_delta": {
         const delta = event.delta;
         if (
-          !isObject(delta) ||
+          !isRecord(delta) ||
           delta.type !== "text_delta" ||
           typeof delta.text !== "string" ||
           delta.text === ""

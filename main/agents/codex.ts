@@ -1,7 +1,7 @@
 // Running Codex for one chat turn: read-only in the project folder, no
 // approvals, every optional feature off, the user's own configuration
 // ignored, and the tools bridge as a required tool server.
-import { isNonBlank, isObject, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
+import { isNonBlank, isRecord, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
 
 export const CODEX_DISABLED_FEATURES = [
   "shell_tool",
@@ -124,7 +124,7 @@ export function commandSummary(command: unknown): string {
 /** Non-blank text, or an object's non-blank `message`. */
 function failureMessage(value: unknown): string | null {
   if (isNonBlank(value)) return value;
-  if (isObject(value) && isNonBlank(value.message)) return value.message;
+  if (isRecord(value) && isNonBlank(value.message)) return value.message;
   return null;
 }
 
@@ -140,7 +140,7 @@ export class CodexEventParser {
       case "item.started":
       case "item.updated":
       case "item.completed":
-        return isObject(line.item) ? this.item(line.type, line.item) : [];
+        return isRecord(line.item) ? this.item(line.type, line.item) : [];
       case "thread.started":
         return typeof line.thread_id === "string" && line.thread_id !== ""
           ? [{ type: "session", id: line.thread_id }]

@@ -21,7 +21,6 @@ export {
   type ChatsFile,
   type NewChat,
 } from "./chat-store";
-export { LineSplitter, DEFAULT_LINE_CAP } from "./line-splitter";
 export { AgentProcess, parseObjectLine, type AgentExitReport, type AgentProcessOptions } from "./process";
 export { ToolTokens } from "./tool-tokens";
 export { AbortHandle, type RequestSignal } from "./abort-handle";

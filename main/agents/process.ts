@@ -1,7 +1,8 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { logError } from "../app/log";
-import { LineSplitter } from "./line-splitter";
+import { logError } from "../base/log";
+import { LineSplitter } from "../base/line-splitter";
+import { signalGroup } from "../base/process";
 
 export const STDERR_TAIL_CHARS = 16384;
 export const DEFAULT_GRACE_MS = 3000;
@@ -180,17 +181,7 @@ export class AgentProcess {
   }
 
   private signal(name: NodeJS.Signals): void {
-    const pid = this.child?.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, name);
-    } catch {
-      try {
-        process.kill(pid, name);
-      } catch {
-        // Already gone.
-      }
-    }
+    if (this.child) signalGroup(this.child, name);
   }
 }
 

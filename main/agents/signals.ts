@@ -16,9 +16,7 @@ export type TurnSignal =
 
 export type JsonObject = Record<string, unknown>;
 
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord } from "../base/records";
 
 export function isNonBlank(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { logError } from "../app/log";
+import { logError } from "../base/log";
+import { isRecord } from "../base/records";
 import { AbortHandle, type RequestSignal } from "./abort-handle";
 import type { ToolTokens } from "./tool-tokens";
 import { copyScope, type TokenScope, type UserQuestion } from "./types";
@@ -196,13 +197,13 @@ type Classified =
 
 /** Sorts one incoming JSON-RPC message into what the bridge does with it. */
 export function classifyMessage(message: unknown): Classified {
-  if (!isObject(message)) return { kind: "invalid", id: null };
+  if (!isRecord(message)) return { kind: "invalid", id: null };
   const method = message.method;
   if (typeof method !== "string" || method === "") {
     if ("result" in message || "error" in message) return { kind: "ignored" };
     return { kind: "invalid", id: isId(message.id) ? message.id : null };
   }
-  const params = isObject(message.params) ? message.params : undefined;
+  const params = isRecord(message.params) ? message.params : undefined;
   if (!("id" in message))
     return params ? { kind: "notification", method, params } : { kind: "notification", method };
   if (!isId(message.id)) return { kind: "invalid", id: null };
@@ -484,11 +485,11 @@ export class ToolsBridgeServer {
     }
     const reply = withId(response, request.id);
     if (reply.error) return reply;
-    const result = isObject(reply.result) ? reply.result : {};
+    const result = isRecord(reply.result) ? reply.result : {};
     const tools = Array.isArray(result.tools)
       ? result.tools.filter(
           (tool) =>
-            isObject(tool) &&
+            isRecord(tool) &&
             typeof tool.name === "string" &&
             tool.name !== "" &&
             tool.name !== ASK_USER_TOOL.name,
@@ -563,12 +564,12 @@ function toolText(id: JsonRpcId, text: string, isError: boolean): JsonRpcRespons
 
 /** The relayed answer, re-addressed to the request the agent actually sent. */
 function withId(response: unknown, id: JsonRpcId): JsonRpcResponse {
-  if (isObject(response) && isObject(response.error))
+  if (isRecord(response) && isRecord(response.error))
     return { jsonrpc: "2.0", id, error: response.error as unknown as JsonRpcError };
   return {
     jsonrpc: "2.0",
     id,
-    result: isObject(response) && response.result !== undefined ? response.result : null,
+    result: isRecord(response) && response.result !== undefined ? response.result : null,
   };
 }
 
@@ -582,10 +583,6 @@ function requestKey(turnId: string, id: JsonRpcId): string {
 
 function isId(value: unknown): value is JsonRpcId {
   return typeof value === "string" || (typeof value === "number" && Number.isFinite(value));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

@@ -10,13 +10,14 @@ import type { Display } from "../platform";
 import { HOME_ID, type StripState } from "../tabs/model";
 import { TabManager } from "../tabs/manager";
 import type { TabHost, TabsConfig } from "../tabs/host";
-import type { TabParts } from "../tabs/parts";
-import type { LinkSettings } from "../tabs/navigation";
-import { PUBLIC_SITE_ORIGINS } from "./build-settings";
-import { logError, logFailure } from "./log";
+import type { TabBehaviours } from "../tabs/behaviours";
+import type { LinkSettings } from "../base/navigation";
+import { PUBLIC_SITE_ORIGINS } from "../base/build-settings";
+import { logError, logFailure } from "../base/log";
 import { installShellApi, type ShellActions } from "./shell-api";
-import { DebouncedJsonWriter, readJson } from "./state-files";
-import type { SignInResult } from "./validators";
+import { DebouncedJsonWriter, readJson } from "../base/state-files";
+import type { SignInResult } from "../base/validators";
+import type { SignInState } from "../signin/state";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 export const WINDOW_STATE_DELAY_MS = 400;
@@ -141,7 +142,7 @@ function isControlTab(input: KeyInput): boolean {
 }
 
 export interface SignInFacade {
-  getState(): unknown;
+  getState(): SignInState;
   start(): Promise<void>;
   cancel(): void;
   reopen(): void;
@@ -177,7 +178,7 @@ export interface MainWindowInit {
    */
   guardLocalPage?: (page: WebPage) => Disposable;
   /** The tab modules (sleep, closing, page events, recording) plugged into the tab manager. */
-  tabParts?: (manager: TabManager) => Partial<TabParts>;
+  tabBehaviours?: (manager: TabManager) => Partial<TabBehaviours>;
   config: TabsConfig;
   links: LinkSettings;
 }
@@ -271,7 +272,7 @@ export class MainWindow implements TabHost {
       }),
     );
 
-    this.tabs = new TabManager(this, init.tabParts);
+    this.tabs = new TabManager(this, init.tabBehaviours);
     this.wireWindow();
     this.layout();
     this.restack();

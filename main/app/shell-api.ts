@@ -4,9 +4,9 @@
 import { shellChannel, type ShellRequest } from "../../bridge/shell/contract";
 import type { Disposable, PageMessage, WebPage } from "../platform";
 import { DisposableStore } from "../platform";
-import { PartMissingError } from "../tabs/parts";
-import { INVALID_ARGUMENT, NOT_ALLOWED, isLocalPageSender, refuse } from "./messages";
-import { validMovePayload, validOverlayHeight, validTabId } from "./validators";
+import { BehaviourMissingError } from "../tabs/behaviours";
+import { INVALID_ARGUMENT, NOT_ALLOWED, isLocalPageSender, refuse } from "../pages/messages";
+import { validMovePayload, validOverlayHeight, validTabId } from "../base/validators";
 
 export type LegalPage = "terms" | "privacy";
 
@@ -99,7 +99,7 @@ export function installShellApi(page: WebPage, actions: ShellActions): Disposabl
           reply = await handler(message.payload);
         } catch (error) {
           // A tab module not attached yet must not leak its own error text to the page.
-          if (!(error instanceof PartMissingError)) throw error;
+          if (!(error instanceof BehaviourMissingError)) throw error;
           actions.logError(name, error);
           refuse(NOT_ALLOWED);
         }

@@ -11,13 +11,13 @@ import type {
   Views,
   WebPage,
 } from "../platform";
-import type { LinkSettings } from "../tabs/navigation";
-import { linkSettingsOf, loadConfig, type AppConfig } from "./config";
+import type { LinkSettings } from "../base/navigation";
+import { linkSettingsOf, loadConfig, type AppConfig } from "../base/config";
 import { deepLinkArgs, DeepLinkQueue } from "./deep-links";
-import { openExternal, type OpenExternal } from "./external";
-import { installLocalPageServer, LOCAL_SCHEME } from "./local-pages";
-import { errorText, logError } from "./log";
-import { rewriteUserAgent } from "./user-agent";
+import { openExternal, type OpenExternal } from "../pages/external";
+import { installLocalPageServer, LOCAL_SCHEME } from "../pages/local-pages";
+import { errorText, logError } from "../base/log";
+import { rewriteUserAgent } from "../pages/user-agent";
 
 export const APP_NAME = "Zentrope";
 export const WEB_PARTITION = "persist:zentrope";

@@ -1,4 +1,4 @@
-import { logInfo } from "../app/log";
+import { logInfo } from "../base/log";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
 import { LOCKED_DOWN_PAGE } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";

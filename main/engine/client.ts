@@ -3,6 +3,8 @@
 import http from "node:http";
 import { StringDecoder } from "node:string_decoder";
 import { EngineError, EngineTransportError, TEXT } from "./errors";
+import { LineSplitter } from "../base/line-splitter";
+import { isRecord } from "../base/records";
 
 export const REPLY_LIMIT = 1_000_000;
 export const ERROR_BODY_LIMIT = 1_000_000;
@@ -36,10 +38,6 @@ export function cleanText(value: unknown): string | undefined {
   let cut = text.slice(0, TEXT_LIMIT - 1);
   if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
   return `${cut.trimEnd()}…`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The text an engine put in an error reply, if any. */
@@ -126,23 +124,6 @@ export function eventLinePayload(line: string): string | undefined {
 }
 
 /**
- * Splits streamed text into complete lines; the unfinished rest is kept,
- * at most its last `limit` characters.
- */
-export class LineSplitter {
-  private rest = "";
-  constructor(private readonly limit: number) {}
-
-  push(text: string): string[] {
-    const all = this.rest + text;
-    const parts = all.split("\n");
-    this.rest = parts.pop() ?? "";
-    if (this.rest.length > this.limit) this.rest = this.rest.slice(-this.limit);
-    return parts.map((line) => (line.endsWith("\r") ? line.slice(0, -1) : line));
-  }
-}
-
-/**
  * POSTs to `path` and reads a server-sent-event reply, handing every JSON
  * event to `onEvent`. A silence of `stallMs` fails with the stall text.
  */
@@ -213,9 +194,9 @@ export function eventStream(
         return;
       }
       const decoder = new StringDecoder("utf8");
-      const lines = new LineSplitter(LINE_BUFFER_LIMIT);
+      const lines = new LineSplitter(LINE_BUFFER_LIMIT, "keepTail");
       const take = (text: string): void => {
-        for (const line of lines.push(text)) {
+        for (const line of lines.pushText(text)) {
           const payload = eventLinePayload(line);
           if (payload === undefined) continue;
           const event = parseJson(payload);

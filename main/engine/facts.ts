@@ -4,9 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runToCompletion } from "../setup";
-import { readJsonFile } from "./json";
+import { readJson } from "../base/state-files";
 import { COMPONENT_IDS, type ComponentId } from "./status";
 import { needsMacosText, needsMemoryText, TEXT } from "./errors";
+import { compareVersions } from "../base/records";
 
 const GIB = 2 ** 30;
 const DEFAULT_RAM_GB = 16;
@@ -105,19 +106,7 @@ export function macosVersion(kernelRelease: string): string {
 }
 
 export function versionAtLeast(a: string, b: string): boolean {
-  const parts = (v: string): number[] =>
-    v.split(".").map((p) => {
-      const n = /^\d+$/.test(p) ? Number(p) : 0;
-      return Number.isFinite(n) ? n : 0;
-    });
-  const pa = parts(a);
-  const pb = parts(b);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = pa[i] ?? 0;
-    const y = pb[i] ?? 0;
-    if (x !== y) return x > y;
-  }
-  return true;
+  return compareVersions(a, b) >= 0;
 }
 
 export function requirementCheck(facts: MachineFacts, needs: PlatformNeeds | undefined): string | undefined {
@@ -131,7 +120,7 @@ export function requirementCheck(facts: MachineFacts, needs: PlatformNeeds | und
 }
 
 function manifestOf(engineDir: string, id: ComponentId): Record<string, unknown> | undefined {
-  const value = readJsonFile(path.join(engineDir, "components", id, "manifest.json"));
+  const value = readJson(path.join(engineDir, "components", id, "manifest.json"));
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : undefined;

@@ -2,6 +2,7 @@
 // lists of variants and takes with their quality figures.
 import path from "node:path";
 import { cleanText } from "./client";
+import { isRecord } from "../base/records";
 
 export type JobStatus = "queued" | "running" | "done" | "failed";
 
@@ -68,10 +69,6 @@ const METRICS: ReadonlyArray<[keyof WordMetrics, string[], number]> = [
   ["wps", ["wps", "wordsPerSecond", "words_per_second"], 20],
   ["score", ["score"], 1],
 ];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const round = (v: number, places: number): number => Math.round(v * 10 ** places) / 10 ** places;

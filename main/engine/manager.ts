@@ -5,14 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  eventStream,
-  request,
-  LineSplitter,
-  cleanText,
-  type EngineEventListener,
-  type EngineReply,
-} from "./client";
+import { eventStream, request, cleanText, type EngineEventListener, type EngineReply } from "./client";
 import { EngineError, errorMessage, TEXT } from "./errors";
 import {
   componentNeeds,
@@ -24,9 +17,10 @@ import {
   requirementCheck,
   type MachineFacts,
 } from "./facts";
-import { logInfo } from "../app";
-import { readJsonFile, writeJsonFile } from "./json";
-import { isRunning as childRunning, killGroup, signalGroup } from "../setup/process";
+import { logInfo } from "../base/log";
+import { LineSplitter } from "../base/line-splitter";
+import { readJson, writeJsonAtomic } from "../base/state-files";
+import { isRunning as childRunning, killGroup, signalGroup } from "../base/process";
 import {
   cacheCopy,
   cacheKey,
@@ -382,11 +376,11 @@ export class EngineManager {
         mode === "ensure" ? this.timings.ensureStartMs : this.timings.startMs,
       );
       startTimer.unref();
-      const lines = new LineSplitter(PARTIAL_LINE_CHARS);
+      const lines = new LineSplitter(PARTIAL_LINE_CHARS, "keepTail");
       child.stdout?.setEncoding("utf8");
       child.stderr?.setEncoding("utf8");
       child.stdout?.on("data", (chunk: string) => {
-        for (const line of lines.push(chunk)) {
+        for (const line of lines.pushText(chunk)) {
           this.addTail(line);
           const ready = readReadyLine(line);
           if (ready) decide(ready);
@@ -581,12 +575,12 @@ export class EngineManager {
     const copy = cacheCopy(status);
     const key = cacheKey(copy);
     if (key === this.cachedJson) return;
-    if (writeJsonFile(this.cacheFile, { appVersion: this.deps.appVersion, status: copy }))
+    if (writeJsonAtomic(this.cacheFile, { appVersion: this.deps.appVersion, status: copy }))
       this.cachedJson = key;
   }
 
   cachedStatus(): EngineStatus | undefined {
-    const value = readJsonFile(this.cacheFile);
+    const value = readJson(this.cacheFile);
     if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
     const rec = value as Record<string, unknown>;
     if (rec.appVersion !== this.deps.appVersion) return undefined;

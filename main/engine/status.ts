@@ -1,6 +1,7 @@
 // The engine status record the editor receives, and the rules that read it
 // from the engine's reply or build it when there is no engine to ask.
 import { cleanText } from "./client";
+import { isRecord } from "../base/records";
 
 export const COMPONENT_IDS = ["character", "voice", "talking", "sfx", "voice-design"] as const;
 export type ComponentId = (typeof COMPONENT_IDS)[number];
@@ -32,10 +33,6 @@ const VERSION_LIMIT = 40;
 
 function positiveFloor(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The engine's `/status` reply as a status record, or undefined when it has no `components` object. */

@@ -1,5 +1,7 @@
 // Events and disposables shared by every facility of the port.
 
+import { logError } from "../base/log";
+
 /** Something that holds a resource or a subscription until disposed. */
 export interface Disposable {
   dispose(): void;
@@ -21,8 +23,7 @@ export function toDisposable(cleanup: () => void): Disposable {
 }
 
 function logListenerError(err: unknown): void {
-  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-  process.stderr.write(`[Zentrope] event listener: ${text}\n`);
+  logError("event listener", err);
 }
 
 /**

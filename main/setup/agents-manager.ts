@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { errorText, logError, readJson, writeJsonAtomic } from "../app/index";
+import { errorText, logError, readJson, writeJsonAtomic } from "../base";
 import { detect, type DetectContext } from "./detect";
 import { installerCommand, runInstaller, SETUP_MARKERS, type InstallCommand } from "./install";
 import {
@@ -19,7 +19,7 @@ import {
 import { localHttpRequest } from "./local-http";
 import { buildModelList, parseLocalModelKey, probeLmStudio, probeOllama } from "./local-models";
 import { captureEnv, defaultKnownDirs, loginShell, SharedLaunchEnv, type LaunchEnv } from "./login-env";
-import { stopGently } from "./process";
+import { stopGently } from "../base/process";
 import {
   AGENT_IDS,
   AGENT_NAMES,

@@ -1,7 +1,7 @@
 import { readdirSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { isExecutableFile, type LaunchEnv } from "./login-env";
-import { runToCompletion, type ProcessResult } from "./process";
+import { runToCompletion, type ProcessResult } from "../base/process";
 import {
   AGENT_NAMES,
   isRecord,
@@ -11,6 +11,7 @@ import {
   type FoundRecord,
   type ModelOption,
 } from "./types";
+import { compareVersions } from "../base/records";
 
 export const MIN_CLAUDE_VERSION = "2.1.40";
 const OVERRIDE_VARS: Record<AgentId, string> = {
@@ -38,17 +39,7 @@ export interface DetectContext {
   modelsMs: number;
 }
 
-/** Piece-by-piece numeric order; a piece that is not a number counts as 0. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split(".");
-  const pb = b.split(".");
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = /^\d+$/.test(pa[i] ?? "") ? Number(pa[i]) : 0;
-    const y = /^\d+$/.test(pb[i] ?? "") ? Number(pb[i]) : 0;
-    if (x !== y) return x < y ? -1 : 1;
-  }
-  return 0;
-}
+export { compareVersions };
 
 export function extractVersion(text: string): string | null {
   return /\d+\.\d+(?:\.\d+)?/.exec(text)?.[0] ?? null;

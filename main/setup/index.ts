@@ -66,6 +66,6 @@ export {
   SharedLaunchEnv,
 } from "./login-env";
 export type { CaptureOptions, LaunchEnv } from "./login-env";
-export { runToCompletion, stopGently } from "./process";
-export type { ProcessResult, RunOptions } from "./process";
+export { runToCompletion, stopGently } from "../base/process";
+export type { ProcessResult, RunOptions } from "../base/process";
 export * from "./types";

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { INSTALLER_URLS } from "./build-settings";
-import { stopGently } from "./process";
+import { stopGently } from "../base/process";
 import { AGENT_NAMES, type AgentId } from "./types";
 
 /** A program and its arguments, with what it adds to the launch environment. */

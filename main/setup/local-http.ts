@@ -1,5 +1,5 @@
 import { request as httpRequest } from "node:http";
-import { errorText } from "./process";
+import { errorCodeText } from "../base/process";
 import { DEFAULT_TIMEOUTS } from "./types";
 
 export type LocalHttpResult =
@@ -50,7 +50,7 @@ export function localHttpRequest(address: string, options: LocalHttpOptions): Pr
     try {
       text = JSON.stringify(options.body);
     } catch (err) {
-      return Promise.resolve({ kind: "error", message: errorText(err) });
+      return Promise.resolve({ kind: "error", message: errorCodeText(err) });
     }
     payload = [Buffer.from(text ?? "null", "utf8")];
   }

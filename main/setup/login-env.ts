@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { runToCompletion } from "./process";
+import { runToCompletion } from "../base/process";
 
 /** Variable names to text values; every agent tool runs in one of these. */
 export type LaunchEnv = Record<string, string>;

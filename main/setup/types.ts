@@ -113,6 +113,4 @@ export const DEFAULT_LOCAL_SERVERS: LocalServerAddresses = {
   lmstudio: "http://127.0.0.1:1234",
 };
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord } from "../base/records";

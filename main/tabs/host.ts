@@ -1,8 +1,8 @@
 // What the tab manager asks of the window that owns it, and the pieces of tab
 // behaviour that live in their own modules and plug into the manager.
 import type { KeyInput, MenuItem, Platform, Rect, WebPage, WebView } from "../platform";
-import type { LinkSettings } from "./navigation";
-import type { SignInResult } from "../app/validators";
+import type { LinkSettings } from "../base/navigation";
+import type { SignInResult } from "../base/validators";
 
 /** The part of the application configuration the tabs read. */
 export interface TabsConfig {

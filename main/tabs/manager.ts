@@ -2,8 +2,8 @@
 // one, routing addresses to tabs, claims and reports from editor pages, and the
 // page services the rest of the application uses.
 import { join } from "node:path";
-import { runProjectClosedHooks, runViewHooks } from "../app/hooks";
-import { logError } from "../app/log";
+import { runProjectClosedHooks, runViewHooks } from "../pages/hooks";
+import { logError } from "../base/log";
 import {
   INVALID_PROJECT_ID,
   INVALID_REQUEST,
@@ -12,8 +12,8 @@ import {
   isBridgeSender,
   isEditorPageSender,
   refuse,
-} from "../app/messages";
-import { DebouncedJsonWriter } from "../app/state-files";
+} from "../pages/messages";
+import { DebouncedJsonWriter } from "../base/state-files";
 import {
   validBusyState,
   validObject,
@@ -23,7 +23,7 @@ import {
   validSignInResult,
   validTabName,
   type BusyStateText,
-} from "../app/validators";
+} from "../base/validators";
 import {
   DisposableStore,
   LOCKED_DOWN_PAGE,
@@ -44,8 +44,8 @@ import {
   projectAddress,
   DESKTOP_PATH,
   HOME_PATH,
-} from "./navigation";
-import { PartMissingError, missingParts, type TabParts } from "./parts";
+} from "../base/navigation";
+import { BehaviourMissingError, noBehaviours, type TabBehaviours } from "./behaviours";
 
 export const SESSION_FILE = "window-session.json";
 export const SESSION_WRITE_DELAY_MS = 500;
@@ -160,11 +160,11 @@ export class TabManager {
   private homeLoadWaiters: Array<() => void> = [];
   private lastOpenProjects: string | null = null;
   private disposedFlag = false;
-  private readonly parts: TabParts;
+  private readonly parts: TabBehaviours;
 
   constructor(
     readonly host: TabHost,
-    parts?: (manager: TabManager) => Partial<TabParts>,
+    parts?: (manager: TabManager) => Partial<TabBehaviours>,
   ) {
     this.model = new TabModel(this.dashboardUrl());
     this.runtimes.set(HOME_ID, emptyRuntime());
@@ -175,7 +175,7 @@ export class TabManager {
     );
     this.sessionWriter.freeze();
     this.model.home().asleep = true;
-    this.parts = { ...missingParts, ...parts?.(this) };
+    this.parts = { ...noBehaviours, ...parts?.(this) };
   }
 
   get disposed(): boolean {
@@ -796,7 +796,7 @@ export class TabManager {
           try {
             return await handler(m);
           } catch (error) {
-            if (!(error instanceof PartMissingError)) throw error;
+            if (!(error instanceof BehaviourMissingError)) throw error;
             logError(channel, error);
             refuse(NOT_ALLOWED);
           }

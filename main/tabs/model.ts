@@ -1,6 +1,6 @@
 // The plain list of tabs: order, activity, recency, sleep candidates and the
 // two records derived from it (strip state and saved session). No views, no I/O.
-import { cutText, validPosterUrl, validProjectId, type BusyStateText } from "../app/validators";
+import { cutText, validPosterUrl, validProjectId, type BusyStateText } from "../base/validators";
 
 export const HOME_ID = "home";
 export const HOME_NAME = "Dashboard";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { AgentProcess, type AgentExitReport, type AgentProcessOptions } from "../../main/agents/process";
-import { LineSplitter } from "../../main/agents/line-splitter";
+import { LineSplitter } from "../../main/base/line-splitter";
 
 const FAKE = join(import.meta.dirname, "../kit/fake-cli.mjs");
 const dir = mkdtempSync(join(tmpdir(), "zentrope-process-"));

@@ -208,7 +208,7 @@ describe("sheets", () => {
 
 describe("closing the window", () => {
   function exporting(unload = vi.fn(async () => true)) {
-    fx = openWindow({ tabParts: () => ({ unloadAllForShutdown: unload }) });
+    fx = openWindow({ tabBehaviours: () => ({ unloadAllForShutdown: unload }) });
     fx.page("home").finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
     fx.page("t1").finishLoad().message(EDITOR_REPORTS.reportTab, { projectId: "p1", busy: "exporting" });
@@ -262,7 +262,7 @@ describe("shell requests", () => {
     page.request(shellChannel(name), arg, from);
 
   function signedInWithTabs() {
-    fx = openWindow({ tabParts: () => ({ closeTab: vi.fn(async () => true) }) });
+    fx = openWindow({ tabBehaviours: () => ({ closeTab: vi.fn(async () => true) }) });
     for (const page of Object.values(fx.win.views)) (page.page as SimPage).finishLoad();
     fx.page("home").finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
@@ -340,7 +340,7 @@ describe("shell requests", () => {
 
   it("closes a project tab with prompts and the window for the home tab", async () => {
     const closeTab = vi.fn(async () => true);
-    fx = openWindow({ tabParts: () => ({ closeTab, unloadAllForShutdown: async () => true }) });
+    fx = openWindow({ tabBehaviours: () => ({ closeTab, unloadAllForShutdown: async () => true }) });
     fx.strip().finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
     await ask(fx.strip(), ["closeTab", "t1"]);
@@ -367,7 +367,7 @@ describe("tab menu", () => {
   it("offers Close Tab for project tabs and closes the others one by one", async () => {
     const closed: string[] = [];
     fx = openWindow({
-      tabParts: (m) => ({
+      tabBehaviours: (m) => ({
         closeTab: async (tabId) => {
           closed.push(tabId);
           return m.model.remove(tabId);

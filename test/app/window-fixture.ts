@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SERVICE_ORIGIN } from "../../main/app/build-settings";
+import { SERVICE_ORIGIN } from "../../main/base/build-settings";
 import { MainWindow, WINDOW_STATE_FILE } from "../../main/app/main-window";
 import type { TabManager } from "../../main/tabs/manager";
-import type { TabParts } from "../../main/tabs/parts";
+import type { TabBehaviours } from "../../main/tabs/behaviours";
 import { createSimPlatform, type SimPlatform } from "../../main/platform/sim";
 import type { SimPage } from "../../main/platform/sim/page";
 import type { Display } from "../../main/platform";
@@ -19,7 +19,7 @@ export interface WindowFixtureOptions {
   signedIn?: boolean;
   savedState?: unknown;
   displays?: Display[];
-  tabParts?: (manager: TabManager) => Partial<TabParts>;
+  tabBehaviours?: (manager: TabManager) => Partial<TabBehaviours>;
   signInUrl?: string | null;
 }
 
@@ -70,7 +70,7 @@ export function openWindow(options: WindowFixtureOptions = {}): WindowFixture {
       },
       closed: () => void calls.push("closed"),
     },
-    tabParts: options.tabParts,
+    tabBehaviours: options.tabBehaviours,
     config: { baseUrl: BASE, baseOrigin: BASE, isDev: false, muteAudio: false },
     links: { baseOrigin: BASE, isDev: false },
   });

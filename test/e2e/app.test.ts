@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebPage } from "../../main/platform";
 import { decodePng } from "../../main/platform/chromium/host";
-import { runOnChromium, type RunningApp } from "../../main/platform/chromium/host/run-app";
+import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
 import { groupAlive } from "../kit/chromium";
 import { StandInService } from "../kit/service";
 

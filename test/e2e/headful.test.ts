@@ -149,7 +149,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
       XDG_CONFIG_HOME: join(dir, "config"),
     };
     delete env.ZENTROPE_DESKTOP_URL;
-    const app = spawn(process.execPath, ["--import", "tsx", "main/index.ts", `--screenshot=${picture}`], {
+    const app = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", `--screenshot=${picture}`], {
       cwd: process.cwd(),
       env,
       stdio: ["ignore", "pipe", "pipe"],

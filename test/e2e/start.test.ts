@@ -45,7 +45,7 @@ describe("the entry point on this machine", () => {
     delete env.ZENTROPE_DESKTOP_URL;
     const child = spawn(
       process.execPath,
-      ["--import", "tsx", "main/index.ts", `--screenshot=${picture}`, "--exit-after-screenshot"],
+      ["--import", "tsx", "scripts/start.ts", `--screenshot=${picture}`, "--exit-after-screenshot"],
       { cwd: process.cwd(), env, stdio: ["ignore", "pipe", "pipe"], detached: true },
     );
     leader = child.pid ?? 0;

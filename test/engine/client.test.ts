@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { LineSplitter } from "../../main/base/line-splitter";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   cleanText,
@@ -10,7 +11,6 @@ import {
   replyError,
   request,
 } from "../../main/engine";
-import { LineSplitter } from "../../main/engine/client";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse, body: string) => void;
 
@@ -181,9 +181,9 @@ describe("eventStream", () => {
   });
 
   it("keeps only the tail of an unfinished line past the buffer's limit", () => {
-    const lines = new LineSplitter(10);
-    expect(lines.push("abcdefghijklmnop")).toEqual([]);
-    expect(lines.push("q\r\nnext")).toEqual(["ghijklmnopq"]);
+    const lines = new LineSplitter(10, "keepTail");
+    expect(lines.pushText("abcdefghijklmnop")).toEqual([]);
+    expect(lines.pushText("q\r\nnext")).toEqual(["ghijklmnopq"]);
   });
 
   it("fails with 'stream aborted' when the connection is cut", async () => {

@@ -2,8 +2,8 @@ import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installLocalPageServer } from "../../main/app/local-pages";
-import { isEditorPageSender, isLocalPageSender } from "../../main/app/messages";
+import { installLocalPageServer } from "../../main/pages/local-pages";
+import { isEditorPageSender, isLocalPageSender } from "../../main/pages/messages";
 import type { FrameInfo, PageMessage, Platform, WebPage, WebView, WebViewOptions } from "../../main/platform";
 import {
   ChromiumHost,

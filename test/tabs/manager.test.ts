@@ -2,8 +2,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { registerProjectClosedHook, registerViewHook } from "../../main/app/hooks";
-import type { ViewAccess } from "../../main/app/messages";
+import { registerProjectClosedHook, registerViewHook } from "../../main/pages/hooks";
+import type { ViewAccess } from "../../main/pages/messages";
 import { EDITOR_NOTICES, EDITOR_REPORTS, EDITOR_REQUESTS } from "../../main/tabs/editor-channels";
 import type { SimPage } from "../../main/platform/sim/page";
 import { SimImage } from "../../main/platform/sim/images";
@@ -20,8 +20,8 @@ afterEach(() => {
 });
 
 /** A signed-in window whose home page finished loading the dashboard. */
-function ready(tabParts?: OpenOptions["tabParts"]): WindowFixture {
-  fx = openWindow({ tabParts });
+function ready(tabBehaviours?: OpenOptions["tabBehaviours"]): WindowFixture {
+  fx = openWindow({ tabBehaviours });
   fx.page("home").finishLoad();
   return fx;
 }

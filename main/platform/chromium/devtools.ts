@@ -1,3 +1,4 @@
+import { logError } from "../../base/log";
 import { DevToolsError } from "../devtools";
 import { PipeTransport, type WireMessage } from "./transport";
 
@@ -130,9 +131,7 @@ function guarded(fn: () => void): void {
   try {
     fn();
   } catch (err) {
-    process.stderr.write(
-      `[Zentrope] devtools listener: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
-    );
+    logError("devtools listener", err);
   }
 }
 

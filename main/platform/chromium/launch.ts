@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { killGroup, signalGroup } from "../../base/process";
 import { DevToolsConnection } from "./devtools";
 import { PipeTransport } from "./transport";
 
@@ -150,7 +151,7 @@ export class Chromium {
         ),
       };
     }
-    killGroup(child, "SIGKILL");
+    killGroup(child);
     connection.close();
     await cleanup();
     if (typeof first === "string") return { ok: false, kind: "exited", message: first };
@@ -168,13 +169,13 @@ export class Chromium {
     if (this.alive) {
       void this.connection.browser.send("Browser.close").catch(() => {});
       if (!(await this.waitExit(STOP_GRACE_MS))) {
-        killGroup(this.child, "SIGTERM");
-        if (!(await this.waitExit(STOP_GRACE_MS))) killGroup(this.child, "SIGKILL");
+        signalGroup(this.child, "SIGTERM");
+        if (!(await this.waitExit(STOP_GRACE_MS))) killGroup(this.child);
         await this.exited;
       }
     }
     // Helpers that outlived the browser process still share its group.
-    killGroup(this.child, "SIGKILL");
+    killGroup(this.child);
     this.connection.close();
     if (this.tempDir) await rm(this.tempDir, { recursive: true, force: true }).catch(() => {});
   }
@@ -188,14 +189,5 @@ export class Chromium {
         resolve(true);
       });
     });
-  }
-}
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (!child.pid) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // The group is already gone.
   }
 }

@@ -53,16 +53,11 @@ import {
   verdictOf,
 } from "./page-core";
 import { resolveHost, toCookie } from "./partition-core";
+import { logError } from "../../base/log";
 
 // Headless windows that are too small stop producing frames once another window exists.
 const MIN_WINDOW = { width: 800, height: 600 };
 const PLUMBING_WORLD = "zentrope-plumbing";
-
-// The port sits below the application, so it writes the app's failure line itself.
-function logError(label: string, err: unknown): void {
-  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-  process.stderr.write(`[Zentrope] ${label}: ${text}\n`);
-}
 
 /** The agent-browser part of the port (partitions, off-screen windows, images) over one Chromium. */
 export class ChromiumOffscreen {

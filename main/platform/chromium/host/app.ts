@@ -15,7 +15,7 @@ import type {
   SecondInstanceLaunch,
 } from "../../app";
 import { AppEvents } from "../../event-sources";
-import { logFailure } from "./core";
+import { logError } from "../../../base/log";
 
 export const LOCK_FILE = "instance.lock";
 const SOCKET_FILE = "instance.sock";
@@ -183,7 +183,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch (err) {
-      logFailure("instance lock", err);
+      logError("instance lock", err);
       return true;
     }
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -196,7 +196,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
-          logFailure("instance lock", err);
+          logError("instance lock", err);
           return true;
         }
       }
@@ -237,7 +237,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
         if (launch) this.emit.secondInstance.fire(launch);
       });
     });
-    server.on("error", (err) => logFailure("instance socket", err));
+    server.on("error", (err) => logError("instance socket", err));
     server.listen(path);
     server.unref();
     this.server = server;
@@ -324,7 +324,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
     try {
       await this.shutdown();
     } catch (err) {
-      logFailure("quit", err);
+      logError("quit", err);
     }
     this.releaseLock();
     this.options.exit(status);

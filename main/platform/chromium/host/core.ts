@@ -4,11 +4,7 @@ import { readFileSync } from "node:fs";
 import type { DevToolsConnection, DevToolsSession, Params } from "../devtools";
 import { BROWSER_AUTO_ATTACH } from "../attach";
 import type { Chromium } from "../launch";
-
-export function logFailure(label: string, err: unknown): void {
-  const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-  process.stderr.write(`[Zentrope] ${label}: ${text}\n`);
-}
+import { logError } from "../../../base/log";
 
 /** A page target of ours that is waiting for its paused session. */
 export interface TargetOwner {
@@ -123,7 +119,7 @@ export class HostCore {
         this.bridgeCode.set(path, readFileSync(path, "utf8"));
       } catch (err) {
         // A bridge not built yet leaves its pages without one; one line says so.
-        logFailure("page bridge", err instanceof Error ? err.message : String(err));
+        logError("page bridge", err instanceof Error ? err.message : String(err));
         this.bridgeCode.set(path, null);
       }
     }

@@ -7,7 +7,7 @@ import type { DownloadItem, DownloadState } from "../../partition";
 import type { WebPage } from "../../page";
 import type { DevToolsSession, Params } from "../devtools";
 import { toPortUrl } from "./addresses";
-import { logFailure } from "./core";
+import { logError } from "../../../base/log";
 
 export interface DownloadHome {
   /** The page whose frame started the download, with the partition it belongs to. */
@@ -112,7 +112,7 @@ class HostDownload implements DownloadItem {
       });
       this.end("completed");
     } catch (err) {
-      logFailure("download", err);
+      logError("download", err);
       this.end("interrupted");
     }
   }

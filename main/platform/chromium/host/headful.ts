@@ -4,7 +4,8 @@
 // carry a tab strip and a toolbar, are kept off the screen.
 import type { DevToolsSession, Params } from "../devtools";
 import { isClosedError } from "../devtools";
-import { logFailure, type HostCore } from "./core";
+import { logError } from "../../../base/log";
+import type { HostCore } from "./core";
 import type { HostPage } from "./page";
 import type { HostWindow } from "./window";
 
@@ -265,7 +266,7 @@ export class HeadfulDisplay {
 
   private failed(err: unknown): void {
     if (isClosedError(err) || this.core.connection.closed) return this.stop();
-    logFailure("headful window", err);
+    logError("headful window", err);
   }
 
   private async repaint(): Promise<void> {

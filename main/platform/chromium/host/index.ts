@@ -18,7 +18,8 @@ import { Chromium, WEBRTC_PROXIED_ONLY } from "../launch";
 import { HeadfulDisplay, headfulSwitches } from "./headful";
 import { ChromiumOffscreen } from "../offscreen";
 import { HostApp } from "./app";
-import { HostCore, logFailure } from "./core";
+import { logError } from "../../../base/log";
+import { HostCore } from "./core";
 import { HostDownloads } from "./downloads";
 import { menuEntries, menuPage, sheetPage } from "./overlay";
 import { HostView } from "./page";
@@ -169,7 +170,7 @@ export class ChromiumHost implements WindowHost {
         // A second instance quits before ready and must not start Chromium on the same profile.
         if (!this.closing && !this.app.isQuitting())
           void this.start().catch((err) => {
-            logFailure("Chromium host", err);
+            logError("Chromium host", err);
             this.app.exit(1);
           });
       });
@@ -243,7 +244,7 @@ export class ChromiumHost implements WindowHost {
         defaultFolder: () => this.app.path("downloads"),
       },
     );
-    await this.downloads.enable().catch((err) => logFailure("downloads", err));
+    await this.downloads.enable().catch((err) => logError("downloads", err));
     if (this.options.headful) {
       const display = new HeadfulDisplay(core);
       await display.start();
@@ -371,7 +372,7 @@ export class ChromiumHost implements WindowHost {
       const entry = typeof picked === "number" ? entries[picked] : undefined;
       if (entry && entry.item.enabled !== false) entry.item.click?.();
     } catch (err) {
-      logFailure("menu", err);
+      logError("menu", err);
     } finally {
       onClose?.();
     }
@@ -387,7 +388,7 @@ export class ChromiumHost implements WindowHost {
     if (tool) {
       const args = tool.endsWith("xclip") ? ["-selection", "clipboard"] : [];
       const child = spawn(tool, args, { detached: true, stdio: ["pipe", "ignore", "ignore"] });
-      child.once("error", (err) => logFailure("clipboard", err));
+      child.once("error", (err) => logError("clipboard", err));
       child.stdin?.end(text);
       child.unref();
       return;
@@ -397,7 +398,7 @@ export class ChromiumHost implements WindowHost {
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, text, { mode: 0o600 });
     } catch (err) {
-      logFailure("clipboard", err);
+      logError("clipboard", err);
     }
   }
 

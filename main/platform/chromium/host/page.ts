@@ -40,7 +40,8 @@ import {
   verdictOf,
 } from "../page-core";
 import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from "./addresses";
-import { logFailure, MIN_TARGET, type HostCore, type TargetOwner } from "./core";
+import { logError } from "../../../base/log";
+import { MIN_TARGET, type HostCore, type TargetOwner } from "./core";
 import { pageDialogPage } from "./overlay";
 import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
 import type { HostPartition } from "./partition";
@@ -133,7 +134,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
       this.plumb(adopted);
     } else {
       void this.create().catch((err) => {
-        if (!this.destroyed) logFailure("page start", err);
+        if (!this.destroyed) logError("page start", err);
         this.destroy();
       });
     }
@@ -208,7 +209,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
         this.startWatchdog();
       },
       (err) => {
-        if (!this.destroyed) logFailure("page setup", err);
+        if (!this.destroyed) logError("page setup", err);
         this.markReady();
       },
     );
@@ -369,7 +370,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
         try {
           listener(message);
         } catch (err) {
-          logFailure(`page message ${wire.ch}`, err);
+          logError(`page message ${wire.ch}`, err);
         }
       }
     } else if (frame && frame.parent === null) this.report(wire);
@@ -667,7 +668,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
       this.programmatic = 0;
       if (this.waiter === waiter) {
         this.settle({ ok: false, code: -2, description: "ERR_FAILED" });
-        if (!(err instanceof DevToolsError && err.kind === "closed")) logFailure("page load", err);
+        if (!(err instanceof DevToolsError && err.kind === "closed")) logError("page load", err);
       }
     }
     return outcome;
@@ -747,7 +748,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
         const frame = typeof openerFrame === "string" ? this.frameInfo(openerFrame) : null;
         answer = this.windowOpenHandler({ url: toPortUrl(engineUrl), frame });
       } catch (err) {
-        logFailure("window open", err);
+        logError("window open", err);
         answer = { action: "deny" };
       }
     }
@@ -756,7 +757,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
         this.emit.didOpenWindow.fire(this.home.openWindow(this, session, answer));
         return;
       } catch (err) {
-        logFailure("window open", err);
+        logError("window open", err);
       }
     }
     void refusePopup(session);

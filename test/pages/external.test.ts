@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { loadConfig, openExternal } from "../../main/app";
+import { loadConfig } from "../../main/base";
+import { openExternal } from "../../main/pages";
 import { makeSim, settle } from "../kit/sim";
 
 let dir: string;

@@ -2,6 +2,9 @@
  * Validators for values that arrive from pages. Each takes an untrusted value
  * and gives a clean value, or null when the value is refused.
  */
+import { cutText, isRecord } from "./records";
+
+export { cutText };
 
 export const MAX_PROJECT_ID = 128;
 export const MAX_TAB_ID = 64;
@@ -20,18 +23,8 @@ export const EXPORT_BUSY_STATES: readonly BusyStateText[] = ["exporting", "expor
 
 const PROJECT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** Cuts `text` to at most `max` UTF-16 units without leaving half of a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
 export function validObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 export function validProjectId(value: unknown): string | null {

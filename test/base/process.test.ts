@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runToCompletion } from "../../main/setup";
-import { groupEnds } from "./groups";
+import { groupEnds } from "../setup/groups";
 
 const dir = mkdtempSync(join(tmpdir(), "zentrope-process-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

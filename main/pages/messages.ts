@@ -1,6 +1,6 @@
 import type { FrameInfo, PageMessage, RequestHandler, WebPage } from "../platform";
-import { isBridgeOrigin, isFirstPartyUrl, parseAddress, type LinkSettings } from "../tabs/navigation";
-import { validProjectId } from "./validators";
+import { isBridgeOrigin, isFirstPartyUrl, parseAddress, type LinkSettings } from "../base/navigation";
+import { validProjectId } from "../base/validators";
 
 /**
  * Sender checks for messages from pages. Every handler is bound to one page

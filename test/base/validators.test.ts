@@ -13,7 +13,7 @@ import {
   validSignInResult,
   validTabId,
   validTabName,
-} from "../../main/app";
+} from "../../main/base";
 
 type Row = [string, unknown, unknown];
 

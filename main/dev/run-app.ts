@@ -1,7 +1,6 @@
-// Runs the main process on the Chromium host: module start and the start function unchanged,
-// with the pieces of later subsystems that do not exist yet stood in by the least that lets the
-// window run (a controller that opens the window from the cookies, the navigation and window-open
-// rules of tab pages). Each stand-in goes once its subsystem lands.
+// Runs the main process on the Chromium host: module start and the start function unchanged, with
+// a small development controller that opens the window from the cookies and applies the
+// navigation and window-open rules to tab pages.
 import { writeFile } from "node:fs/promises";
 import {
   startModule,
@@ -9,14 +8,13 @@ import {
   type ControllerInit,
   type StartServices,
   type StartedController,
-} from "../../../app";
-import { MainWindow } from "../../../app/main-window";
-import type { TabManager } from "../../../tabs/manager";
-import { decideNavigation, decideWindowOpen } from "../../../tabs/navigation";
-import { DisposableStore, type Platform, type WebPage } from "../..";
-import { logFailure } from "./core";
-import { wantsHeadful } from "./headful";
-import { ChromiumHost } from "./index";
+} from "../app";
+import { MainWindow } from "../app/main-window";
+import type { TabManager } from "../tabs/manager";
+import { decideNavigation, decideWindowOpen } from "../base/navigation";
+import { DisposableStore, type Platform, type WebPage } from "../platform";
+import { logError } from "../base/log";
+import { ChromiumHost, wantsHeadful } from "../platform/chromium/host";
 
 export const SESSION_COOKIE = "__client_uat";
 
@@ -97,7 +95,7 @@ class StandInController implements StartedController {
     if (this.signIn) {
       await webPartition.cookies
         .set({ url: config.baseUrl, name: SESSION_COOKIE, value: String(Math.floor(Date.now() / 1000)) })
-        .catch((err) => logFailure("sign-in cookie", err));
+        .catch((err) => logError("sign-in cookie", err));
     }
     const cookies = await webPartition.cookies.get({ url: config.baseUrl }).catch(() => []);
     this.showWindow(signedInFrom(cookies));
@@ -131,7 +129,7 @@ class StandInController implements StartedController {
         stopAgents: async () => {},
         closed: () => (this.win = null),
       },
-      tabParts: (manager) => ({ wirePage: tabPageRules(manager, init) }),
+      tabBehaviours: (manager) => ({ wirePage: tabPageRules(manager, init) }),
       config: init.config,
       links: init.links,
     });

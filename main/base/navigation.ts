@@ -5,7 +5,7 @@ import {
   PUBLIC_SITE_ORIGINS,
   SERVICE_HOSTS,
   SOCIAL_SIGN_IN_HOSTS,
-} from "../app/build-settings";
+} from "./build-settings";
 
 /**
  * Address rules: which addresses belong to the service, which of its pages

@@ -1,8 +1,8 @@
 // The one road by which any address is handed to the system.
 import { appendFile } from "node:fs/promises";
 import type { Shell } from "../platform";
-import { parseAddress } from "../tabs/navigation";
-import type { AppConfig } from "./config";
+import { parseAddress } from "../base/navigation";
+import type { AppConfig } from "../base/config";
 
 export type OpenExternal = (url: string) => void;
 

@@ -1,18 +1,17 @@
-// Tab behaviour that lives in modules of its own (sleep and session restore,
-// closing, page events, the recording arm) plugs into
-// the tab manager through this record. Until a module is attached its members
-// say so: operations that would need it fail with `PartMissingError`, and the
-// queries answer as though the behaviour were absent (nothing armed, nothing
-// restored, no tab put to sleep).
+// Tab behaviour that lives in modules of its own (sleep and session restore, closing, page
+// events, the recording arm) plugs into the tab manager through this record. A manager made
+// without one of them says so: operations that need it fail with `BehaviourMissingError`, and
+// the queries answer as though the behaviour were absent (nothing armed, nothing restored, no
+// tab put to sleep).
 import type { Disposable, WebPage } from "../platform";
 
-export class PartMissingError extends Error {
+export class BehaviourMissingError extends Error {
   constructor(what: string) {
     super(`${what} is not attached to the tab manager`);
   }
 }
 
-export interface TabParts {
+export interface TabBehaviours {
   /** Puts the least recently used tabs to sleep. */
   trim(exempt?: ReadonlySet<string>): void;
   /** Adds the saved tabs of the last session. */
@@ -39,20 +38,20 @@ export interface TabParts {
 
 const none: Disposable = { dispose() {} };
 
-export const missingParts: TabParts = {
+export const noBehaviours: TabBehaviours = {
   trim() {},
   restoreSession() {},
-  closeTab: () => Promise.reject(new PartMissingError("tab closing")),
-  unloadAllForShutdown: () => Promise.reject(new PartMissingError("unloading tabs")),
-  enterSignedOut: () => Promise.reject(new PartMissingError("the signed-out transition of tabs")),
+  closeTab: () => Promise.reject(new BehaviourMissingError("tab closing")),
+  unloadAllForShutdown: () => Promise.reject(new BehaviourMissingError("unloading tabs")),
+  enterSignedOut: () => Promise.reject(new BehaviourMissingError("the signed-out transition of tabs")),
   wirePage: () => none,
   markManaged() {},
   returnFromOutsideFlow() {},
   recordingArm: () => {
-    throw new PartMissingError("the recording arm");
+    throw new BehaviourMissingError("the recording arm");
   },
   recordingSetActive: () => {
-    throw new PartMissingError("the recording arm");
+    throw new BehaviourMissingError("the recording arm");
   },
   displayCaptureArmed: () => false,
   takeDisplayCapture: () => false,

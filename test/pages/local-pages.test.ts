@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { contentTypeFor, installLocalPageServer, resolveLocalPage } from "../../main/app";
+import { contentTypeFor, installLocalPageServer, resolveLocalPage } from "../../main/pages";
 import { makeSim } from "../kit/sim";
 
 let root: string;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { errorText, logError, logFailure } from "../../main/app/log";
+import { errorText, logError, logFailure } from "../../main/base/log";
 
 describe("logging", () => {
   afterEach(() => vi.restoreAllMocks());

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { loadConfig, rewriteUserAgent } from "../../main/app";
-import { SERVICE_ORIGIN } from "../../main/app/build-settings";
+import { loadConfig } from "../../main/base";
+import { rewriteUserAgent } from "../../main/pages";
+import { SERVICE_ORIGIN } from "../../main/base/build-settings";
 
 describe("loadConfig", () => {
   it.each([

@@ -1,5 +1,5 @@
 // The configuration read once at start from the build kind and the environment.
-import type { LinkSettings } from "../tabs/navigation";
+import type { LinkSettings } from "./navigation";
 import { SERVICE_ORIGIN } from "./build-settings";
 
 export interface AppConfig {

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DebouncedJsonWriter, readJson, writeJsonAtomic } from "../../main/app";
+import { DebouncedJsonWriter, readJson, writeJsonAtomic } from "../../main/base";
 import { crashDocument } from "./fixtures/crash-document";
 
 let dir: string;

@@ -28,7 +28,8 @@ export const STOP_GRACE_MS = 1500;
 /** How long an exited process may keep its output streams open before the run returns. */
 const STREAM_CLOSE_WAIT_MS = 1000;
 
-export function errorText(err: unknown): string {
+/** A failure as its error code ("ENOENT", …) when it has one, else its message: short enough for a result record. */
+export function errorCodeText(err: unknown): string {
   if (err && typeof err === "object") {
     const code = (err as { code?: unknown }).code;
     if (typeof code === "string" && code) return code;
@@ -105,7 +106,7 @@ export function runToCompletion(
         detached: true,
       });
     } catch (err) {
-      resolve({ code: null, stdout: "", stderr: "", timedOut: false, error: errorText(err) });
+      resolve({ code: null, stdout: "", stderr: "", timedOut: false, error: errorCodeText(err) });
       return;
     }
     let stdout = "";
@@ -143,7 +144,7 @@ export function runToCompletion(
     }, options.timeoutMs);
     timer.unref();
 
-    child.on("error", (err) => finish(null, errorText(err)));
+    child.on("error", (err) => finish(null, errorCodeText(err)));
     child.on("exit", (code) => {
       if (done || exitWait) return;
       exitWait = setTimeout(() => finish(code, null), STREAM_CLOSE_WAIT_MS);

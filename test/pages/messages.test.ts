@@ -14,7 +14,7 @@ import {
   runViewHooks,
   type SenderPage,
   type ViewAccess,
-} from "../../main/app";
+} from "../../main/pages";
 import type { FrameInfo, PageMessage, WebView, WebViewOptions } from "../../main/platform";
 import type { LinkSettings } from "../../main/tabs";
 import { makeSim } from "../kit/sim";

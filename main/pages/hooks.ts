@@ -1,5 +1,5 @@
 import type { WebView } from "../platform";
-import { logError } from "./log";
+import { logError } from "../base/log";
 import type { ViewAccess } from "./messages";
 
 /**
