@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { SHELL_NOTICES } from "../../bridge/shell/contract";
-import { serveLocalPage } from "../../main/app/local-pages";
+import { serveLocalPage } from "../../main/pages/local-pages";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const RENDERER = join(here, "../../renderer");

@@ -436,6 +436,8 @@ describe("accessibility", () => {
     await p.page.getByRole("button", { name: "Switch to Podcast clips" }).waitFor();
     expect(await p.axe()).toEqual([]);
     await p.page.mouse.move(5, 300);
+    // A card fading out is between states; the check is of the strip once it has gone.
+    await eventually(() => p.page.locator(".peek").count()).toBe(0);
     await p.push(
       "stripState",
       stripState([stripTab("b", { name: "Podcast clips", busy: "exporting", progress: 0.95 })], {
