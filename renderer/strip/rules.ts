@@ -216,11 +216,15 @@ export function autoScrollStep(distance: number): number {
   return 25 * a * a;
 }
 
-/** Where the dragged slot lands: the number of other slots whose centre lies left of its centre. */
+/**
+ * Where the dragged slot lands: the number of other slots whose centre it has passed.
+ * A slot to the right counts once the dragged centre reaches its centre, so that the
+ * last place is reachable although the drag stops with the centres level (to half a pixel).
+ */
 export function dropIndex(centres: readonly number[], start: number, draggedCentre: number): number {
   let target = 0;
   centres.forEach((c, i) => {
-    if (i !== start && c < draggedCentre) target++;
+    if (i !== start && (c < draggedCentre || (i > start && c - draggedCentre <= 0.5))) target++;
   });
   return target;
 }

@@ -189,7 +189,7 @@ export class TabStripView {
       }
       this.home.hidden = this.divider.hidden = this.plus.hidden = !populated;
     }
-    this.retry.hidden = !extras.unavailable;
+    if (this.retry.hidden !== !extras.unavailable) this.retry.hidden = !extras.unavailable;
 
     this.drawHome(state, extras.modifierHeld);
 
@@ -262,7 +262,9 @@ export class TabStripView {
   private drawHome(state: StripState, modifierHeld: boolean): void {
     const highlighted = state.activeId === HOME_ID && !state.homeElsewhere;
     this.home.classList.toggle("highlighted", highlighted);
-    if (this.populated) this.home.setAttribute("aria-selected", String(state.activeId === HOME_ID));
+    const selected = String(state.activeId === HOME_ID);
+    if (this.populated && this.home.getAttribute("aria-selected") !== selected)
+      this.home.setAttribute("aria-selected", selected);
     // Roving focus may move the tab stop; a new active tab takes it back.
     if (!this.drewOnce || state.activeId !== this.activeId)
       this.home.tabIndex = state.activeId === HOME_ID ? 0 : -1;
@@ -389,7 +391,7 @@ export class TabStripView {
     drawBadge(tab, badge);
 
     const look = progressLook(data, finished);
-    tab.progress.dataset.kind = look.kind;
+    if (tab.progress.dataset.kind !== look.kind) tab.progress.dataset.kind = look.kind;
     if (look.kind === "running") {
       const width = `${look.percent}%`;
       if (tab.progressFill.style.width !== width) tab.progressFill.style.width = width;
@@ -399,7 +401,7 @@ export class TabStripView {
 
     const closeHidden = hint !== null || finished;
     slot.classList.toggle("close-hidden", closeHidden);
-    tab.close.hidden = closeHidden;
+    if (tab.close.hidden !== closeHidden) tab.close.hidden = closeHidden;
     const closeIndex = closeHidden ? -1 : button.tabIndex;
     if (tab.close.tabIndex !== closeIndex) tab.close.tabIndex = closeIndex;
     tab.drawn = { name, active, hint, finished };

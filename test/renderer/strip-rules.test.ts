@@ -210,6 +210,9 @@ describe("drag geometry", () => {
     [0, 999, 3],
     [3, 10, 0],
     [2, 200, 2],
+    [0, 350, 3],
+    [3, 50, 0],
+    [1, 250, 2],
   ])("slot %i with its centre at %i lands at %i", (start, centre, target) => {
     expect(dropIndex(centres, start, centre)).toBe(target);
   });
