@@ -182,3 +182,25 @@ export function posterDataUrl(hue: number): string {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue} 70% 55%)"/><stop offset="1" stop-color="hsl(${(hue + 60) % 360} 60% 25%)"/></linearGradient></defs><rect width="320" height="180" fill="url(#g)"/><circle cx="230" cy="70" r="38" fill="hsl(${(hue + 30) % 360} 90% 75%)" opacity="0.8"/><path d="M0 140 L90 95 L160 130 L240 85 L320 125 L320 180 L0 180 Z" fill="rgba(0,0,0,0.35)"/></svg>`;
   return `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
 }
+
+/**
+ * Presses Tab `count` times and names each control it reaches (its label, else its shown text),
+ * with "(no ring)" added where the focus draws no outline.
+ */
+export async function tabWalk(page: Page, count: number): Promise<string[]> {
+  const reached: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press("Tab");
+    reached.push(
+      (await page.evaluate(`(() => {
+        const e = document.activeElement;
+        if (!e || e === document.body) return "(page)";
+        const s = getComputedStyle(e);
+        const name = (e.getAttribute("aria-label") || e.innerText || "").trim() || "(unnamed)";
+        const ring = s.outlineStyle !== "none" && parseFloat(s.outlineWidth) >= 1;
+        return ring ? name : name + " (no ring)";
+      })()`)) as string,
+    );
+  }
+  return reached;
+}

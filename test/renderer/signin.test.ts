@@ -3,7 +3,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../kit/browser";
-import { openLocalPage, type LocalPage, type OpenOptions } from "./kit";
+import { openLocalPage, tabWalk, type LocalPage, type OpenOptions } from "./kit";
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 const GENERIC = "Something went wrong while signing in. Try again.";
@@ -169,6 +169,7 @@ describe("the sign-in page", () => {
     await p.push("signInState", { phase: "waiting", error: null, waitingSince: 1 });
     await p.page.getByRole("button", { name: "Copy link" }).waitFor();
     expect(await p.axe()).toEqual([]);
+    expect(await tabWalk(p.page, 4)).toEqual(["Open browser again", "Copy link", "Cancel", "(page)"]);
     await p.push("signInState", { phase: "finishing", error: null, waitingSince: null });
     await p.page.getByText("Signing you in…").waitFor();
     expect(await p.axe()).toEqual([]);
@@ -179,9 +180,12 @@ describe("the sign-in page", () => {
     });
     await p.page.getByRole("alert").waitFor();
     expect(await p.axe()).toEqual([]);
-    await p.page.keyboard.press("Tab");
-    expect(await p.page.evaluate("document.activeElement.textContent")).toBe("Continue with Google");
-    expect(await p.page.evaluate("getComputedStyle(document.activeElement).outlineStyle")).toBe("solid");
+    expect(await tabWalk(p.page, 4)).toEqual([
+      "Continue with Google",
+      "Terms of Service",
+      "Privacy Policy",
+      "(page)",
+    ]);
   });
 
   it("runs against the inert stand-in when the bridge is missing", async () => {

@@ -3,7 +3,15 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../kit/browser";
-import { openLocalPage, posterDataUrl, stripState, stripTab, type LocalPage, type OpenOptions } from "./kit";
+import {
+  openLocalPage,
+  posterDataUrl,
+  stripState,
+  stripTab,
+  tabWalk,
+  type LocalPage,
+  type OpenOptions,
+} from "./kit";
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
 
@@ -50,10 +58,12 @@ describe("drawing the strip state", () => {
     expect(await p.page.locator("#strip-home").isVisible()).toBe(false);
     expect(await p.page.locator(".plus").isVisible()).toBe(false);
     expect(await p.page.locator("[role=tablist]").count()).toBe(0);
+    expect(await p.axe()).toEqual([]);
     await p.push("stripState", stripState([], { homeAway: true }));
     await eventually(() => p.page.locator("#strip-home").isVisible()).toBe(true);
     expect(await p.page.locator(".plus").isVisible()).toBe(true);
     expect(await p.page.locator("[role=tablist]").getAttribute("aria-label")).toBe("Open projects");
+    expect(await p.axe()).toEqual([]);
   });
 
   it("draws tabs by name, marks the active one and reads setting-up tabs until they are named", async () => {
@@ -452,6 +462,13 @@ describe("accessibility", () => {
       `[...document.querySelectorAll("button")].filter((b) => !b.hidden && !(b.textContent.trim() || b.getAttribute("aria-label"))).length`,
     );
     expect(unnamed).toBe(0);
+    // Tab reaches the tab stop of the row (its close button gives way to the finished mark)
+    // and the plus, each with a ring; the arrow keys walk the rest of the row, home included.
+    expect(await tabWalk(p.page, 3)).toEqual(["Podcast clips", "New project", "(page)"]);
+    await p.page.keyboard.press("Tab");
+    await p.page.keyboard.press("Home");
+    expect(await p.page.evaluate("document.activeElement.textContent")).toBe("Dashboard");
+    expect(await p.page.evaluate("getComputedStyle(document.activeElement).outlineStyle")).toBe("solid");
     expect(await p.cspViolations()).toEqual([]);
   });
 });
