@@ -6,7 +6,15 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../test/kit/browser";
-import { openLocalPage, posterDataUrl, stripState, stripTab, type LocalPage, type OpenOptions, type PageName } from "../test/renderer/kit";
+import {
+  openLocalPage,
+  posterDataUrl,
+  stripState,
+  stripTab,
+  type LocalPage,
+  type OpenOptions,
+  type PageName,
+} from "../test/renderer/kit";
 
 const out = join(dirname(fileURLToPath(import.meta.url)), "..", "docs", "screenshots");
 const WIDTH = 1280;
@@ -18,6 +26,18 @@ async function shoot(p: LocalPage, name: string, height?: number): Promise<void>
     clip: height ? { x: 0, y: 0, width: WIDTH, height } : undefined,
   });
   console.log(`docs/screenshots/${name}.png`);
+}
+
+// Polled from outside the page: its content policy refuses the string form of waitForFunction.
+const STILL = `document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity)`;
+
+/** Waits until every animation that ends has ended (looping ones may go on). */
+async function settled(p: LocalPage): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await p.page.evaluate(STILL))) {
+    if (Date.now() > deadline) throw new Error("the page's animations never ended");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 async function openPage(browser: Browser, name: PageName, options: OpenOptions): Promise<LocalPage> {
@@ -32,7 +52,12 @@ const tabs = () =>
   stripState(
     [
       stripTab("a", { name: "Summer launch teaser", posterUrl: posterDataUrl(225) }),
-      stripTab("b", { name: "Podcast ep. 12 — clips", posterUrl: posterDataUrl(18), busy: "exporting", progress: 0.62 }),
+      stripTab("b", {
+        name: "Podcast ep. 12 — clips",
+        posterUrl: posterDataUrl(18),
+        busy: "exporting",
+        progress: 0.62,
+      }),
       stripTab("c", { name: "Product walkthrough", posterUrl: posterDataUrl(150), asleep: true }),
       stripTab("d", { name: "Brand story", posterUrl: posterDataUrl(300), busy: "building-recipe" }),
       stripTab("e", { name: "", projectId: null }),
@@ -41,13 +66,16 @@ const tabs = () =>
   );
 
 async function strip(browser: Browser): Promise<void> {
-  const answers = { getStripState: () => ({ value: tabs() }), peekTab: () => ({ value: posterDataUrl(260) }) };
+  const answers = {
+    getStripState: () => ({ value: tabs() }),
+    peekTab: () => ({ value: posterDataUrl(260) }),
+  };
   let p = await openPage(browser, "strip", { viewport: { width: WIDTH, height: 244 }, answers });
   await p.page.locator(".slot").first().waitFor();
   await shoot(p, "strip", 40);
   await p.page.locator('.slot[data-tab-id="b"]').hover();
   await p.page.locator(".peek img").waitFor();
-  await p.page.waitForFunction("document.getAnimations().length === 0 || document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)");
+  await settled(p);
   await shoot(p, "strip-preview", 236);
   await p.page.mouse.move(2, 200);
   await p.push("modifierHeld", true);
@@ -79,7 +107,11 @@ async function signIn(browser: Browser): Promise<void> {
     ["signin-idle", { phase: "idle", error: null, waitingSince: null }, ".google"],
     ["signin-waiting", { phase: "waiting", error: null, waitingSince: 1 }, ".help.shown"],
     ["signin-finishing", { phase: "finishing", error: null, waitingSince: null }, ".status"],
-    ["signin-error", { phase: "error", error: "The sign-in link expired. Try again.", waitingSince: null }, ".error"],
+    [
+      "signin-error",
+      { phase: "error", error: "The sign-in link expired. Try again.", waitingSince: null },
+      ".error",
+    ],
   ];
   for (const reduced of [false, true]) {
     for (const [name, state, ready] of states) {
@@ -91,7 +123,7 @@ async function signIn(browser: Browser): Promise<void> {
         answers: { getSignInState: () => ({ value: state }) },
       });
       await p.page.locator(ready).waitFor();
-      await p.page.waitForTimeout(700);
+      await settled(p);
       await shoot(p, reduced ? `${name}-reduced-motion` : name);
       await p.close();
     }
@@ -99,11 +131,10 @@ async function signIn(browser: Browser): Promise<void> {
 }
 
 async function offline(browser: Browser): Promise<void> {
-  for (const reduced of [false, true]) {
-    const p = await openPage(browser, "offline", { viewport: { width: WIDTH, height: 760 }, reducedMotion: reduced });
-    await shoot(p, reduced ? "offline-reduced-motion" : "offline");
-    await p.close();
-  }
+  // Reduced motion only stops the mark's breathing, which a still picture does not show.
+  const p = await openPage(browser, "offline", { viewport: { width: WIDTH, height: 760 } });
+  await shoot(p, "offline");
+  await p.close();
 }
 
 mkdirSync(out, { recursive: true });
