@@ -346,6 +346,22 @@ describe("the preview card", () => {
     await card.click();
     await eventually(() => p.calls.at(-1)).toEqual(["activateTab", "c"]);
   });
+  it.each(["javascript:window.__owned=1", "http://posters.test/live.jpg"])(
+    "loads no preview picture from %s",
+    async (url) => {
+      const p = await strip(three(), { answers: { peekTab: () => ({ value: url }) } });
+      await eventually(() => names(p.page)).toHaveLength(3);
+      await slot(p.page, "c").hover();
+      await eventually(() => p.members()).toContain("peekTab");
+      const card = p.page.getByRole("button", { name: "Switch to Walkthrough" });
+      await card.waitFor();
+      // Refreshes keep answering the same; a few of them have come back by now.
+      await eventually(() => p.members().filter((m) => m === "peekTab").length).toBeGreaterThan(2);
+      expect(await card.locator("img").count()).toBe(0);
+      expect(p.requests).toEqual([]);
+      expect(await p.page.evaluate("window.__owned ?? null")).toBeNull();
+    },
+  );
 });
 
 describe("number hints", () => {
