@@ -52,7 +52,7 @@ const slot = (page: Page, tabId: string) => page.locator(`.slot[data-tab-id="${t
 const names = (page: Page) => page.locator(".slot .name").allTextContents();
 
 describe("drawing the strip state", () => {
-  it("shows nothing but the bar while only the editor's home is open, and the buttons once away from it", async () => {
+  it("shows nothing but the bar while only the editor's home is open, and the buttons once away from it, clear of the window's buttons", async () => {
     const p = await strip(stripState([]));
     await eventually(() => p.members()).toEqual(["getStripState"]);
     expect(await p.page.locator("#strip-home").isVisible()).toBe(false);
@@ -64,6 +64,11 @@ describe("drawing the strip state", () => {
     expect(await p.page.locator(".plus").isVisible()).toBe(true);
     expect(await p.page.locator("[role=tablist]").getAttribute("aria-label")).toBe("Open projects");
     expect(await p.axe()).toEqual([]);
+    // The window's buttons sit left of the home button, except in full screen.
+    const homeLeft = () => p.page.locator("#strip-home").evaluate((n) => n.getBoundingClientRect().left);
+    expect(await homeLeft()).toBeGreaterThanOrEqual(92);
+    await p.push("stripState", stripState([], { homeAway: true, fullscreen: true }));
+    await eventually(homeLeft).toBeLessThan(16);
   });
 
   it("draws tabs by name, marks the active one and reads setting-up tabs until they are named", async () => {
