@@ -44,7 +44,7 @@ export interface TabElements {
   badgeSlot: HTMLSpanElement;
   badgeKind: Badge["kind"];
   close: HTMLButtonElement;
-  drawn: { name: string; active: boolean; hint: number | null; finished: boolean } | null;
+  drawn: { data: StripTab; name: string; active: boolean; hint: number | null; finished: boolean } | null;
 }
 
 /** What the view asks of the page: the requests a user's action turns into. */
@@ -89,6 +89,8 @@ export class TabStripView {
   private homeIconForm: "filled" | "outline" | null = null;
   private drewOnce = false;
   private populated: boolean | null = null;
+  /** Whether size changes reach the fades by themselves (then a render need not read layout). */
+  private fadesObserved = false;
   last: { state: StripState; extras: DrawExtras } | null = null;
 
   constructor(
@@ -151,6 +153,7 @@ export class TabStripView {
       const observer = new ResizeObserver(() => this.updateFades());
       observer.observe(this.viewport);
       observer.observe(this.row);
+      this.fadesObserved = true;
     }
   }
 
@@ -228,7 +231,9 @@ export class TabStripView {
       active?.slot.scrollIntoView({ block: "nearest", inline: "nearest" });
     }
     this.drewOnce = true;
-    this.updateFades();
+    // The fades read layout; the observer and the scroll event call them after layout anyway,
+    // so a render that changes only texts forces none.
+    if (!this.fadesObserved) this.updateFades();
   }
 
   /** Draws a dropped tab's new place at once and keeps it until the main process agrees. */
@@ -364,8 +369,17 @@ export class TabStripView {
     finished: boolean,
   ): void {
     const { slot, button } = tab;
-    const name = displayName(data);
     const prev = tab.drawn;
+    // Most pushes change one tab; the others are left without touching the DOM.
+    if (
+      prev &&
+      prev.active === active &&
+      prev.hint === hint &&
+      prev.finished === finished &&
+      sameTab(prev.data, data)
+    )
+      return;
+    const name = displayName(data);
     slot.classList.toggle("active", active);
     slot.classList.toggle("asleep", data.asleep);
     slot.classList.toggle("asleep-look", data.asleep && !active);
@@ -404,7 +418,7 @@ export class TabStripView {
     if (tab.close.hidden !== closeHidden) tab.close.hidden = closeHidden;
     const closeIndex = closeHidden ? -1 : button.tabIndex;
     if (tab.close.tabIndex !== closeIndex) tab.close.tabIndex = closeIndex;
-    tab.drawn = { name, active, hint, finished };
+    tab.drawn = { data, name, active, hint, finished };
   }
 
   private placeSlots(order: readonly string[]): void {
@@ -458,6 +472,17 @@ export class TabStripView {
     event.preventDefault();
     this.viewport.scrollLeft += event.deltaY;
   }
+}
+
+function sameTab(a: StripTab, b: StripTab): boolean {
+  return (
+    a.name === b.name &&
+    a.projectId === b.projectId &&
+    a.posterUrl === b.posterUrl &&
+    a.asleep === b.asleep &&
+    a.busy === b.busy &&
+    a.progress === b.progress
+  );
 }
 
 /** Plays a one-shot CSS animation class, removing it when it ends. */
