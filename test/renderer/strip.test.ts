@@ -104,6 +104,23 @@ describe("drawing the strip state", () => {
     ).toBe(true);
   });
 
+  it("fades the row's edges where more tabs lie beyond them, as it grows and scrolls", async () => {
+    const p = await strip(stripState([stripTab("a")], { activeId: "a" }), {
+      viewport: { width: 640, height: 244 },
+    });
+    const fades = () =>
+      p.page
+        .locator(".viewport")
+        .evaluate((n) => [n.style.getPropertyValue("--fade-left"), n.style.getPropertyValue("--fade-right")]);
+    await eventually(() => names(p.page)).toHaveLength(1);
+    expect(await fades()).toEqual(["0px", "0px"]);
+    const many = Array.from({ length: 12 }, (_, i) => stripTab(`t${i}`, { name: `Tab ${i}` }));
+    await p.push("stripState", stripState(many, { activeId: "t0" }));
+    await eventually(fades).toEqual(["0px", expect.not.stringMatching(/^0px$/)]);
+    await p.page.locator(".viewport").evaluate((n) => (n.scrollLeft = n.scrollWidth));
+    await eventually(fades).toEqual([expect.not.stringMatching(/^0px$/), "0px"]);
+  });
+
   it("shows markup in names and errors as text and loads no poster but data:image/ and https:", async () => {
     const hostile = '<img src=x onerror="window.__owned=1"><b>bold</b>';
     const p = await strip(
