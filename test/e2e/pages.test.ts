@@ -9,7 +9,9 @@ import { decodePng } from "../../main/platform/chromium/host";
 import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
 import { StandInService } from "../kit/service";
 
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+// A whole application starts per test; on a loaded machine that alone can take most of a minute.
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000 });
+const APP_TEST_MS = 180_000;
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 const TEST_WEB_BRIDGE = "globalThis.testDesktop = globalThis.__zentropeShellTransport;";
 const PROJECTS: Record<string, Record<string, unknown>> = {
@@ -32,7 +34,7 @@ async function value(page: WebPage, code: string): Promise<unknown> {
   return outcome.ok ? outcome.value : outcome.message;
 }
 
-describe("the local pages in the application", () => {
+describe("the local pages in the application", { timeout: APP_TEST_MS }, () => {
   let service: StandInService;
   let dir: string;
 

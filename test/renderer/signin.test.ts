@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../kit/browser";
 import { openLocalPage, tabWalk, type LocalPage, type OpenOptions } from "./kit";
 
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
 const GENERIC = "Something went wrong while signing in. Try again.";
 
 let browser: Browser;

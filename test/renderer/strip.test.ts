@@ -13,7 +13,7 @@ import {
   type OpenOptions,
 } from "./kit";
 
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
 
 let browser: Browser;
 const open: LocalPage[] = [];
