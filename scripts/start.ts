@@ -4,6 +4,7 @@
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
+import { serveDevEditor } from "../test/kit/editor/serve";
 import { installSignIn } from "../test/kit/sign-in";
 
 async function run(): Promise<void> {
@@ -12,6 +13,7 @@ async function run(): Promise<void> {
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
+    serveDevEditor(standIn);
     // Signing in goes through the stand-in's own sign-in page in the system browser.
     installSignIn(standIn);
     env.ZENTROPE_DESKTOP_URL = standIn.origin;

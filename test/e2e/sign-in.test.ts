@@ -3,7 +3,7 @@
 // the application), a deep link handed over by a second launch, a quit held back by a running
 // export, and signing out back to the sign-in page.
 import { spawn } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,19 +18,14 @@ const eventually = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.pol
 
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
-// Until the editor's own bridge exists: the sign-in result as the bridge sends it, and the
-// transport for the rest.
-const TEST_WEB_BRIDGE = `(() => {
-  const t = globalThis.__zentropeShellTransport;
-  globalThis.testDesktop = t;
-  globalThis.zentropeDesktop = Object.freeze({ signInResult: (r) => t.invoke("editor:signInResult", r) });
-})();`;
-
 // Project pages claim their project, as the editor does.
 const pageScript = (path: string) =>
   path.startsWith("/editor/project/")
-    ? `testDesktop.invoke("editor:claimProject", location.pathname.split("/").pop());`
+    ? `zentropeDesktop.claimProject(location.pathname.split("/").pop());`
     : "";
+
+/** The editor pages' bridge as the application ships it. */
+const editorBridge = () => readFile(join(process.cwd(), "dist", "bridge", "desktop.js"), "utf8");
 
 async function value(page: WebPage, code: string): Promise<unknown> {
   const outcome = await page.runScript(code);
@@ -69,7 +64,7 @@ async function launch(service: StandInService, webBridge: string | null): Promis
   const dir = await mkdtemp(join(tmpdir(), "zentrope-sign-in-"));
   await mkdir(join(dir, "dist", "bridge"), { recursive: true });
   await copyFile(join(process.cwd(), "dist", "bridge", "shell.js"), join(dir, "dist", "bridge", "shell.js"));
-  if (webBridge !== null) await writeFile(join(dir, "dist", "bridge", "web.js"), webBridge);
+  if (webBridge !== null) await writeFile(join(dir, "dist", "bridge", "desktop.js"), webBridge);
   await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -106,8 +101,12 @@ async function quit(run: Launched | undefined): Promise<void> {
 async function signInThroughBrowser(app: RunningApp): Promise<SystemBrowserPage> {
   const win = app.window()!;
   await eventually(() => win.views.signin.page.url()).toBe("app://shell/signin/");
-  await eventually(() => value(win.views.signin.page, "typeof zentropeShell")).toBe("object");
-  await win.views.signin.page.runScript("zentropeShell.signInStart()");
+  await eventually(() => value(win.views.signin.page, `!!document.querySelector("button.google")`)).toBe(
+    true,
+  );
+  await win.views.signin.page.runScript(`document.querySelector("button.google").click()`, {
+    userGesture: true,
+  });
   const browser = app.host.systemBrowser()!;
   await eventually(() => browser.pages().length).toBe(1);
   const [page] = browser.pages();
@@ -129,7 +128,7 @@ describe("the controller on the Chromium host", () => {
   beforeAll(async () => {
     service = await StandInService.start({ pageScript });
     signIn = installSignIn(service);
-    run = await launch(service, TEST_WEB_BRIDGE);
+    run = await launch(service, await editorBridge());
     app = run.app;
   });
 
@@ -190,7 +189,7 @@ describe("the controller on the Chromium host", () => {
     const win = app.window()!;
     const tab = win.tabs.model.findByProject("p9")!;
     const page = win.tabs.livePage(tab.tabId)!;
-    await page.runScript(`testDesktop.send("editor:reportTab", { projectId: "p9", busy: "exporting" })`);
+    await page.runScript(`zentropeDesktop.reportTab({ projectId: "p9", busy: "exporting" })`);
     await eventually(() => win.tabs.anyExporting()).toBe(true);
 
     app.host.app.quit();
@@ -204,7 +203,7 @@ describe("the controller on the Chromium host", () => {
     expect(win.isDestroyed()).toBe(false);
     expect(win.tabs.livePage(tab.tabId)).toBe(page);
     expect(await value(page, "document.body.dataset.path")).toBe("/editor/project/p9");
-    await page.runScript(`testDesktop.send("editor:reportTab", { projectId: "p9", busy: null })`);
+    await page.runScript(`zentropeDesktop.reportTab({ projectId: "p9", busy: null })`);
     await eventually(() => win.tabs.anyExporting()).toBe(false);
   });
 
