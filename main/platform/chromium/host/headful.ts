@@ -2,7 +2,7 @@
 // the composite of its visible views, and hands pointer and keys to the view under them. The
 // views stay page targets of their own (so partitions keep working); their browser windows, which
 // carry a tab strip and a toolbar, are kept off the screen.
-import type { DevToolsSession, Params } from "../devtools";
+import type { TargetSession, Params } from "../devtools";
 import { isClosedError } from "../devtools";
 import { logError } from "../../../base/log";
 import type { HostCore } from "./core";
@@ -167,9 +167,9 @@ export function inputCommand(
 
 /** The frameless window on the display and what it shows. */
 export class HeadfulDisplay {
-  private compositor: { targetId: string; session: DevToolsSession } | null = null;
+  private compositor: { targetId: string; session: TargetSession } | null = null;
   private shown: HostWindow[] = [];
-  private readonly viewSessions = new Map<HostPage, Promise<DevToolsSession | null>>();
+  private readonly viewSessions = new Map<HostPage, Promise<TargetSession | null>>();
   private keyTarget: HostPage | null = null;
   private lastBounds = "";
   private timer: NodeJS.Timeout | null = null;
@@ -311,7 +311,7 @@ export class HeadfulDisplay {
     }
   }
 
-  private async attach(targetId: string): Promise<DevToolsSession | null> {
+  private async attach(targetId: string): Promise<TargetSession | null> {
     const { sessionId } = await this.core.connection.browser.send<{ sessionId: string }>(
       "Target.attachToTarget",
       {
@@ -323,7 +323,7 @@ export class HeadfulDisplay {
   }
 
   /** A session of our own on the view's target, for input only. */
-  private sessionOf(page: HostPage): Promise<DevToolsSession | null> {
+  private sessionOf(page: HostPage): Promise<TargetSession | null> {
     let known = this.viewSessions.get(page);
     if (!known) {
       known = (async () => {
