@@ -11,6 +11,9 @@ import type { HostWindow } from "./window";
 
 const INPUT_BINDING = "__zentropeInput";
 const REPAINT_MS = 120;
+// How long the app window may take to commit its own document at start, on a loaded machine.
+const COMPOSITOR_LOAD_MS = 60_000;
+const COMPOSITOR_POLL_MS = 50;
 // Far beyond any screen: the views' own framed windows keep rendering there, unseen.
 const OFF_SCREEN = 30000;
 
@@ -200,6 +203,7 @@ export class HeadfulDisplay {
       if (t.type === "page" && t.targetId !== targetId) void this.hideWindowOf(String(t.targetId));
     const session = await this.attach(targetId);
     if (!session) throw new Error("the app window cannot be driven");
+    await this.compositorLoaded(session);
     this.compositor = { targetId, session };
     session.on("Runtime.bindingCalled", (p) => {
       if (p.name === INPUT_BINDING)
@@ -208,6 +212,32 @@ export class HeadfulDisplay {
     await session.send("Runtime.addBinding", { name: INPUT_BINDING });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
     this.schedule(0);
+  }
+
+  /**
+   * Waits until the app window shows its own document: until then it may still be the blank one
+   * it opened with, which the committing document replaces with all that was put into it.
+   */
+  private async compositorLoaded(session: TargetSession): Promise<void> {
+    const end = Date.now() + COMPOSITOR_LOAD_MS;
+    for (;;) {
+      const loaded = await session
+        .send<{ result?: { value?: unknown } }>("Runtime.evaluate", {
+          expression: `document.getElementById("view") !== null`,
+          returnByValue: true,
+        })
+        .then(
+          ({ result }) => result?.value === true,
+          (err: unknown) => {
+            // A context that goes while the document commits is no answer; a closed session is.
+            if (isClosedError(err)) throw err;
+            return false;
+          },
+        );
+      if (loaded) return;
+      if (Date.now() > end) throw new Error("the app window did not load its page");
+      await new Promise((resolve) => setTimeout(resolve, COMPOSITOR_POLL_MS));
+    }
   }
 
   /** Pictures put on the display so far. */
@@ -292,10 +322,17 @@ export class HeadfulDisplay {
     if (this.lastPicture?.equals(png)) return;
     this.lastPicture = png;
     const data = png.toString("base64");
-    await compositor.session.send("Runtime.evaluate", {
-      expression: `(() => { const img = document.getElementById("view"); const next = new Image();
-        next.onload = () => { img.src = next.src; }; next.src = "data:image/png;base64,${data}"; })()`,
+    const { result } = await compositor.session.send<{ result?: { value?: unknown } }>("Runtime.evaluate", {
+      expression: `(() => { const img = document.getElementById("view"); if (!img) return false;
+        const next = new Image(); next.onload = () => { img.src = next.src; };
+        next.src = "data:image/png;base64,${data}"; return true; })()`,
+      returnByValue: true,
     });
+    // Not shown: the same picture must be offered again on the next round.
+    if (result?.value !== true) {
+      this.lastPicture = null;
+      return;
+    }
     this.painted++;
   }
 
