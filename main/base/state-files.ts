@@ -4,13 +4,13 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { logError } from "./log";
+import { readRegularFileSync } from "./regular-files";
 
 /**
  * Small JSON state files: written through a temporary file and one rename so a
@@ -65,8 +65,11 @@ export function writeJsonAtomic(filePath: string, value: unknown): boolean {
 
 /** The parsed content of `filePath`, or null when it is missing, unreadable or not JSON. */
 export function readJson(filePath: string): unknown {
+  // Not a plain read: a FIFO planted at the name would block until someone writes to it.
+  const read = readRegularFileSync(filePath);
+  if (!read.ok) return null;
   try {
-    return JSON.parse(readFileSync(filePath, "utf8")) as unknown;
+    return JSON.parse(read.bytes.toString("utf8")) as unknown;
   } catch {
     return null;
   }

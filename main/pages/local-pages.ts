@@ -1,7 +1,7 @@
 // The local pages served on the app: scheme (strip, sign-in, offline), read
 // from the renderer folder next to the main program.
-import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { readRegularFile } from "../base/regular-files";
 import type { Partition, SchemeRequest, SchemeResponse } from "../platform";
 
 export const LOCAL_SCHEME = "app";
@@ -110,12 +110,10 @@ export async function serveLocalPage(root: string, request: SchemeRequest): Prom
   const resolved = resolveLocalPage(root, request.url);
   if (resolved.status === 403) return errorResponse(403, "Forbidden");
   if (resolved.status === 404) return errorResponse(404, "Not found");
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(resolved.filePath);
-  } catch {
-    return errorResponse(404, "Not found");
-  }
+  // Only a regular file is read, and without waiting: a FIFO would hold a thread of the pool forever.
+  const read = await readRegularFile(resolved.filePath);
+  if (!read.ok) return errorResponse(404, "Not found");
+  const bytes: Uint8Array = read.bytes;
   return {
     status: 200,
     headers: {
