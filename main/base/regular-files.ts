@@ -24,7 +24,8 @@ function openFailure(error: unknown): RegularFileRead {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === "ENOENT" || code === "ENOTDIR") return { ok: false, reason: "missing", error };
   // A link refused by no-follow, a socket (ENXIO) or a folder opened for writing.
-  if (code === "ELOOP" || code === "ENXIO" || code === "EISDIR") return { ok: false, reason: "not a file", error };
+  if (code === "ELOOP" || code === "ENXIO" || code === "EISDIR")
+    return { ok: false, reason: "not a file", error };
   return { ok: false, reason: "unreadable", error };
 }
 
@@ -64,7 +65,10 @@ export function readRegularFileSync(path: string, options: RegularFileOptions = 
 }
 
 /** As `readRegularFileSync`, off the event loop. */
-export async function readRegularFile(path: string, options: RegularFileOptions = {}): Promise<RegularFileRead> {
+export async function readRegularFile(
+  path: string,
+  options: RegularFileOptions = {},
+): Promise<RegularFileRead> {
   let handle;
   try {
     handle = await open(path, readFlags(options));
@@ -74,9 +78,11 @@ export async function readRegularFile(path: string, options: RegularFileOptions 
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) return { ok: false, reason: "not a file" };
-    if (options.maxBytes !== undefined && stat.size > options.maxBytes) return { ok: false, reason: "too large" };
+    if (options.maxBytes !== undefined && stat.size > options.maxBytes)
+      return { ok: false, reason: "too large" };
     const bytes = await handle.readFile();
-    if (options.maxBytes !== undefined && bytes.length > options.maxBytes) return { ok: false, reason: "too large" };
+    if (options.maxBytes !== undefined && bytes.length > options.maxBytes)
+      return { ok: false, reason: "too large" };
     return { ok: true, bytes };
   } catch (error) {
     return { ok: false, reason: "unreadable", error };

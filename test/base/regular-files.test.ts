@@ -29,9 +29,13 @@ describe("a FIFO where the main process expects a file", () => {
     ["state file", null],
     ["chat transcript", { read: [], append: "ENXIO" }],
     ["local page", 404],
-  ])("is refused at once by the %s reader", async (which, expected) => {
-    const { out, killed } = await readInChild(which);
-    expect(killed, `${which} blocked on the FIFO`).toBe(false);
-    expect(JSON.parse(out)).toEqual(expected);
-  }, 30_000);
+  ])(
+    "is refused at once by the %s reader",
+    async (which, expected) => {
+      const { out, killed } = await readInChild(which);
+      expect(killed, `${which} blocked on the FIFO`).toBe(false);
+      expect(JSON.parse(out)).toEqual(expected);
+    },
+    30_000,
+  );
 });
