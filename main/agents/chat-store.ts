@@ -207,10 +207,9 @@ export class ChatStore {
   /** The last 2000 stored events, oldest first; damaged lines are skipped. */
   transcript(projectId: string, chatId: string): AgentEvent[] {
     if (!isChatId(chatId)) return [];
-    let text: string;
     const read = readRegularFileSync(this.transcriptPath(projectId, chatId));
     if (!read.ok) return [];
-    text = read.bytes.toString("utf8");
+    const text = read.bytes.toString("utf8");
     // Walk from the end so that only the lines that are kept get parsed.
     const events: AgentEvent[] = [];
     let end = text.length;
