@@ -47,14 +47,18 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     },
   });
   const { app } = running.host;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
-  if (typeof shot !== "string") return;
+  // Every signal a user may send to this pid is handled: left to its default, it would end the
+  // process at once, without the quit phases (the lock and the profile's last writes).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => app.quit());
   const write = async () => {
+    if (typeof shot !== "string")
+      return logInfo("SIGUSR2 writes a window picture only with --screenshot=<file.png>");
     if (await running.screenshot(shot)) logInfo(`window picture written to ${shot}`);
     else logError("screenshot", "there is no window");
   };
   process.on("SIGUSR2", () => void write().catch((err) => logError("screenshot", err)));
-  if (!(await running.startup.started)) return;
+  logInfo(`pid ${process.pid}: SIGINT or SIGTERM to it quits, SIGUSR2 writes the window picture again`);
+  if (typeof shot !== "string" || !(await running.startup.started)) return;
   setTimeout(() => {
     void write()
       .catch((err) => logError("screenshot", err))
