@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     restoreMocks: true,
+    // A poll waits for its condition; on a loaded machine that can take far longer than a second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

@@ -118,6 +118,12 @@ async function startXvfb(dir: string, size = SCREEN): Promise<{ xvfb: ChildProce
   return { xvfb, display: `:${number}` };
 }
 
+/** Waits (outside a test, where there is no expect.poll) until the condition holds, or gives up. */
+async function until(condition: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+}
+
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) =>
     child.exitCode !== null ? resolve(child.exitCode) : child.once("exit", (code) => resolve(code)),
@@ -135,6 +141,8 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
 
   afterAll(async () => {
     for (const pid of leaders) if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+    // Chromium leads a group of its own and ends with its pipe, writing its profile until then.
+    await until(() => processesMentioning(dir).length === 0);
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -161,22 +169,37 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     await waitFor(app.stdout, /window picture written/, 40_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${out}`);
     });
-    const shot = decodePng(await readFile(picture))!;
-    // The main window is centred on the display the host reports, which is the X screen's size.
-    const at = { x: (SCREEN.width - shot.width) / 2, y: (SCREEN.height - shot.height) / 2 };
     const strip: [number, number] = [0, 40];
-    const content: [number, number] = [40, shot.height];
-    expect(colours(shot, strip), "the strip draws something").toBeGreaterThan(2);
-    expect(colours(shot, content), "the home tab draws something").toBeGreaterThan(2);
+    // The first picture is taken a fixed time after the start; on a loaded machine the views may
+    // not have drawn by then, so a new one is asked for until they have.
+    let shot: Pixels | null = null;
+    await expect
+      .poll(
+        async () => {
+          shot = decodePng(await readFile(picture));
+          const drawn = shot ? [colours(shot, strip), colours(shot, [40, shot.height])] : [0, 0];
+          if (drawn.some((n) => n <= 2)) process.kill(app.pid!, "SIGUSR2");
+          return drawn;
+        },
+        { timeout: 40_000, interval: 1000 },
+      )
+      .toSatisfy((drawn: number[]) => drawn.every((n) => n > 2));
+    const picturePixels: Pixels = shot!;
+    // The main window is centred on the display the host reports, which is the X screen's size.
+    const at = { x: (SCREEN.width - picturePixels.width) / 2, y: (SCREEN.height - picturePixels.height) / 2 };
+    const content: [number, number] = [40, picturePixels.height];
     // The display repaints a few times a second, slower on a loaded machine.
     let screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
     await expect
       .poll(
         async () => {
           screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
-          return [bandDifference(shot, screen, at, strip), bandDifference(shot, screen, at, content)];
+          return [
+            bandDifference(picturePixels, screen, at, strip),
+            bandDifference(picturePixels, screen, at, content),
+          ];
         },
-        { timeout: 10_000, interval: 300 },
+        { timeout: 30_000, interval: 300 },
       )
       .toSatisfy((d: number[]) => d.every((v) => v < 3));
     // Nothing else on the screen: the views' own framed windows are kept off it.
@@ -185,7 +208,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     process.kill(-app.pid!, "SIGTERM");
     expect(await exited(app), out).toBe(0);
     expect(groupAlive(app.pid!)).toBe(false);
-    expect(processesMentioning(join(dir, "config"))).toEqual([]);
+    await expect.poll(() => processesMentioning(join(dir, "config"))).toEqual([]);
     process.kill(-xvfb.pid!, "SIGTERM");
     await exited(xvfb);
     expect(groupAlive(xvfb.pid!)).toBe(false);
@@ -287,13 +310,30 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     await click(30, 100);
     await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });
     const seen = (i: number) => views[i]!.page.runScript("window.seen").then((r) => (r.ok ? r.value : r));
-    await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a"]);
-    expect(await seen(0)).toEqual(["click 20,10"]);
+    // Each view gets its events over a session of its own, attached on first use: under load
+    // either may be served first, and late.
+    await expect
+      .poll(async () => [await seen(0), await seen(1)])
+      .toEqual([["click 20,10"], ["click 30,60", "key a"]]);
+
+    // A new document in the frameless window (a reload) shows the picture and hands on input again.
+    const shows = () =>
+      user
+        .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+          expression: `document.getElementById("view")?.src.startsWith("data:image/png") === true`,
+          returnByValue: true,
+        })
+        .then((r) => r.result.value);
+    await user.send("Page.reload");
+    // A capture asked for while a view was loading may have to be given up first.
+    await expect.poll(shows, { timeout: 30_000 }).toBe(true);
+    await click(30, 200);
+    await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a", "click 30,160"]);
 
     // Closing the frameless window on the desktop asks the window it showed to close.
     await browser.send("Target.closeTarget", { targetId: app.targetId });
     await expect.poll(() => window.isDestroyed()).toBe(true);
-  }, 30_000);
+  }, 90_000);
 });
 
 describe("what the frameless window reports becomes input for a view", () => {

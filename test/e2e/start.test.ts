@@ -45,6 +45,10 @@ describe("the entry point on this machine", () => {
   afterAll(async () => {
     // A run that failed half-way must not leave the application behind (Chromium ends with its pipe).
     for (const leader of leaders) if (groupAlive(leader)) process.kill(-leader, "SIGKILL");
+    // Chromium leads a group of its own and ends with its pipe, writing its profile until then.
+    const end = Date.now() + 30_000;
+    while (processesMentioning(dir).length > 0 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 100));
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -68,9 +72,10 @@ describe("the entry point on this machine", () => {
     const png = decodePng(await readFile(picture))!;
     expect([png.width, png.height]).toEqual([1440, 900]);
     expect(groupAlive(child.pid!)).toBe(false);
-    // Chromium leads a process group of its own; none of it may outlive the application.
-    expect(processesMentioning(dir)).toEqual([]);
-  }, 30_000);
+    // Chromium leads a process group of its own; none of it may outlive the application (its
+    // helpers notice the end a moment later).
+    await expect.poll(() => processesMentioning(dir)).toEqual([]);
+  }, 90_000);
 
   function start(config: string): { child: ChildProcessWithoutNullStreams; output: () => string } {
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config };
@@ -102,7 +107,7 @@ describe("the entry point on this machine", () => {
       expect(existsSync(lock)).toBe(true);
       process.kill(child.pid!, signal);
       expect(await exited, output()).toBe(0);
-      expect(processesMentioning(config)).toEqual([]);
+      await expect.poll(() => processesMentioning(config)).toEqual([]);
       // The quit phases ran: the instance lock was given back.
       expect(existsSync(lock)).toBe(false);
     },

@@ -137,12 +137,35 @@ export async function historyBack(session: DevToolsSession, going: () => void): 
   return true;
 }
 
-/** The visible area as PNG bytes, or null. */
-export async function screenshotPng(session: DevToolsSession): Promise<Uint8Array | null> {
-  const shot = await session
-    .send<{ data?: string }>("Page.captureScreenshot", { format: "png" })
-    .catch(() => null);
-  return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;
+const NOT_YET = Symbol("not yet");
+
+/** What the promise gives, or NOT_YET when it has not settled within `ms`. */
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | typeof NOT_YET> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(NOT_YET), ms);
+    timer.unref();
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (err: unknown) => (clearTimeout(timer), reject(err)),
+    );
+  });
+}
+
+/**
+ * The visible area as PNG bytes, or null. With `limitMs`, a capture that has not answered by
+ * then is left and asked for once more: one asked for while the page is between documents may
+ * never be answered, while the next one is.
+ */
+export async function screenshotPng(
+  session: DevToolsSession,
+  options: { limitMs?: number } = {},
+): Promise<Uint8Array | null> {
+  const capture = () =>
+    session.send<{ data?: string }>("Page.captureScreenshot", { format: "png" }).catch(() => null);
+  let shot: { data?: string } | null | typeof NOT_YET = NOT_YET;
+  for (let attempt = 0; attempt < 2 && shot === NOT_YET; attempt++)
+    shot = options.limitMs === undefined ? await capture() : await withinLimit(capture(), options.limitMs);
+  return shot !== NOT_YET && shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;
 }
 
 /** A script that appends a style sheet to the document. */

@@ -50,6 +50,8 @@ import { PngImage } from "./png";
 const UTILITY_WORLD = "zentrope-host";
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
 const POPUP_MATCH_MS = 1000;
+// Past this a capture is taken for lost (see screenshotPng); a healthy one answers far sooner.
+const CAPTURE_LIMIT_MS = 5000;
 
 interface FrameRecord {
   num: number;
@@ -974,7 +976,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
   async capturePng(): Promise<Uint8Array | null> {
     const session = await this.live().catch(() => undefined);
     if (!session || this.crashed) return null;
-    return screenshotPng(session);
+    return screenshotPng(session, { limitMs: CAPTURE_LIMIT_MS });
   }
 
   async captureJpeg(size: { width: number; height: number }, quality: number): Promise<Uint8Array | null> {
