@@ -69,6 +69,8 @@ describe("the entry point on this machine", () => {
     expect(status, out).toBe(0);
     expect(out).toMatch(/stand-in service on http:\/\/127\.0\.0\.1:\d+/);
     expect(out).toContain(`window picture written to ${picture}`);
+    // A bundle not built yet is said in words, not as the error of a failed read.
+    expect(out).not.toContain("ENOENT");
     const png = decodePng(await readFile(picture))!;
     expect([png.width, png.height]).toEqual([1440, 900]);
     expect(groupAlive(child.pid!)).toBe(false);
