@@ -162,7 +162,7 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
 
 /** The bundled page bridges and what runs without each while it is not built. */
 const BRIDGE_BUNDLES: ReadonlyArray<{ file: string; lost: string }> = [
-  { file: "web.js", lost: "the editor page gets no desktop bridge" },
+  { file: "desktop.js", lost: "the editor page gets no desktop bridge" },
   { file: "shell.js", lost: "the window's strip and local pages get no desktop bridge" },
 ];
 
@@ -215,7 +215,7 @@ export async function startApp(
     openExternal: opener,
     version,
     userDataDir: app.path("userData"),
-    webBridgeScript: path.join(bridges, "web.js"),
+    webBridgeScript: path.join(bridges, "desktop.js"),
     shellBridgeScript: path.join(bridges, "shell.js"),
   });
   made(controller);

@@ -141,7 +141,7 @@ describe("start function", () => {
       "deny-all (default)",
       "deny-all shell",
       `partition(persist:zentrope).setUserAgent ${ua}`,
-      "controller.create persist:zentrope 2.0.1 web.js",
+      "controller.create persist:zentrope 2.0.1 desktop.js",
       "permission-rules persist:zentrope",
       "downloads persist:zentrope",
       "controller.start",
@@ -239,9 +239,9 @@ describe("deep links and application events", () => {
 
 describe("bridge bundles not built yet", () => {
   it.each<[string, string[], string[]]>([
-    ["none built", [], ["web.js", "shell.js"]],
-    ["the editor's missing", ["shell.js"], ["web.js"]],
-    ["both built", ["web.js", "shell.js"], []],
+    ["none built", [], ["desktop.js", "shell.js"]],
+    ["the editor's missing", ["shell.js"], ["desktop.js"]],
+    ["both built", ["desktop.js", "shell.js"], []],
   ])("%s: each missing one is said once, with what runs without it", async (_name, built, missing) => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "zentrope-bridges-"));
     try {
@@ -251,7 +251,7 @@ describe("bridge bundles not built yet", () => {
       expect(lines.map((l) => path.basename(/(\S+\.js) is not built yet/.exec(l)?.[1] ?? l))).toEqual(
         missing,
       );
-      if (missing.includes("web.js")) expect(lines[0]).toMatch(/the editor page gets no desktop bridge$/);
+      if (missing.includes("desktop.js")) expect(lines[0]).toMatch(/the editor page gets no desktop bridge$/);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
