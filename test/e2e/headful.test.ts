@@ -171,39 +171,35 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     });
     const strip: [number, number] = [0, 40];
     // The first picture is taken a fixed time after the start; on a loaded machine the views may
-    // not have drawn by then, so a new one is asked for until they have.
+    // not have drawn, or not finished drawing, by then. So each round reads the newest picture
+    // and the screen, and asks for a new picture until both bands are drawn and the display (which
+    // repaints a few times a second, slower under load) shows them.
     let shot: Pixels | null = null;
+    let screen: Pixels | null = null;
+    const centred = (p: Pixels) => ({ x: (SCREEN.width - p.width) / 2, y: (SCREEN.height - p.height) / 2 });
+    const ok = (r: { drawn: number[]; differences: number[] }) =>
+      r.drawn.every((n) => n > 2) && r.differences.every((d) => d < 3);
     await expect
       .poll(
         async () => {
           shot = decodePng(await readFile(picture));
-          const drawn = shot ? [colours(shot, strip), colours(shot, [40, shot.height])] : [0, 0];
-          if (drawn.some((n) => n <= 2)) process.kill(app.pid!, "SIGUSR2");
-          return drawn;
-        },
-        { timeout: 40_000, interval: 1000 },
-      )
-      .toSatisfy((drawn: number[]) => drawn.every((n) => n > 2));
-    const picturePixels: Pixels = shot!;
-    // The main window is centred on the display the host reports, which is the X screen's size.
-    const at = { x: (SCREEN.width - picturePixels.width) / 2, y: (SCREEN.height - picturePixels.height) / 2 };
-    const content: [number, number] = [40, picturePixels.height];
-    // The display repaints a few times a second, slower on a loaded machine.
-    let screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
-    await expect
-      .poll(
-        async () => {
           screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
-          return [
-            bandDifference(picturePixels, screen, at, strip),
-            bandDifference(picturePixels, screen, at, content),
-          ];
+          if (!shot) return { drawn: [], differences: [] };
+          // The main window is centred on the display the host reports, which is the X screen's size.
+          const bands: [number, number][] = [strip, [40, shot.height]];
+          const result = {
+            drawn: bands.map((band) => colours(shot!, band)),
+            differences: bands.map((band) => bandDifference(shot!, screen!, centred(shot!), band)),
+          };
+          if (!ok(result)) process.kill(app.pid!, "SIGUSR2");
+          return result;
         },
-        { timeout: 30_000, interval: 300 },
+        { timeout: 60_000, interval: 1000 },
       )
-      .toSatisfy((d: number[]) => d.every((v) => v < 3));
+      .toSatisfy(ok);
+    const at = centred(shot!);
     // Nothing else on the screen: the views' own framed windows are kept off it.
-    expect(screen.data[((at.y - 1) * screen.width + at.x - 1) * 4]).toBe(0);
+    expect(screen!.data[((at.y - 1) * screen!.width + at.x - 1) * 4]).toBe(0);
 
     process.kill(-app.pid!, "SIGTERM");
     expect(await exited(app), out).toBe(0);
@@ -212,7 +208,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     process.kill(-xvfb.pid!, "SIGTERM");
     await exited(xvfb);
     expect(groupAlive(xvfb.pid!)).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () => {
