@@ -47,7 +47,7 @@ describe("the local pages in the application", { timeout: APP_TEST_MS }, () => {
       join(dir, "dist", "bridge", "shell.js"),
     );
     await import("node:fs/promises").then((fs) =>
-      fs.writeFile(join(dir, "dist", "bridge", "web.js"), TEST_WEB_BRIDGE),
+      fs.writeFile(join(dir, "dist", "bridge", "desktop.js"), TEST_WEB_BRIDGE),
     );
     await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   });
