@@ -8,7 +8,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     restoreMocks: true,
-    // A poll waits for its condition; on a loaded machine that can take far longer than a second.
+    // A poll waits for a condition; on a loaded machine the first second is no limit for that.
     expect: { poll: { timeout: 15_000 } },
   },
 });

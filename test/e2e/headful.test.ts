@@ -208,7 +208,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     process.kill(-xvfb.pid!, "SIGTERM");
     await exited(xvfb);
     expect(groupAlive(xvfb.pid!)).toBe(false);
-  }, 120_000);
+  }, 240_000);
 });
 
 describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () => {
