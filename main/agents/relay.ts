@@ -3,7 +3,7 @@
 // sends the call, and matches the answer to the call by its id, its web view and its project.
 import { randomUUID } from "node:crypto";
 import type { WebPage } from "../platform";
-import { DESKTOP_NOTICES } from "../../bridge/desktop/contract";
+import { CHAT_NOTICES, TOOL_NOTICES } from "../../bridge/desktop/contract";
 import type { JsonRpcRequest } from "./tools-bridge";
 import type { AgentEvent } from "./types";
 
@@ -106,13 +106,13 @@ export class EditorPageRelay {
         this.pending.delete(callId);
         unlink();
         if (options.late) this.listenLate(callId, page.id, projectId, options.late);
-        sendQuietly(page, DESKTOP_NOTICES.toolCancel, { callId });
+        sendQuietly(page, TOOL_NOTICES.cancel, { callId });
         reject(new Error(RELAY_TEXTS.cancelled));
       };
       this.pending.set(callId, entry);
       if (signal.aborted) return cancel();
       unlink = signal.onAbort(cancel);
-      if (!sendQuietly(page, DESKTOP_NOTICES.toolRequest, { callId, projectId, request })) {
+      if (!sendQuietly(page, TOOL_NOTICES.request, { callId, projectId, request })) {
         entry.reject(new Error(RELAY_TEXTS.pageWentAway));
       }
     });
@@ -126,7 +126,7 @@ export class EditorPageRelay {
     } catch {
       page = null;
     }
-    if (page) sendQuietly(page, DESKTOP_NOTICES.agentEvent, { projectId, chatId, event });
+    if (page) sendQuietly(page, CHAT_NOTICES.agentEvent, { projectId, chatId, event });
   }
 
   keepAwake(projectId: string, on: boolean): void {

@@ -1,7 +1,7 @@
 // The main side of the editor's Settings › Agents requests, its model picker, its local model
 // calls and its project naming: one set of handlers per editor web view, and the agents state
 // pushed to every first-party editor page.
-import { AGENTS_REQUESTS, DESKTOP_NOTICES } from "../../bridge/desktop/contract";
+import { AGENTS_NOTICES, AGENTS_REQUESTS } from "../../bridge/desktop/contract";
 import {
   DisposableStore,
   type Dialogs,
@@ -177,7 +177,7 @@ export class AgentsSetupHandlers {
       }
       if (!access.isFirstPartyPage()) continue;
       try {
-        view.page.send(DESKTOP_NOTICES.agentsState, state);
+        view.page.send(AGENTS_NOTICES.state, state);
       } catch (error) {
         logError("agents state", error);
       }
