@@ -8,6 +8,7 @@ import {
   toolOutcome,
   validateAskUser,
 } from "../../main/agents/ask-user";
+import type { JsonRpcResponse } from "../../main/agents/tools-bridge";
 import type { UserQuestion } from "../../main/agents/types";
 
 const q = (question: string, options: unknown, extra: Record<string, unknown> = {}) => ({
@@ -155,6 +156,8 @@ describe("tool events", () => {
       { status: "error", summary: "Cut clip", detail: "Clip is locked" },
     ],
   ])("shows %s", (_name, response, outcome) => {
-    expect(toolOutcome("cut_clip", { jsonrpc: "2.0", id: 1, ...response })).toEqual(outcome);
+    expect(toolOutcome("cut_clip", { jsonrpc: "2.0", id: 1, ...response } as JsonRpcResponse)).toEqual(
+      outcome,
+    );
   });
 });
