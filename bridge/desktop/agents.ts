@@ -54,25 +54,28 @@ export function shapeAgentTime(reply: unknown): { usedMs: number; allowanceMs: n
   return allowanceMs === null ? null : { usedMs, allowanceMs };
 }
 
+/** An agent event as listeners get it; null unless both ids are text and the event has a type. */
+export function shapeAgentEvent(
+  payload: unknown,
+): { projectId: string; chatId: string; event: object } | null {
+  const projectId = read(payload, "projectId");
+  const chatId = read(payload, "chatId");
+  const event = read(payload, "event");
+  if (typeof projectId !== "string" || typeof chatId !== "string") return null;
+  if (!isObject(event) || typeof read(event, "type") !== "string") return null;
+  return { projectId, chatId, event };
+}
+
 function chatIdOf(reply: unknown): { chatId: string | null } {
   return { chatId: textOr(read(reply, "chatId"), null) };
 }
 
 export const agentMembers: Family = (bridge) => {
   const nothing = () => undefined;
-  const stateListeners = bridge.listeners("agents.onState");
-  bridge.listen(AGENTS_NOTICES.state, (payload) => {
-    if (isObject(payload)) stateListeners.deliver(payload);
-  });
-  const eventListeners = bridge.listeners("agentChat.onEvent");
-  bridge.listen(CHAT_NOTICES.agentEvent, (payload) => {
-    const projectId = read(payload, "projectId");
-    const chatId = read(payload, "chatId");
-    const event = read(payload, "event");
-    if (typeof projectId !== "string" || typeof chatId !== "string") return;
-    if (!isObject(event) || typeof read(event, "type") !== "string") return;
-    eventListeners.deliver({ projectId, chatId, event });
-  });
+  const onState = bridge.notices("agents.onState", AGENTS_NOTICES.state, (payload) =>
+    isObject(payload) ? payload : null,
+  );
+  const onEvent = bridge.notices("agentChat.onEvent", CHAT_NOTICES.agentEvent, shapeAgentEvent);
   const pair = (projectId: unknown, chatId: unknown) => ({
     projectId: asText(projectId),
     chatId: asText(chatId),
@@ -81,7 +84,7 @@ export const agentMembers: Family = (bridge) => {
   return {
     agents: {
       state: () => bridge.request(AGENTS_REQUESTS.state),
-      onState: stateListeners.add,
+      onState,
       setEnabled: (id: unknown, on: unknown) =>
         bridge.request(AGENTS_REQUESTS.setEnabled, { id: asText(id), on: on === true }).then(nothing),
       install: (id: unknown) => bridge.request(AGENTS_REQUESTS.install, asText(id)).then((r) => r !== false),
@@ -111,7 +114,7 @@ export const agentMembers: Family = (bridge) => {
           .then(nothing),
       newChat: (projectId: unknown) =>
         bridge.request(CHAT_REQUESTS.newChat, asText(projectId)).then(chatIdOf),
-      onEvent: eventListeners.add,
+      onEvent,
     },
     agentTime: () => bridge.request(CHAT_REQUESTS.agentTime).then(shapeAgentTime),
   };

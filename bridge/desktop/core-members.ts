@@ -134,14 +134,12 @@ function commands(bridge: Bridge) {
 }
 
 function openProjects(bridge: Bridge) {
-  const listeners = bridge.listeners("onOpenProjects");
-  bridge.listen(EDITOR_NOTICES.openProjectsChanged, (payload) => {
-    if (isList(payload)) listeners.deliver(projectIds(payload));
-  });
   return {
     openProjects: (): Promise<string[]> =>
       bridge.request(EDITOR_REQUESTS.openProjects).then(projectIds, () => []),
-    onOpenProjects: listeners.add,
+    onOpenProjects: bridge.notices("tabs.onOpenProjects", EDITOR_NOTICES.openProjectsChanged, (payload) =>
+      isList(payload) ? projectIds(payload) : null,
+    ),
   };
 }
 

@@ -1,6 +1,11 @@
 // What every member family of `zentropeDesktop` is built on: one request/reply or one-way message
 // per call, subscriptions to the main process's notices, and listener sets. A family is a function
 // of the bridge that gives some of the object's members; `assemble` puts them in their order.
+//
+// Adding a family: write a module whose builder takes a `FamilyTransport` and returns the member's
+// object (coercing every argument and shaping every reply itself), put its channels in a contract
+// of its own, and list `memberFamily("<member>", build)` in FAMILIES in index.ts. Families that
+// need more of the core (one-way reports, timers) take the `Bridge` itself, as the core does.
 import { DESKTOP_MEMBERS, type DesktopMember, type DesktopTransport } from "./contract";
 
 type Listener = (payload: unknown) => void;
@@ -110,6 +115,23 @@ export class Bridge {
     return new ListenerSet(member);
   }
 
+  /**
+   * The `on…` member fed by one notice: `accept` shapes each payload, and a payload it turns into
+   * null or undefined (or throws on) reaches no listener.
+   */
+  notices(
+    member: string,
+    channel: string,
+    accept: (payload: unknown) => unknown,
+  ): (listener: unknown) => () => void {
+    const listeners = this.listeners(member);
+    this.listen(channel, (payload) => {
+      const shaped = accept(payload);
+      if (shaped !== null && shaped !== undefined) listeners.deliver(shaped);
+    });
+    return listeners.add;
+  }
+
   /** Runs the task after the current one (a zero-delay timer). */
   later(task: () => void): void {
     setTimer(task, 0);
@@ -126,6 +148,30 @@ export class Bridge {
 
 /** A member family: some of the members of `zentropeDesktop`, built on the bridge. */
 export type Family = (bridge: Bridge) => Partial<Record<DesktopMember, unknown>>;
+
+/** What a family module of one member sees of the core. */
+export interface FamilyTransport {
+  /** One request/reply message; rejects with the main process's refusal. */
+  call(channel: string, payload?: unknown): Promise<unknown>;
+  /** The `on…` member fed by one notice channel (see `Bridge.notices`). */
+  listen(
+    member: string,
+    channel: string,
+    accept: (payload: unknown) => unknown,
+  ): (listener: unknown) => () => void;
+}
+
+export function familyTransport(bridge: Bridge): FamilyTransport {
+  return {
+    call: (channel, payload) => bridge.request(channel, payload),
+    listen: (member, channel, accept) => bridge.notices(member, channel, accept),
+  };
+}
+
+/** The family that gives one member, built by a module written against `FamilyTransport`. */
+export function memberFamily(member: DesktopMember, build: (transport: FamilyTransport) => unknown): Family {
+  return (bridge) => ({ [member]: build(familyTransport(bridge)) });
+}
 
 function freezeDeep<T>(value: T): T {
   if ((typeof value === "object" && value !== null) || typeof value === "function") {

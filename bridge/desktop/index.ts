@@ -3,8 +3,9 @@
 // the main process checks every sender and payload.
 //
 // Each member family lives in a module of its own and is listed in FAMILIES; `assemble` puts the
-// members in the object's fixed order, so a new family (the agent browser, the on-device engine)
-// is one module, its channels in the contract, and one entry here.
+// members in the object's fixed order. A new family of one member (the agent browser, the
+// on-device engine) is one module with a builder taking a `FamilyTransport`, its channels in a
+// contract, and one entry here: `memberFamily("engine", createEngineFamily)`.
 import { DESKTOP_TRANSPORT_GLOBAL, type DesktopTransport } from "./contract";
 import { agentMembers } from "./agents";
 import { coreMembers } from "./core-members";
