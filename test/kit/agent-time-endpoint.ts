@@ -24,15 +24,15 @@ export class AgentTimeEndpoint {
   /** Account state: time used before any report of this run, and the allowance (null: no limit). */
   baseUsedMs = 0;
   allowanceMs: number | null = 3_600_000;
-  /** The session cookie every request must carry; null accepts any request. */
-  cookie: { name: string; value: string } | null;
+  /** The session cookie every request must carry (any value when its value is null); null accepts any request. */
+  cookie: { name: string; value: string | null } | null;
   readonly reports: AgentTimeReport[] = [];
   readonly requests: ServiceRequest[] = [];
   private readonly activeByTurn = new Map<string, number>();
   private readonly scripted = { GET: [] as ScriptedAnswer[], PUT: [] as ScriptedAnswer[] };
   private readonly stalled = new Set<() => void>();
 
-  constructor(service: StandInService, cookie: { name: string; value: string } | null = null) {
+  constructor(service: StandInService, cookie: { name: string; value: string | null } | null = null) {
     this.cookie = cookie;
     service.route("GET", AGENT_TIME_ENDPOINT, (r) => this.handle("GET", r));
     service.route("PUT", AGENT_TIME_ENDPOINT, (r) => this.handle("PUT", r));
@@ -93,7 +93,9 @@ export class AgentTimeEndpoint {
   }
 }
 
-function hasCookie(request: ServiceRequest, cookie: { name: string; value: string }): boolean {
-  const header = request.headers.cookie ?? "";
-  return header.split(/;\s*/).includes(`${cookie.name}=${cookie.value}`);
+function hasCookie(request: ServiceRequest, cookie: { name: string; value: string | null }): boolean {
+  const pairs = (request.headers.cookie ?? "").split(/;\s*/);
+  return cookie.value === null
+    ? pairs.some((pair) => pair.startsWith(`${cookie.name}=`) && pair.length > cookie.name.length + 1)
+    : pairs.includes(`${cookie.name}=${cookie.value}`);
 }
