@@ -4,14 +4,9 @@
 // to the page's tool handler, the replies stream back to the page, and the meter reports reach
 // the stand-in service's agent-time endpoint with the partition's cookies.
 import { readdirSync, readFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebPage } from "../../main/platform";
-import { runOnChromium, SESSION_COOKIE, type RunningApp } from "../../main/dev/run-app";
-import { AgentTimeEndpoint } from "../kit/agent-time-endpoint";
-import { groupAlive } from "../kit/chromium";
+import { SESSION_COOKIE } from "../../main/dev/run-app";
+import { startChatApp, type ChatApp } from "../kit/chat-app";
 import {
   hasToolResult,
   startAnthropicApi,
@@ -20,31 +15,19 @@ import {
   type ModelReply,
   type ModelRequest,
 } from "../kit/model-api";
-import { CODEX_STAND_IN_MODEL, realLaunch } from "../kit/real-agents";
-import { StandInService } from "../kit/service";
+import { CODEX_STAND_IN_MODEL } from "../kit/real-agents";
 
 const eventually = <T>(fn: () => T | Promise<T>, timeout = 60_000) =>
   expect.poll(fn, { timeout, interval: 50 });
-
-/** The same wait for the hooks, where expect.poll is not available. */
-async function waitUntil(check: () => unknown, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const PROJECT = "p1";
 
 // The project page: claims its project, serves three editor tools from its tool handler, keeps
 // every agent event it is sent, and answers each question with a plain text per question.
-function pageScript(path: string): string {
-  if (!path.startsWith("/editor/project/")) return "";
-  return `(() => {
+const projectScript = `(() => {
     const projectId = location.pathname.split("/").pop();
-    const zt = (window.zt = { events: [], calls: [], aborted: [], claimed: null });
-    zentropeDesktop.claimProject(projectId).then((r) => (zt.claimed = r));
+    const zt = (window.zt = { events: [], calls: [], aborted: [] });
+    zentropeDesktop.claimProject(projectId).then((r) => (window.claimed = r));
     const tools = [
       { name: "list_clips", description: "List the clips of a track.", inputSchema: { type: "object", properties: { track: { type: "string" } } } },
       { name: "add_title", description: "Add a title card.", inputSchema: { type: "object", properties: { text: { type: "string" } } } },
@@ -69,7 +52,6 @@ function pageScript(path: string): string {
         zentropeDesktop.agentChat.answer(m.projectId, m.chatId, m.event.id, m.event.questions.map((q) => q.options[0].label));
     });
   })();`;
-}
 
 /** The stand-in model: the message names what the agent does; after a tool result it answers. */
 function agentScript(toolName: (tool: string) => { name: string; namespace?: string }) {
@@ -97,24 +79,10 @@ function agentScript(toolName: (tool: string) => { name: string; namespace?: str
   };
 }
 
-interface Run {
-  app: RunningApp;
-  dir: string;
-  exited: Promise<number>;
-}
-
-let service: StandInService;
-let endpoint: AgentTimeEndpoint;
 let claudeApi: ModelApi;
 let codexApi: ModelApi;
-let run: Run;
-let page: WebPage;
-
-async function onPage<T>(code: string): Promise<T> {
-  const outcome = await page.runScript(code);
-  if (!outcome.ok) throw new Error(outcome.message);
-  return outcome.value as T;
-}
+let chat: ChatApp;
+const onPage = <T>(code: string) => chat.onPage<T>(code);
 
 /** Agent processes of this run: every one is started with a path under the run's folder. */
 function agentPids(): number[] {
@@ -123,7 +91,7 @@ function agentPids(): number[] {
     if (!/^\d+$/.test(name)) continue;
     try {
       const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
-      if (cmdline.includes(run.dir) && /claude|codex/.test(cmdline) && !cmdline.includes("chromium"))
+      if (cmdline.includes(chat.dir) && /claude|codex/.test(cmdline) && !cmdline.includes("chromium"))
         pids.push(Number(name));
     } catch {
       // gone meanwhile
@@ -165,66 +133,26 @@ async function finished(chatId: string): Promise<Sent["event"][]> {
 
 describe("a chat message on the Chromium host", { timeout: 180_000 }, () => {
   beforeAll(async () => {
-    service = await StandInService.start({ pageScript });
-    endpoint = new AgentTimeEndpoint(service, { name: SESSION_COOKIE, value: null });
     [claudeApi, codexApi] = await Promise.all([
       startAnthropicApi(agentScript((name) => ({ name: `mcp__zentrope__${name}` }))),
       startResponsesApi(agentScript((name) => ({ name, namespace: "mcp__zentrope" }))),
     ]);
-    const dir = await mkdtemp(join(tmpdir(), "zentrope-chat-e2e-"));
-    await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-    for (const file of ["shell.js", "desktop.js"])
-      await copyFile(join(process.cwd(), "dist", "bridge", file), join(dir, "dist", "bridge", file));
-    let exit!: (status: number) => void;
-    const exited = new Promise<number>((resolve) => (exit = resolve));
-    const app = runOnChromium({
-      appPath: dir,
-      version: "1.2.3",
-      argv: ["zentrope"],
-      signIn: true,
-      exit,
-      env: { ZENTROPE_DESKTOP_URL: service.origin, ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data") },
+    chat = await startChatApp({
+      projectId: PROJECT,
+      projectScript,
+      models: { claude: claudeApi.origin, codex: codexApi.origin },
     });
-    run = { app, dir, exited };
-    expect(await app.startup.started).toBe(true);
-    await waitUntil(() => app.agents(), "the agent services");
-    // This machine's CLIs are not signed in: the runner starts them against the stand-in model APIs.
-    app.agents()!.chats.runner.setLauncher({
-      launch: async (agent) => realLaunch(agent, dir, { claude: claudeApi.origin, codex: codexApi.origin }),
-      authRejected: () => {},
-    });
-    await waitUntil(
-      () => app.window()?.tabs.livePage("home")?.url() === service.url("/editor/home"),
-      "the home page",
-    );
-    const home = app.window()!.tabs.livePage("home")!;
-    await home.runScript(`window.open(${JSON.stringify(service.url(`/editor/project/${PROJECT}`))}); 1`, {
-      userGesture: true,
-    });
-    await waitUntil(() => app.window()!.tabs.model.findByProject(PROJECT), "the project's tab");
-    page = app.window()!.tabs.livePage(app.window()!.tabs.model.findByProject(PROJECT)!.tabId)!;
-    await waitUntil(
-      () => onPage("!!(window.zt && zt.claimed && zt.claimed.ok)").catch(() => false),
-      "the claim",
-    );
   });
 
   afterAll(async () => {
-    endpoint?.releaseStalls();
-    if (run) {
-      const pid = run.app.host.process()?.pid;
-      run.app.host.app.quit();
-      expect(await run.exited).toBe(0);
-      if (pid) await waitUntil(() => !groupAlive(pid), "the host's processes to end", 10_000);
-      await rm(run.dir, { recursive: true, force: true });
-    }
-    await Promise.all([claudeApi?.close(), codexApi?.close(), service?.close()]);
+    await chat?.close();
+    await Promise.all([claudeApi?.close(), codexApi?.close()]);
   });
 
   it.each(["claude", "codex"] as const)(
     "%s: a tool call answered by the page, the reply streamed back, the transcript and the meter's reports",
     async (provider) => {
-      const reportsBefore = endpoint.reports.length;
+      const reportsBefore = chat.endpoint.reports.length;
       const chatId = await send("LIST the clips of track A", provider);
       const stored = await finished(chatId);
       expect(stored[0]).toMatchObject({ type: "user", text: "LIST the clips of track A" });
@@ -240,18 +168,18 @@ describe("a chat message on the Chromium host", { timeout: 180_000 }, () => {
       expect(seen.at(-1)).toBe("result");
       expect(await onPage("zt.calls")).toContain("list_clips");
 
-      await eventually(() => endpoint.finals().length > 0 && endpoint.reports.length > reportsBefore).toBe(
-        true,
-      );
-      const mine = endpoint.reports.slice(reportsBefore);
+      await eventually(
+        () => chat.endpoint.finals().length > 0 && chat.endpoint.reports.length > reportsBefore,
+      ).toBe(true);
+      const mine = chat.endpoint.reports.slice(reportsBefore);
       expect(mine[0]).toMatchObject({ runtime: `host_${provider}`, projectId: PROJECT });
       expect(mine.find((r) => r.endReason)).toMatchObject({
         endReason: "done",
         activeMs: expect.any(Number),
       });
-      expect(endpoint.requests.every((r) => (r.headers.cookie ?? "").includes(`${SESSION_COOKIE}=`))).toBe(
-        true,
-      );
+      expect(
+        chat.endpoint.requests.every((r) => (r.headers.cookie ?? "").includes(`${SESSION_COOKIE}=`)),
+      ).toBe(true);
       expect(await onPage("zentropeDesktop.agentTime()")).toMatchObject({ allowanceMs: 3_600_000 });
     },
   );
