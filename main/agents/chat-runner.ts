@@ -156,6 +156,8 @@ interface AgentTurn {
   launch: { binary: string; env: Record<string, string> } | null;
   process: AgentProcess | null;
   attempt: number;
+  /** Updates the chat and shows the "user" event; run once, before the turn's first other event. */
+  opening: (() => void) | null;
   meter: TurnMeter | null;
   stopping: boolean;
   fatal: { kind: AgentErrorKind; message: string } | null;
@@ -287,6 +289,7 @@ export class ChatRunner implements ToolsBridgeBackend {
       launch: null,
       process: null,
       attempt: 1,
+      opening: null,
       meter: null,
       stopping: false,
       fatal: null,
@@ -387,6 +390,11 @@ export class ChatRunner implements ToolsBridgeBackend {
 
   private async run(turn: AgentTurn): Promise<void> {
     const { projectId, chatId } = turn.scope;
+    // The launch and the tools bridge do not depend on the gate: they are asked for meanwhile,
+    // so the agent starts as soon as the gate allows it (a refusal drops their answers).
+    const launching = this.launchFor(turn.agent);
+    const bridgeStarting = this.bridge.start();
+    bridgeStarting.catch(() => {});
     let gate: AgentTimeGate;
     try {
       gate = await this.options.agentTime.gate(projectId);
@@ -418,22 +426,22 @@ export class ChatRunner implements ToolsBridgeBackend {
     };
     if (chat.title === NEW_CHAT_TITLE && !events.some((event) => event.type === "user"))
       changes.title = chatTitleFrom(turn.text);
-    this.store.update(projectId, chatId, changes);
-    this.emit(turn, { type: "user", id: randomUUID(), text: turn.text, at: Date.now() });
+    const at = Date.now();
+    // The chats file is written durably, which can take a while: that runs once the agent is
+    // started (or before whatever else the turn shows first), never in front of its start.
+    turn.opening = () => {
+      turn.opening = null;
+      this.store.update(projectId, chatId, changes);
+      this.emit(turn, { type: "user", id: randomUUID(), text: turn.text, at });
+    };
 
-    let launch: AgentLaunch;
-    try {
-      launch = await this.launcher.launch(turn.agent);
-    } catch (error) {
-      this.log(`agent turn failed: ${errorText(error)}`);
-      launch = { ok: false, kind: "other", message: stoppedEarlyMessage(turn.agent) };
-    }
+    const launch = await launching;
     if (turn.ended) return;
     if (turn.stopping) return this.finishStopped(turn);
     if (!launch.ok) return this.fail(turn, launch.kind, launch.message);
     turn.launch = { binary: launch.binary, env: launch.env };
 
-    await this.bridge.start();
+    await bridgeStarting;
     if (turn.ended) return;
     if (turn.stopping) return this.finishStopped(turn);
 
@@ -452,6 +460,16 @@ export class ChatRunner implements ToolsBridgeBackend {
     );
     turn.startedAt = Date.now();
     this.spawn(turn);
+    turn.opening?.();
+  }
+
+  private async launchFor(agent: AgentProvider): Promise<AgentLaunch> {
+    try {
+      return await this.launcher.launch(agent);
+    } catch (error) {
+      this.log(`agent turn failed: ${errorText(error)}`);
+      return { ok: false, kind: "other", message: stoppedEarlyMessage(agent) };
+    }
   }
 
   private spawn(turn: AgentTurn): void {
@@ -682,6 +700,7 @@ export class ChatRunner implements ToolsBridgeBackend {
   }
 
   private emit(turn: AgentTurn, event: AgentEvent): void {
+    if (turn.opening && event.type !== "user") turn.opening();
     const { projectId, chatId } = turn.scope;
     if (isStorableEvent(event)) {
       try {

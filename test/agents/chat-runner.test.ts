@@ -208,12 +208,13 @@ describe("ending", () => {
     fx.runner.stop(PROJECT, chatId);
     expect(types(stored(chatId))).toEqual(["stopped"]);
     open({ ok: true });
-    // A second turn of the chat gets through the gate and launches: the stopped one never did.
+    // A second turn of the chat gets through the gate and starts the agent: the stopped one never did.
     fx.gate = async () => ({ ok: true });
     fx.script([[claude.init(), claude.ok()]]);
     fx.send("next", { chatId });
-    await until(() => fx.starts().length === 1);
-    expect(fx.launches).toHaveLength(1);
+    await until(ended(chatId));
+    expect(fx.starts()).toHaveLength(1);
+    expect(fx.starts()[0]!.stdin).toContain("next");
   });
 
   it("shows the agent-time error instead of stopped when the allowance runs out mid-turn", async () => {
