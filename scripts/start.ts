@@ -4,6 +4,7 @@
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
+import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
 
 async function run(): Promise<void> {
   logInfo(`pid ${process.pid}`);
@@ -11,6 +12,8 @@ async function run(): Promise<void> {
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
+    // Agent time adds up from the reports of this run, behind the development sign-in cookie.
+    new AgentTimeEndpoint(standIn, { name: "__client_uat", value: null });
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }
