@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "node_modules/", "coverage/", "renderer/**/*.min.js"] },
+  { ignores: ["dist/", "out/", "release/", "node_modules/", "coverage/", "renderer/**/*.min.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -16,5 +16,12 @@ export default tseslint.config(
   {
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", Buffer: "readonly", URL: "readonly" } },
+  },
+  {
+    // The development editor runs in the page.
+    files: ["test/kit/editor/**/*.js"],
+    languageOptions: {
+      globals: { window: "readonly", document: "readonly", location: "readonly", localStorage: "readonly", CSS: "readonly", Node: "readonly" },
+    },
   },
 );

@@ -5,6 +5,7 @@ import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
 import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
+import { serveDevEditor } from "../test/kit/editor/serve";
 
 async function run(): Promise<void> {
   logInfo(`pid ${process.pid}`);
@@ -12,6 +13,7 @@ async function run(): Promise<void> {
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
+    serveDevEditor(standIn);
     // Agent time adds up from the reports of this run, behind the development sign-in cookie.
     new AgentTimeEndpoint(standIn, { name: "__client_uat", value: null });
     env.ZENTROPE_DESKTOP_URL = standIn.origin;

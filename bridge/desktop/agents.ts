@@ -9,7 +9,18 @@ import {
   CHAT_REQUESTS,
   CHAT_TEXT_MAX,
 } from "./contract";
-import { asText, entries, finiteOr, isList, isObject, read, textEntries, textOr } from "./coerce";
+import {
+  asText,
+  cut,
+  entries,
+  ID_TEXT_MAX,
+  finiteOr,
+  isList,
+  isObject,
+  read,
+  textEntries,
+  textOr,
+} from "./coerce";
 import type { Family } from "./core";
 
 // Far more than the chat handlers keep (four questions, sixteen picks each), so the bridge never
@@ -36,8 +47,8 @@ export function shapeSend(request: unknown) {
   const inChoice = (key: string) => textOr(read(choice, key), "", 200);
   const chatId = read(request, "chatId");
   return {
-    projectId: textOr(read(request, "projectId"), ""),
-    chatId: typeof chatId === "string" ? chatId : null,
+    projectId: textOr(read(request, "projectId"), "", ID_TEXT_MAX),
+    chatId: typeof chatId === "string" ? cut(chatId, ID_TEXT_MAX) : null,
     text: textOr(read(request, "text"), "", CHAT_TEXT_MAX + 1),
     choice: { provider: inChoice("provider"), model: inChoice("model"), effort: inChoice("effort") },
     instructions: textOr(read(request, "instructions"), "", CHAT_INSTRUCTIONS_MAX + 1),

@@ -3,9 +3,10 @@
 // of the bridge that gives some of the object's members; `assemble` puts them in their order.
 //
 // Adding a family: write a module whose builder takes a `FamilyTransport` and returns the member's
-// object (coercing every argument and shaping every reply itself), put its channels in a contract
-// of its own, and list `memberFamily("<member>", build)` in FAMILIES in index.ts. Families that
-// need more of the core (one-way reports, timers) take the `Bridge` itself, as the core does.
+// object (coercing every argument and shaping every reply itself; the readers of coerce.ts never
+// throw), put its channels in a contract of its own, and list `memberFamily("<member>", build)` in
+// FAMILIES in index.ts. Families that need more of the core (one-way reports, timers) take the
+// `Bridge` itself, as the core members do.
 import { DESKTOP_MEMBERS, type DesktopMember, type DesktopTransport } from "./contract";
 
 type Listener = (payload: unknown) => void;

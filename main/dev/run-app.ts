@@ -42,7 +42,7 @@ export interface RunningApp {
   /** The window, once the stand-in controller made it (null under a real controller). */
   window(): MainWindow | null;
   /** The agents manager and chats of the stand-in controller (null under a real controller). */
-  agents(): StandInController["agentServices"] | null;
+  agents(): AgentServices | null;
   /** Writes the window's picture as PNG; false when there is no window. */
   screenshot(path: string): Promise<boolean>;
 }
@@ -126,9 +126,11 @@ function agentServices(
   };
 }
 
+export type AgentServices = ReturnType<typeof agentServices>;
+
 class StandInController implements StartedController {
   private win: MainWindow | null = null;
-  readonly agentServices: ReturnType<typeof agentServices>;
+  readonly agentServices: AgentServices;
 
   constructor(
     private readonly platform: Platform,
@@ -209,6 +211,30 @@ class StandInController implements StartedController {
   }
 }
 
+/** The start services of a run without the later subsystems: their stand-ins, overridden by what exists. */
+export function standInServices(
+  signIn: boolean,
+  real: Partial<StartServices> = {},
+  env: NodeJS.ProcessEnv = process.env,
+): { services: StartServices; window(): MainWindow | null; agents(): AgentServices | null } {
+  let controller: StandInController | null = null;
+  const services: StartServices = {
+    // Pop-ups that no tab owns are refused by the platform (no window-open handler means deny).
+    installPageGuards() {},
+    // Headless Chromium dismisses every permission prompt, which is the refusal asked for.
+    denyAllPermissions() {},
+    createController: (platform, init) => (controller = new StandInController(platform, init, signIn, env)),
+    installPermissionRules() {},
+    installDownloadTracking() {},
+    ...real,
+  };
+  return {
+    services,
+    window: () => controller?.window() ?? null,
+    agents: () => controller?.agentServices ?? null,
+  };
+}
+
 /** Starts the application on a new Chromium host. */
 export function runOnChromium(options: RunOptions): RunningApp {
   const host = new ChromiumHost({
@@ -219,25 +245,14 @@ export function runOnChromium(options: RunOptions): RunningApp {
     exit: options.exit,
     headful: wantsHeadful(options.argv ?? process.argv, options.env ?? process.env),
   });
-  let controller: StandInController | null = null;
-  const services: StartServices = {
-    // Pop-ups that no tab owns are refused by the host (no window-open handler means deny).
-    installPageGuards() {},
-    // Headless Chromium dismisses every permission prompt, which is the refusal asked for.
-    denyAllPermissions() {},
-    createController: (platform, init) =>
-      (controller = new StandInController(platform, init, !!options.signIn, options.env ?? process.env)),
-    installPermissionRules() {},
-    installDownloadTracking() {},
-    ...options.services,
-  };
-  const startup = startModule(host.platform, options.env ?? process.env, services);
-  const window = () => controller?.window() ?? null;
+  const env = options.env ?? process.env;
+  const { services, window, agents } = standInServices(!!options.signIn, options.services, env);
+  const startup = startModule(host.platform, env, services);
   return {
     host,
     startup,
     window,
-    agents: () => controller?.agentServices ?? null,
+    agents,
     async screenshot(path) {
       // The stand-in controller's window, else the first one the application made.
       const png = await host.screenshot(window()?.native);

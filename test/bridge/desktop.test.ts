@@ -191,6 +191,7 @@ describe("requests", () => {
       await settle(d.agentChat.transcript(42, cyclic));
       await settle(d.agentChat.send({ projectId: "p1", chatId: 5, text: huge, choice: getters, context: cyclic }));
       await settle(d.agentChat.send(revoked.proxy));
+      await settle(d.agentChat.send({ projectId: huge, chatId: huge, text: "hi" }));
       await settle(d.agentChat.answer("p1", "chat-0001", "question-1", ["A", ["B", 3, "C"], cyclic, null]));
       await settle(d.agentChat.answer("p1", "chat-0001", "question-1", "A"));
       d.recording.setActive("yes");
@@ -212,7 +213,7 @@ describe("requests", () => {
         { projectId: null, name: null, posterUrl: null, busy: null, progress: null },
       ],
     ]);
-    await expect.poll(() => p.calls.length).toBe(15);
+    await expect.poll(() => p.calls.length).toBe(16);
     expect(p.calls).toEqual([
       [EDITOR_REQUESTS.claimProject, ""],
       [EDITOR_REQUESTS.claimProject, "x".repeat(1024)],
@@ -247,6 +248,17 @@ describe("requests", () => {
           projectId: "",
           chatId: null,
           text: "",
+          choice: { provider: "", model: "", effort: "" },
+          instructions: "",
+          context: "",
+        },
+      ],
+      [
+        CHAT_REQUESTS.send,
+        {
+          projectId: "x".repeat(1024),
+          chatId: "x".repeat(1024),
+          text: "hi",
           choice: { provider: "", model: "", effort: "" },
           instructions: "",
           context: "",
