@@ -8,6 +8,7 @@ import { DESKTOP_TRANSPORT_GLOBAL } from "../../bridge/desktop/contract";
 import { runOnChromium, SESSION_COOKIE, type RunningApp } from "../../main/dev/run-app";
 import type { WebPage } from "../../main/platform";
 import { AgentTimeEndpoint } from "./agent-time-endpoint";
+import { serveDevEditor } from "./editor/serve";
 import { groupAlive } from "./chromium";
 import { realLaunch } from "./real-agents";
 import { StandInService } from "./service";
@@ -36,7 +37,9 @@ export interface ChatApp {
 export interface ChatAppOptions {
   projectId: string;
   /** Script of the project page (it must claim its project and set `window.claimed` to the reply). */
-  projectScript: string;
+  projectScript?: string;
+  /** Puts the development editor on the service's pages instead (its chat panel, its tools). */
+  devEditor?: boolean;
   models: { claude: string; codex: string };
   /** Keeps the bridge's raw transport reachable as `globalThis.benchTransport` (benchmarks only). */
   leakTransport?: boolean;
@@ -45,8 +48,9 @@ export interface ChatAppOptions {
 export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
   const prefix = `/editor/project/${options.projectId}`;
   const service = await StandInService.start({
-    pageScript: (path) => (path === prefix ? options.projectScript : ""),
+    pageScript: (path) => (path === prefix ? (options.projectScript ?? "") : ""),
   });
+  if (options.devEditor) serveDevEditor(service);
   const endpoint = new AgentTimeEndpoint(service, { name: SESSION_COOKIE, value: null });
   const dir = await mkdtemp(join(tmpdir(), "zentrope-chat-app-"));
   await mkdir(join(dir, "dist", "bridge"), { recursive: true });
@@ -87,7 +91,11 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     if (!outcome.ok) throw new Error(outcome.message);
     return outcome.value as T;
   };
-  await waitUntil(() => onPage("!!(window.claimed && window.claimed.ok)").catch(() => false), "the claim");
+  // The development editor shows its chat panel once the claim went through.
+  const ready = options.devEditor
+    ? "document.getElementById('chat-panel')?.dataset.ready === 'true'"
+    : "!!(window.claimed && window.claimed.ok)";
+  await waitUntil(() => onPage(ready).catch(() => false), "the project page");
   return {
     app,
     dir,
