@@ -168,12 +168,10 @@ describe("a chat message on the Chromium host", { timeout: 180_000 }, () => {
       expect(seen.at(-1)).toBe("result");
       expect(await onPage("zt.calls")).toContain("list_clips");
 
-      await eventually(
-        () => chat.endpoint.finals().length > 0 && chat.endpoint.reports.length > reportsBefore,
-      ).toBe(true);
-      const mine = chat.endpoint.reports.slice(reportsBefore);
-      expect(mine[0]).toMatchObject({ runtime: `host_${provider}`, projectId: PROJECT });
-      expect(mine.find((r) => r.endReason)).toMatchObject({
+      const mine = () => chat.endpoint.reports.slice(reportsBefore);
+      await eventually(() => mine().some((r) => r.endReason !== undefined)).toBe(true);
+      expect(mine()[0]).toMatchObject({ runtime: `host_${provider}`, projectId: PROJECT });
+      expect(mine().find((r) => r.endReason)).toMatchObject({
         endReason: "done",
         activeMs: expect.any(Number),
       });

@@ -78,6 +78,6 @@ describe("the development editor's chat panel", { timeout: 180_000 }, () => {
     await panel(`document.querySelector("#chat-log .question-answer").click(), 1`);
     await eventually(async () => (await lastLines()).at(-1)?.text).toBe("You picked Short.");
     expect(await panel(`document.querySelector("#chat-log form.question") === null`)).toBe(true);
-    expect(chat.endpoint.finals().filter((r) => r.runtime === "host_claude")).toHaveLength(2);
+    await eventually(() => chat.endpoint.finals().filter((r) => r.runtime === "host_claude").length).toBe(2);
   });
 });
