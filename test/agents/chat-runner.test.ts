@@ -25,7 +25,10 @@ describe("a turn", () => {
     const { chatId } = fx.send("How many   clips\nare there?");
     expect(fx.runner.list(PROJECT).chats[0]).toMatchObject({ id: chatId, busy: true });
     await until(ended(chatId), "the turn's end");
-    expect(fx.runner.list(PROJECT).chats[0]).toMatchObject({ busy: false, title: "How many clips are there?" });
+    expect(fx.runner.list(PROJECT).chats[0]).toMatchObject({
+      busy: false,
+      title: "How many clips are there?",
+    });
     expect(stored(chatId)).toEqual([
       { type: "user", id: expect.any(String), text: "How many   clips\nare there?", at: expect.any(Number) },
       { type: "assistant", id: "u-1", text: "Two clips." },
@@ -122,6 +125,42 @@ describe("a failed resume", () => {
     // The 1.5 s of the failed attempt are not in the reported duration.
     expect(total - result.durationMs).toBeGreaterThanOrEqual(1500);
     expect(fx.runner.store.get(PROJECT, chatId)!.sessions.claude).toBe("s-2");
+  });
+
+  it("keeps Codex's reply ids unique across the turns and the fresh attempt", async () => {
+    fx = runnerFixture();
+    const reply = (text: string) => ({
+      out: { type: "item.completed", item: { id: "item_0", type: "agent_message", text } },
+    });
+    fx.script([
+      [
+        { out: { type: "thread.started", thread_id: "t-1" } },
+        reply("Earlier."),
+        { out: { type: "turn.completed" } },
+      ],
+    ]);
+    const { chatId } = fx.send("Earlier question", { provider: "codex" });
+    await until(ended(chatId));
+    fx.script([
+      [
+        reply("Half."),
+        { err: "Error: thread/resume failed: no rollout found for thread id t-1\n" },
+        { exit: 1 },
+      ],
+      [
+        { out: { type: "thread.started", thread_id: "t-2" } },
+        reply("Fresh."),
+        { out: { type: "turn.completed" } },
+      ],
+    ]);
+    fx.send("Now this", { chatId, provider: "codex" });
+    await until(() => fx.starts().length === 3 && !fx.runner.list(PROJECT).chats[0]!.busy);
+    expect(fx.starts()[1]!.args).toContain("resume");
+    expect(fx.starts()[2]!.args).not.toContain("resume");
+    const ids = stored(chatId).flatMap((e) => (e.type === "assistant" ? [e.id] : []));
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+    expect(fx.runner.store.get(PROJECT, chatId)!.sessions.codex).toBe("t-2");
   });
 
   it("is reported, not retried, when the fresh attempt fails too", async () => {
