@@ -46,6 +46,8 @@ export {
   claudeMcpConfig,
   claudeMcpConfigName,
   claudeStdin,
+  INLINE_INSTRUCTIONS_BYTES,
+  instructionsNeedFile,
   isClaudeResumeFailure,
   writeClaudeMcpConfig,
 } from "./claude";
@@ -105,7 +107,11 @@ export {
   type AgentTimeFetch,
   type AgentTimeGate,
   type AgentTimeOutcome,
+  type AgentTimeClientOptions,
+  type AgentTimeMeterOptions,
   type AgentTimeReading,
+  type LocalCallAllowance,
+  type MeterClient,
   type ReportFields,
   type SessionRefresher,
   type TurnMeter,
@@ -122,7 +128,13 @@ export {
   type ChatRunnerOptions,
   type SendRequest,
 } from "./chat-runner";
-export { chatViewHook, validSendRequest, isQuestionId } from "./chat-handlers";
+export {
+  chatViewHook,
+  validSendRequest,
+  isQuestionId,
+  type ChatHandlerRelay,
+  type ChatHandlerRunner,
+} from "./chat-handlers";
 
 import { AgentTimeClient, AgentTimeMeter, type AgentTimeFetch, type SessionRefresher } from "./agent-time";
 import { ChatRunner, type AgentLauncher } from "./chat-runner";

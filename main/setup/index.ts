@@ -74,9 +74,11 @@ export {
   codexAnswer,
   fileNameSaysSomething,
   namingInput,
+  NAMING_BUDGET_MS,
   NAMING_INSTRUCTION,
   ProjectNamer,
   smallCodexModel,
+  type NamingContext,
   type NamingRequest,
 } from "./naming";
 export {
