@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { ChatRunner } from "../../main/agents/chat-runner";
 import type { AgentEvent } from "../../main/agents/types";
 import { claude, PROJECT, runnerFixture, toolCall, until, type RunnerFixture } from "./runner-fixture";
 
@@ -412,5 +413,33 @@ describe("turn files", () => {
     const ids = stored(chatId).flatMap((e) => (e.type === "assistant" ? [e.id] : []));
     expect(ids).toHaveLength(2);
     expect(new Set(ids).size).toBe(2);
+  });
+});
+
+describe("pasted links", () => {
+  it("gathers the project's links from its chats, oldest first, and adds each message's", async () => {
+    fx = runnerFixture();
+    fx.script([[claude.init(), claude.ok()]]);
+    const a = fx.send("Look at https://one.example/a and https://two.example/");
+    await until(ended(a.chatId));
+    const b = fx.send("Now https://three.example/x, and again https://one.example/a");
+    await until(ended(b.chatId));
+    expect(fx.runner.userLinks(PROJECT)).toEqual([
+      "https://two.example/",
+      "https://three.example/x",
+      "https://one.example/a",
+    ]);
+    // A runner started later reads the same from the stored chats.
+    const later = new ChatRunner({
+      userDataDir: join(fx.dir, "user-data"),
+      version: "1.2.3",
+      launcher: { launch: async () => ({ ok: false, kind: "other", message: "no" }), authRejected: () => {} },
+      relay: fx.relay,
+      meter: { startTurn: () => null as never, shutdown: async () => {} },
+      agentTime: { gate: async () => ({ ok: true }), current: async () => null },
+      log: () => {},
+    });
+    expect(later.userLinks(PROJECT)).toEqual(fx.runner.userLinks(PROJECT));
+    later.shutdown();
   });
 });
