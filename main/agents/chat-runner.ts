@@ -115,6 +115,8 @@ export interface ChatRunnerOptions {
   /** One informational line; standard output by default. */
   log?: (text: string) => void;
   graceMs?: number;
+  /** How long an ask_user question stays open (55 minutes). */
+  questionMs?: number;
   /** Where turn files holding a token or long instructions are written; private to the app. */
   privateDir?: string;
 }
@@ -885,7 +887,7 @@ export class ChatRunner implements ToolsBridgeBackend {
         if (timedOut) this.emit(turn, { type: "notice", text: NO_ANSWER_IN_TIME });
         resolve(answers);
       };
-      const timer = setTimeout(() => settle(null, true), QUESTION_MS);
+      const timer = setTimeout(() => settle(null, true), this.options.questionMs ?? QUESTION_MS);
       timer.unref?.();
       turn.questions.set(id, { questions, settle: (answers) => settle(answers) });
       turn.meter?.pause();

@@ -333,6 +333,33 @@ describe("tool calls", () => {
     fx.runner.answer(PROJECT, chatId, (asked as { id: string }).id, ["Short", []]);
     await until(ended(chatId));
     expect(types(stored(chatId))).toEqual(["user", "question", "question-settled", "result"]);
+    expect(fx.replies().at(-1)!.reply!.result).toEqual({
+      content: [
+        { type: "text", text: "The user answered:\n1. How long? → Short\n2. Which style? → (no answer)" },
+      ],
+      isError: false,
+    });
+  });
+
+  it("settles a question left open too long as skipped, with a notice", async () => {
+    fx = runnerFixture({ questionMs: 300 });
+    const questions = [{ header: "Length", question: "How long?", options: ["Short", "Long"] }];
+    fx.script([
+      [
+        claude.init(),
+        { mcp: { method: "tools/call", params: { name: "ask_user", arguments: { questions } } } },
+        claude.ok(),
+      ],
+    ]);
+    const { chatId } = fx.send("make it");
+    await until(ended(chatId));
+    expect(fx.page.events(chatId).filter((e) => e.type === "notice")).toEqual([
+      { type: "notice", text: "The user didn't answer in time." },
+    ]);
+    expect(fx.replies().at(-1)!.reply!.result).toEqual({
+      content: [{ type: "text", text: "The user skipped the question." }],
+      isError: false,
+    });
   });
 
   it("on a stop mid-call, cancels the call on the page, ends stopped, and still records the edit that landed", async () => {

@@ -122,6 +122,8 @@ export interface RunnerFixture {
   script(runs: Step[][]): void;
   /** Every start of the stand-in: its arguments, standard input, folder and token variable. */
   starts(): { args: string[]; stdin: string; cwd: string; pid: number; tokenEnv: string | null }[];
+  /** The tools bridge's replies to the stand-in's requests, in order. */
+  replies(): { status: number; reply: { result?: Record<string, unknown>; error?: unknown } | null }[];
   gate: (projectId: string | null) => Promise<AgentTimeGate>;
   /** The service's answer to each meter report (a reading of no limit by default). */
   reportWith: (fields: ReportFields) => Promise<AgentTimeOutcome>;
@@ -132,7 +134,7 @@ export interface RunnerFixture {
 
 export const PROJECT = "proj-1";
 
-export function runnerFixture(): RunnerFixture {
+export function runnerFixture(options: { questionMs?: number } = {}): RunnerFixture {
   const dir = mkdtempSync(join(tmpdir(), "zentrope-runner-"));
   const agent = join(dir, "agent");
   writeFileSync(agent, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPTED}" "$@"\n`);
@@ -181,6 +183,13 @@ export function runnerFixture(): RunnerFixture {
         .filter(Boolean)
         .map((line) => JSON.parse(line));
     },
+    replies() {
+      if (!existsSync(`${log}.replies`)) return [];
+      return readFileSync(`${log}.replies`, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => JSON.parse(line));
+    },
     gate: async () => ({ ok: true }),
     reportWith: async () => ({ kind: "reading", reading: { usedMs: 0, allowanceMs: null } }),
     launch: async () => ({
@@ -220,6 +229,7 @@ export function runnerFixture(): RunnerFixture {
     agentTime: { gate: (projectId) => fx.gate(projectId), current: async () => null },
     log: () => {},
     graceMs: 2000,
+    questionMs: options.questionMs,
   });
   return fx;
 }

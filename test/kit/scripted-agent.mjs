@@ -6,7 +6,7 @@
 //   {"err": "text"}         text on standard error
 //   {"sleep": ms}
 //   {"mcp": {method, params}}  a JSON-RPC request to the bridge; its reply is printed as
-//                           {"type":"mcp_reply","reply":…}
+//                           {"type":"mcp_reply","reply":…} and kept in FAKE_AGENT_LOG.replies
 //   {"hang": true}          waits until killed
 //   {"exit": code}
 /* global fetch, setInterval */
@@ -61,7 +61,9 @@ for (const step of steps) {
       body: JSON.stringify({ jsonrpc: "2.0", id: nextId++, ...step.mcp }),
     });
     const reply = response.status === 202 ? null : await response.json();
-    await write(process.stdout, `${JSON.stringify({ type: "mcp_reply", status: response.status, reply })}\n`);
+    const line = `${JSON.stringify({ type: "mcp_reply", status: response.status, reply })}\n`;
+    if (process.env.FAKE_AGENT_LOG) appendFileSync(`${process.env.FAKE_AGENT_LOG}.replies`, line);
+    await write(process.stdout, line);
   } else if (step.hang) await new Promise(() => setInterval(() => {}, 1000));
   else if ("exit" in step) process.exit(step.exit);
 }
