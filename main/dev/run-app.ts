@@ -1,7 +1,7 @@
 // Runs the main process on the Chromium host: module start, the start function and the
 // application controller unchanged. Until the tab modules are given, tabs get the development
 // behaviour of page-rules.ts.
-import { writeFile } from "node:fs/promises";
+import { rename, writeFile } from "node:fs/promises";
 import {
   AppController,
   startModule,
@@ -16,6 +16,8 @@ import { CONTROLLER_SERVICES, buildAgentChats, composeServices } from "../servic
 import { developmentTabBehaviours } from "./page-rules";
 
 export const SESSION_COOKIE = "__client_uat";
+
+let pictures = 0;
 
 export interface RunOptions {
   appPath: string;
@@ -113,7 +115,10 @@ export function runOnChromium(options: RunOptions): RunningApp {
     async screenshot(path) {
       const png = await host.screenshot(window()?.native);
       if (!png) return false;
-      await writeFile(path, png);
+      // Whole or not at all: a reader may open the file at any moment.
+      const part = `${path}.${process.pid}-${++pictures}.part`;
+      await writeFile(part, png);
+      await rename(part, path);
       return true;
     },
   };

@@ -3,6 +3,8 @@ import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Chromium,
+  crashHandlersOf,
+  crashReportsDir,
   DevToolsError,
   TargetSession,
   PipeTransport,
@@ -178,15 +180,21 @@ describe("Chromium over the DevTools pipe", () => {
 });
 
 describe("Chromium process lifetime", () => {
-  it("close ends every process of the group, rejects pending calls and removes the temporary profile", async () => {
+  it("close ends every process of the group and the crash handlers, rejects pending calls and removes the temporary profile", async () => {
     const chromium = await startChromium();
     const dir = chromium.userDataDir;
     expect(existsSync(dir)).toBe(true);
     const pid = chromium.pid;
+    // They run outside the group, found by the profile's folder they write to.
+    const handlers = () => crashHandlersOf(crashReportsDir(dir));
+    await expect.poll(handlers, { timeout: 30_000 }).not.toEqual([]);
+    // One that cannot notice the browser is gone must be ended all the same.
+    process.kill((await handlers())[0]!, "SIGSTOP");
     const pending = chromium.connection.browser
       .send("Runtime.evaluate", { expression: "1" })
       .catch((e: unknown) => e);
     await Promise.all([chromium.close(), chromium.close()]);
+    expect(await handlers()).toEqual([]);
     expect(await pending).toBeDefined();
     // The last SIGKILL to the group's helpers lands a moment after close returns.
     await expect.poll(() => groupAlive(pid), { timeout: 3000 }).toBe(false);

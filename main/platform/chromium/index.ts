@@ -12,6 +12,8 @@ export {
   Chromium,
   CHROMIUM_PATH,
   AGENT_BROWSER_FLAGS,
+  crashHandlersOf,
+  crashReportsDir,
   type ChromiumOptions,
   type ChromiumLaunch,
 } from "./launch";

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve as absolutePath } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { killGroup, signalGroup } from "../../base/process";
 import { DevToolsConnection } from "./devtools";
@@ -53,10 +53,63 @@ export type ChromiumLaunch =
   { ok: true; chromium: Chromium } | { ok: false; kind: "spawn" | "exited" | "timeout"; message: string };
 
 const STOP_GRACE_MS = 2000;
+// Crash handlers notice their browser is gone on their own, late on a loaded machine.
+const HANDLER_GRACE_MS = 5000;
+const HANDLER_POLL_MS = 50;
+
+/** Where the crash handlers of a profile keep their reports: in the profile, which names them. */
+export function crashReportsDir(userDataDir: string): string {
+  return join(userDataDir, "Crash Reports");
+}
+
+/**
+ * Live processes whose switches name `--database=<dir>`: Chromium's crash handlers start in
+ * sessions of their own (outside its process group) and are found by the folder they write.
+ * None where there is no /proc.
+ */
+export async function crashHandlersOf(dir: string): Promise<number[]> {
+  const wanted = `--database=${dir}`;
+  const names = await readdir("/proc").catch(() => [] as string[]);
+  const pids = names.filter((name) => /^\d+$/.test(name));
+  const found: number[] = [];
+  // A few at a time: a busy machine has thousands, and files to open are limited.
+  for (let i = 0; i < pids.length; i += 64)
+    await Promise.all(
+      pids.slice(i, i + 64).map(async (name) => {
+        // A zombie's command line reads empty; one gone meanwhile fails to read.
+        const cmdline = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+        if (cmdline.split("\0").includes(wanted)) found.push(Number(name));
+      }),
+    );
+  return found;
+}
+
+/** Waits for the profile's crash handlers to end, and ends those that outstay the grace. */
+async function endCrashHandlers(dir: string, graceMs = HANDLER_GRACE_MS): Promise<void> {
+  const end = Date.now() + graceMs;
+  let killed = false;
+  for (;;) {
+    const left = await crashHandlersOf(dir);
+    if (left.length === 0) return;
+    if (Date.now() >= end) {
+      // Killed ones leave the list at once (as zombies of init); others are not ours to wait on.
+      if (killed) return;
+      for (const pid of left) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // gone meanwhile
+        }
+      }
+      killed = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, HANDLER_POLL_MS));
+  }
+}
 
 /**
  * One headless Chromium process driven over `--remote-debugging-pipe`. It leads its own process
- * group, so `close` takes every helper process with it.
+ * group, so `close` takes every helper process with it, and it waits for the crash handlers.
  */
 export class Chromium {
   private exited: Promise<void>;
@@ -99,10 +152,15 @@ export class Chromium {
     const cleanup = async () => {
       if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
     };
+    const userDataDir = options.userDataDir ?? tempDir ?? "";
+    const reports = crashReportsDir(absolutePath(userDataDir));
     let child: ChildProcess;
     try {
       child = spawn(options.executablePath ?? CHROMIUM_PATH, args, {
         detached: true,
+        // The crash handlers otherwise write into the user's own Chromium folder, where they
+        // cannot be told from those of another Chromium.
+        env: { ...process.env, BREAKPAD_DUMP_LOCATION: reports },
         stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
       });
     } catch (err) {
@@ -142,17 +200,12 @@ export class Chromium {
     if (typeof first === "object" && "product" in first) {
       return {
         ok: true,
-        chromium: new Chromium(
-          child,
-          connection,
-          tempDir,
-          first.product,
-          options.userDataDir ?? tempDir ?? "",
-        ),
+        chromium: new Chromium(child, connection, tempDir, first.product, userDataDir),
       };
     }
     killGroup(child);
     connection.close();
+    await endCrashHandlers(reports);
     await cleanup();
     if (typeof first === "string") return { ok: false, kind: "exited", message: first };
     const message = first.fail === "timeout" ? "Chromium did not answer in time" : first.m;
@@ -174,9 +227,10 @@ export class Chromium {
         await this.exited;
       }
     }
-    // Helpers that outlived the browser process still share its group.
+    // Helpers that outlived the browser process still share its group; the crash handlers do not.
     killGroup(this.child);
     this.connection.close();
+    await endCrashHandlers(crashReportsDir(absolutePath(this.userDataDir)));
     if (this.tempDir) await rm(this.tempDir, { recursive: true, force: true }).catch(() => {});
   }
 
