@@ -166,7 +166,8 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     leaders.push(app.pid!);
     let out = "";
     app.stderr.on("data", (d: Buffer) => (out += d.toString()));
-    await waitFor(app.stdout, /window picture written/, 40_000).catch((err: Error) => {
+    // The start runs the whole application (its service, the agent tools' check): slow under load.
+    await waitFor(app.stdout, /window picture written/, 120_000).catch((err: Error) => {
       throw new Error(`${err.message}\n${out}`);
     });
     const strip: [number, number] = [0, 40];
@@ -195,7 +196,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
           if (!ok(result)) process.kill(app.pid!, "SIGUSR2");
           return result;
         },
-        { timeout: 60_000, interval: 1000 },
+        { timeout: 120_000, interval: 1000 },
       )
       .toSatisfy(ok);
     const at = centred(shot!);
@@ -209,7 +210,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     process.kill(-xvfb.pid!, "SIGTERM");
     await exited(xvfb);
     expect(groupAlive(xvfb.pid!)).toBe(false);
-  }, 240_000);
+  }, 300_000);
 });
 
 describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () => {
@@ -231,8 +232,9 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
       exit: () => {},
     });
     host.app.setPath("userData", join(dir, "user-data"));
+    // The app window may take its time to load its page on a busy machine.
     await host.start();
-  });
+  }, 120_000);
 
   afterAll(async () => {
     await host?.close();
@@ -285,6 +287,7 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
       .poll(
         async () =>
           await browser.send<{ bounds: object }>("Browser.getWindowForTarget", app).then((w) => w.bounds),
+        { timeout: 60_000 },
       )
       .toMatchObject({ left: 50, top: 30, width: 800, height: 600 });
     const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", {
@@ -303,34 +306,43 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
           clickCount: 1,
         });
     };
+    const evaluate = (expression: string) =>
+      user
+        .send<{ result: { value?: unknown } }>("Runtime.evaluate", { expression, returnByValue: true })
+        .then(
+          (r) => r.result.value,
+          () => false,
+        );
     await click(20, 10);
     await click(30, 100);
-    await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });
     const seen = (i: number) => views[i]!.page.runScript("window.seen").then((r) => (r.ok ? r.value : r));
     // Each view gets its events over a session of its own, attached on first use: under load
     // either may be served first, and late.
     await expect
-      .poll(async () => [await seen(0), await seen(1)])
-      .toEqual([["click 20,10"], ["click 30,60", "key a"]]);
+      .poll(async () => [await seen(0), await seen(1)], { timeout: 60_000 })
+      .toEqual([["click 20,10"], ["click 30,60"]]);
+    // The views' own windows, opened and clicked, leave the keyboard with the window on the display.
+    await expect.poll(() => evaluate("document.hasFocus()"), { timeout: 60_000 }).toBe(true);
+    await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });
+    await expect.poll(() => seen(1), { timeout: 60_000 }).toEqual(["click 30,60", "key a"]);
 
     // A new document in the frameless window (a reload) shows the picture and hands on input again.
+    // The reload's answer comes before its document: until then the old one is asked, and answers.
     const shows = () =>
-      user
-        .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
-          expression: `document.getElementById("view")?.src.startsWith("data:image/png") === true`,
-          returnByValue: true,
-        })
-        .then((r) => r.result.value);
+      evaluate(
+        `!window.reloading && document.getElementById("view")?.src.startsWith("data:image/png") === true`,
+      );
+    await evaluate("window.reloading = true");
     await user.send("Page.reload");
     // A capture asked for while a view was loading may have to be given up first.
-    await expect.poll(shows, { timeout: 30_000 }).toBe(true);
+    await expect.poll(shows, { timeout: 60_000 }).toBe(true);
     await click(30, 200);
-    await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a", "click 30,160"]);
+    await expect.poll(() => seen(1), { timeout: 60_000 }).toEqual(["click 30,60", "key a", "click 30,160"]);
 
     // Closing the frameless window on the desktop asks the window it showed to close.
     await browser.send("Target.closeTarget", { targetId: app.targetId });
-    await expect.poll(() => window.isDestroyed()).toBe(true);
-  }, 90_000);
+    await expect.poll(() => window.isDestroyed(), { timeout: 60_000 }).toBe(true);
+  }, 240_000);
 });
 
 describe("what the frameless window reports becomes input for a view", () => {

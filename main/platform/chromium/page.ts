@@ -735,11 +735,11 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
   /**
    * @internal The visible area as PNG bytes, or null. A capture asked for while the page is
    * between documents may never be answered, while the next one is: past a limit it is left and
-   * asked for once more.
+   * asked for once more. A page still being set up past the limit has nothing to show yet.
    */
   async capturePng(): Promise<Uint8Array | null> {
-    const session = await this.live().catch(() => undefined);
-    if (!session || this.crashed) return null;
+    const session = await withinLimit(this.live(), CAPTURE_LIMIT_MS).catch(() => undefined);
+    if (!session || session === NOT_YET || this.crashed) return null;
     for (let attempt = 0; attempt < 2; attempt++) {
       const shot = await withinLimit(
         session.send<{ data?: string }>("Page.captureScreenshot", { format: "png" }).catch(() => null),

@@ -228,6 +228,8 @@ export class HeadfulDisplay {
       runImmediately: true,
     });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
+    this.core.display = this;
+    this.raise();
     this.schedule(0);
   }
 
@@ -288,6 +290,7 @@ export class HeadfulDisplay {
   }
 
   stop(): void {
+    if (this.core.display === this) this.core.display = null;
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -311,8 +314,10 @@ export class HeadfulDisplay {
     this.timer.unref();
   }
 
+  /** Only the app window's own end stops the display: a view that went is no failure of it. */
   private failed(err: unknown): void {
-    if (isClosedError(err) || this.core.connection.closed) return this.stop();
+    if (this.core.connection.closed || this.compositor?.session.closed) return this.stop();
+    if (isClosedError(err)) return;
     logError("headful window", err);
   }
 
@@ -360,6 +365,8 @@ export class HeadfulDisplay {
         targetId,
       });
       await browser.send("Browser.setWindowBounds", { windowId, bounds: { left: OFF_SCREEN, top: 0 } });
+      // A new window takes the keyboard as it opens.
+      this.raise();
     } catch {
       // A target that is already gone has no window left to hide.
     }
@@ -376,24 +383,27 @@ export class HeadfulDisplay {
     return this.core.connection.session(sessionId) ?? null;
   }
 
-  /** A session of our own on the view's target, for input only. */
+  /**
+   * A session of our own on the view's target, for input only. A page without its target yet
+   * gets none this time, and is asked again with its next event.
+   */
   private sessionOf(page: HostPage): Promise<TargetSession | null> {
-    let known = this.viewSessions.get(page);
-    if (!known) {
-      known = (async () => {
-        const { targetInfos } = await this.core.connection.browser.send<{ targetInfos: Params[] }>(
-          "Target.getTargets",
-        );
-        const target = targetInfos.find((t) => t.type === "page" && page.ownsFrame(String(t.targetId)));
-        if (!target) return null;
-        const session = await this.attach(String(target.targetId));
-        session?.onClose(() => this.viewSessions.delete(page));
-        return session;
-      })();
-      known.catch(() => this.viewSessions.delete(page));
-      this.viewSessions.set(page, known);
-    }
-    return known;
+    const known = this.viewSessions.get(page);
+    if (known) return known;
+    const asked = (async () => {
+      const { targetInfos } = await this.core.connection.browser.send<{ targetInfos: Params[] }>(
+        "Target.getTargets",
+      );
+      const target = targetInfos.find((t) => t.type === "page" && page.ownsFrame(String(t.targetId)));
+      const session = target ? await this.attach(String(target.targetId)) : null;
+      return session && !session.closed ? session : null;
+    })();
+    const forget = () => {
+      if (this.viewSessions.get(page) === asked) this.viewSessions.delete(page);
+    };
+    void asked.then((session) => (session ? session.onClose(forget) : forget()), forget);
+    this.viewSessions.set(page, asked);
+    return asked;
   }
 
   private async forward(payload: string): Promise<void> {
@@ -412,15 +422,24 @@ export class HeadfulDisplay {
       if (!hit) return;
       page = hit.page;
       origin = hit.origin;
-      if (input.kind === "mouse" && input.type === "mousePressed") {
-        this.keyTarget = page;
-        page.focus();
-      }
+      if (input.kind === "mouse" && input.type === "mousePressed") this.keyTarget = page;
     }
     if (!page) return;
     const session = await this.sessionOf(page);
     if (!session) return;
     const { method, params } = inputCommand(input, origin);
     await session.send(method, params);
+    // A press focuses the view's own window, which takes the keyboard from the app window.
+    if (input.kind === "mouse" && input.type === "mousePressed") this.raise();
+  }
+
+  /** Keys go to the page from now on; its own window is not raised, as it is off the screen. */
+  focusPage(page: HostPage): void {
+    this.keyTarget = page;
+  }
+
+  /** Gives the app window back the keyboard that another window of the browser took. */
+  private raise(): void {
+    void this.compositor?.session.send("Page.bringToFront").catch((err) => this.failed(err));
   }
 }

@@ -590,6 +590,12 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     return this.destroyed ? null : this.home.hostWindow();
   }
 
+  /** On a display the page's own window is off the screen: raising it would take the keyboard. */
+  override focus(): void {
+    if (this.core.display && !this.destroyed) this.core.display.focusPage(this);
+    else super.focus();
+  }
+
   override isAudioMuted(): boolean {
     return this.core.browserMuted;
   }
