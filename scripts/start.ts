@@ -5,6 +5,7 @@ import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
 import { serveDevEditor } from "../test/kit/editor/serve";
+import { installSignIn } from "../test/kit/sign-in";
 
 async function run(): Promise<void> {
   logInfo(`pid ${process.pid}`);
@@ -13,10 +14,12 @@ async function run(): Promise<void> {
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
     serveDevEditor(standIn);
+    // Signing in goes through the stand-in's own sign-in page in the system browser.
+    installSignIn(standIn);
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }
-  await startHere({ env, atExit: async () => standIn?.close() });
+  await startHere({ env, standIn: standIn !== null, atExit: async () => standIn?.close() });
 }
 
 run().catch((err: unknown) => {
