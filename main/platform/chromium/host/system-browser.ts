@@ -1,7 +1,7 @@
 // The system browser of a development machine without a desktop opener: a browser context of the
 // host's own Chromium that shares nothing with the application's partitions (no page bridge, no
 // local scheme, no cookies of the application) and opens each address in a window of its own.
-import type { DevToolsSession, Params } from "../devtools";
+import type { TargetSession, Params } from "../devtools";
 import type { HostCore } from "./core";
 
 /** Where the host sends addresses for the system: the desktop's opener, or a context of its Chromium. */
@@ -17,7 +17,7 @@ export interface SystemBrowserPage {
 export class ChromiumSystemBrowser {
   private context: Promise<string> | null = null;
   private contextId = "";
-  private readonly sessions = new Map<string, DevToolsSession>();
+  private readonly sessions = new Map<string, TargetSession>();
 
   constructor(private readonly core: HostCore) {
     // Its pages arrive paused like every new target; nobody else wires them, so they run at once.
