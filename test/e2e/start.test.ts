@@ -1,7 +1,7 @@
 // The README's main command as a user runs it: the entry point on the Chromium host against the
 // stand-in service, writing a picture of the window and quitting.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,7 +39,7 @@ describe("the entry point on this machine", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("starts against the stand-in service, writes the window picture and quits cleanly", async () => {
+  it("starts against the stand-in service and engine, writes the window picture and quits cleanly", async () => {
     const picture = join(dir, "window.png");
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(dir, "config") };
     delete env.ZENTROPE_DESKTOP_URL;
@@ -55,6 +55,10 @@ describe("the entry point on this machine", () => {
     const status = await new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     expect(status, out).toBe(0);
     expect(out).toMatch(/stand-in service on http:\/\/127\.0\.0\.1:\d+/);
+    // The stand-in engine's folder of this run is gone with it.
+    const engineDir = /stand-in engine in (\S+)/.exec(out)?.[1];
+    expect(engineDir, out).toBeDefined();
+    expect(existsSync(engineDir!)).toBe(false);
     expect(out).toContain(`window picture written to ${picture}`);
     const png = decodePng(await readFile(picture))!;
     expect([png.width, png.height]).toEqual([1440, 900]);

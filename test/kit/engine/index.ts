@@ -32,6 +32,8 @@ export interface Scenario {
   removeStatus?: number;
   removeError?: string;
   job?: JobSpec;
+  /** Plans by job kind, in place of `job` for the kinds they name. */
+  jobs?: Record<string, JobSpec>;
 }
 
 export type StreamItem =

@@ -16,14 +16,17 @@ const home = argValue("--home") ?? process.env.ZENTROPE_ENGINE_HOME ?? process.c
 const token = process.env.ZENTROPE_ENGINE_TOKEN ?? "";
 const COMPONENTS = ["character", "voice", "talking", "sfx", "voice-design"];
 
+// A launch script may keep the scenario and the log outside the home (a development engine does).
+const scenarioFile = process.env.ZENTROPE_STANDIN_SCENARIO || path.join(home, "scenario.json");
+const logFile = process.env.ZENTROPE_STANDIN_LOG || path.join(home, "standin.log");
 const scenario = () => {
   try {
-    return JSON.parse(fs.readFileSync(path.join(home, "scenario.json"), "utf8"));
+    return JSON.parse(fs.readFileSync(scenarioFile, "utf8"));
   } catch {
     return {};
   }
 };
-const log = (entry) => fs.appendFileSync(path.join(home, "standin.log"), `${JSON.stringify(entry)}\n`);
+const log = (entry) => fs.appendFileSync(logFile, `${JSON.stringify(entry)}\n`);
 const statePath = path.join(home, "standin-state.json");
 const readState = () => {
   try {
@@ -153,7 +156,7 @@ async function handleInstall(req, res, id, s) {
 }
 
 async function handleJobPost(res, body, s) {
-  const plan = s.job ?? {};
+  const plan = (s.jobs ?? {})[body?.kind] ?? s.job ?? {};
   if (plan.postDelayMs) await wait(plan.postDelayMs);
   if (plan.postStatus) return send(res, plan.postStatus, plan.postBody ?? { error: "job refused" });
   // Result files the job will name, written where a real engine writes them.
