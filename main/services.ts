@@ -8,12 +8,38 @@ import {
   type ControllerServices,
   type StartServices,
 } from "./app";
+import { cookieFetch, createAgentChats } from "./agents";
+import type { AgentChatsInput } from "./agents/service";
 import { logInfo } from "./base/log";
 import { EngineMessages } from "./engine";
 import type { Platform } from "./platform";
+import { createAgentsSetup } from "./setup";
+
+/** The relay, the chat runner with its agent-time meter, and the chat handlers, over the controller's input. */
+export function buildAgentChats(input: AgentChatsInput) {
+  const chats = createAgentChats({
+    userDataDir: input.userDataDir,
+    version: input.version,
+    serviceOrigin: input.links.baseOrigin,
+    launcher: input.agents,
+    pages: () => input.pages,
+    fetch: cookieFetch((url) => input.webPartition.cookies.get({ url })),
+    refreshSession: (projectId) => input.refreshWebSession(projectId),
+    log: (text) => logInfo(text),
+  });
+  input.agents.setLocalCallMeter(chats.meter);
+  return chats;
+}
 
 /** The subsystems' services the application is built with. */
 export const CONTROLLER_SERVICES: ControllerServices = {
+  agentsSetup: ({ agents, confirm }) => ({
+    wire: createAgentsSetup(agents, (sheet) => confirm(sheet.message, sheet.detail, sheet.button)).viewHook,
+  }),
+  agentChats: (input) => {
+    const chats = buildAgentChats(input);
+    return { runner: chats.runner, wire: chats.viewHook };
+  },
   engineMessages: ({ engine, files }) =>
     new EngineMessages(engine, files, (line) => logInfo(`engine: ${line}`)),
 };

@@ -1,16 +1,16 @@
 // `npm start`: the application on the Chromium host in development mode. Unless
 // ZENTROPE_DESKTOP_URL names a service, the stand-in service of the tests plays the hosted editor;
 // unless ZENTROPE_ENGINE_DIR names an engine folder, the tests' stand-in engine plays the on-Mac AI.
-// This process is the application: signals sent to the pid it prints reach it.
+// This process is the application: signals sent to the pid it prints (once they are handled) reach it.
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
+import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
 import { serveDevEditor } from "../test/kit/editor/serve";
 import { installSignIn } from "../test/kit/sign-in";
 import { makeDevelopmentEngine, type DevelopmentEngine } from "../test/kit/engine/dev";
 
 async function run(): Promise<void> {
-  logInfo(`pid ${process.pid}`);
   const env = { ...process.env };
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
@@ -18,6 +18,8 @@ async function run(): Promise<void> {
     serveDevEditor(standIn);
     // Signing in goes through the stand-in's own sign-in page in the system browser.
     installSignIn(standIn);
+    // Agent time adds up from the reports of this run, behind the development sign-in cookie.
+    new AgentTimeEndpoint(standIn, { name: "__client_uat", value: null });
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }

@@ -11,7 +11,8 @@ import {
 } from "../app";
 import { logError } from "../base/log";
 import { ChromiumHost, wantsHeadful, type SystemBrowserChoice } from "../platform/chromium/host";
-import { CONTROLLER_SERVICES, composeServices } from "../services";
+import type { AgentsManager } from "../setup";
+import { CONTROLLER_SERVICES, buildAgentChats, composeServices } from "../services";
 import { developmentTabBehaviours } from "./page-rules";
 
 export const SESSION_COOKIE = "__client_uat";
@@ -39,8 +40,15 @@ export interface RunningApp {
   controller(): AppController | null;
   /** The controller's window while it exists. */
   window(): MainWindow | null;
+  /** The agents manager and the agent chats the controller was built with, once made. */
+  agents(): AgentServices | null;
   /** Writes the window's picture as PNG; false when there is no window. */
   screenshot(path: string): Promise<boolean>;
+}
+
+export interface AgentServices {
+  agents: AgentsManager;
+  chats: ReturnType<typeof buildAgentChats>;
 }
 
 /** Starts the application on a new Chromium host. */
@@ -56,7 +64,17 @@ export function runOnChromium(options: RunOptions): RunningApp {
     systemBrowser: options.systemBrowser,
   });
   let controller: AppController | null = null;
-  const given = { ...CONTROLLER_SERVICES, ...options.services };
+  let agentServices: AgentServices | null = null;
+  const given = {
+    ...CONTROLLER_SERVICES,
+    // The same chats, kept where a test or a bench can reach the runner.
+    agentChats: (input: Parameters<NonNullable<ControllerServices["agentChats"]>>[0]) => {
+      const chats = buildAgentChats(input);
+      agentServices = { agents: input.agents, chats };
+      return { runner: chats.runner, wire: chats.viewHook };
+    },
+    ...options.services,
+  };
   const services = composeServices({
     env,
     controller: {
@@ -91,6 +109,7 @@ export function runOnChromium(options: RunOptions): RunningApp {
     startup,
     controller: () => controller,
     window,
+    agents: () => agentServices,
     async screenshot(path) {
       const png = await host.screenshot(window()?.native);
       if (!png) return false;

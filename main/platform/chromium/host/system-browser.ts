@@ -1,7 +1,7 @@
 // The system browser of a development machine without a desktop opener: a browser context of the
 // host's own Chromium that shares nothing with the application's partitions (no page bridge, no
 // local scheme, no cookies of the application) and opens each address in a window of its own.
-import type { TargetSession, Params } from "../devtools";
+import type { Params, TargetSession } from "../devtools";
 import type { HostCore } from "./core";
 
 /** Where the host sends addresses for the system: the desktop's opener, or a context of its Chromium. */
