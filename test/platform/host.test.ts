@@ -82,6 +82,7 @@ describe("page wire messages", () => {
     ["request with a fractional id", JSON.stringify({ k: "req", id: 1.5, ch: "a" })],
     ["channel too long", JSON.stringify({ k: "msg", ch: "x".repeat(201) })],
     ["not text", 42],
+    ["nested past any walk", `{"k":"msg","ch":"c","a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`],
   ])("%s is dropped", (_name, payload) => {
     expect(parsePageWire(payload)).toBeNull();
   });

@@ -46,16 +46,24 @@ export function parsePageWire(payload: unknown): PageWire | null {
   }
   if (typeof raw !== "object" || raw === null) return null;
   const m = raw as Record<string, unknown>;
+  if ((m.k === "req" || m.k === "msg") && "a" in m) {
+    try {
+      m.a = decodeWireValue(m.a);
+    } catch {
+      // Nested deeper than a walk can go: no message of ours.
+      return null;
+    }
+  }
   switch (m.k) {
     case "req": {
       const ch = text(m.ch, MAX_CHANNEL);
       const id = m.id;
       if (ch === null || typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) return null;
-      return { k: "req", id, ch, a: "a" in m ? decodeWireValue(m.a) : undefined };
+      return { k: "req", id, ch, a: "a" in m ? m.a : undefined };
     }
     case "msg": {
       const ch = text(m.ch, MAX_CHANNEL);
-      return ch === null ? null : { k: "msg", ch, a: "a" in m ? decodeWireValue(m.a) : undefined };
+      return ch === null ? null : { k: "msg", ch, a: "a" in m ? m.a : undefined };
     }
     case "key": {
       if (m.type !== "keyDown" && m.type !== "keyUp") return null;
