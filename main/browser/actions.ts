@@ -148,7 +148,9 @@ const textOf = (value: unknown, max: number) => (typeof value === "string" ? val
 const lowerOf = (value: unknown) => textOf(value, ACT_LIMITS.fieldTextMax).toLowerCase();
 
 /** The target script's answer as a target, or the key of why there is none. */
-export function cleanTarget(raw: unknown): { ok: true; target: Target } | { ok: false; key: "gone" | "hidden" } {
+export function cleanTarget(
+  raw: unknown,
+): { ok: true; target: Target } | { ok: false; key: "gone" | "hidden" } {
   if (!isRecord(raw) || raw.ok !== true) {
     return { ok: false, key: isRecord(raw) && raw.reason === "hidden" ? "hidden" : "gone" };
   }
@@ -240,7 +242,7 @@ export function afterActionText(reason: string, site: string): string {
   return BROWSER_TEXTS.privateLink;
 }
 
-export type NavigationMark = { navs: number; at: number };
+export type NavigationMark = { navs: number; at: number; url: string };
 
 export type Point = { x: number; y: number };
 
@@ -339,7 +341,7 @@ export class BrowserActions {
         return this.sleep(this.timing.pauseAfterMs, signal);
       }
       case "back": {
-        if (!tab.canGoBack()) throw failure("noBack");
+        if (!(await this.canGoBack(rec, signal))) throw failure("noBack");
         const mark = this.mark(rec);
         tab.goBack();
         return this.afterNavigation(rec, mark, signal);
@@ -384,8 +386,19 @@ export class BrowserActions {
     await this.afterNavigation(rec, mark, signal);
   }
 
+  /** The tab's own blank start page is not a page to go back to. */
+  async canGoBack(rec: SessionRecord, signal: AbortSignal): Promise<boolean> {
+    const tab = rec.tab!;
+    if (!tab.canGoBack()) return false;
+    const history = await this.port.watched(rec, () => tab.cdp("Page.getNavigationHistory"), signal);
+    const entries = Array.isArray(history.entries) ? (history.entries as unknown[]) : [];
+    const at = typeof history.currentIndex === "number" ? history.currentIndex : -1;
+    const previous = entries[at - 1];
+    return isRecord(previous) && typeof previous.url === "string" && previous.url !== "about:blank";
+  }
+
   mark(rec: SessionRecord): NavigationMark {
-    return { navs: rec.navStarts, at: this.port.now() };
+    return { navs: rec.navStarts, at: this.port.now(), url: rec.tab?.url() ?? "" };
   }
 
   /**
@@ -395,7 +408,6 @@ export class BrowserActions {
    */
   async afterNavigation(rec: SessionRecord, mark: NavigationMark, signal: AbortSignal): Promise<void> {
     const tab = rec.tab!;
-    const { pollMs } = this.timing;
     const refusal = () => {
       const blocked = this.port.guard.blocked;
       return blocked && blocked.at >= mark.at ? blocked : null;
@@ -406,7 +418,9 @@ export class BrowserActions {
     else if (!refusal()) await this.sleep(this.timing.pauseAfterMs, signal);
     const refused = refusal();
     if (!refused) return;
-    if (rec.lastFail && rec.lastFail.at >= mark.at && tab.canGoBack()) {
+    // Only a refused load that replaced the page (an error page now stands there) is taken back.
+    const replaced = tab.url() !== mark.url;
+    if (rec.lastFail && rec.lastFail.at >= mark.at && replaced && (await this.canGoBack(rec, signal))) {
       const back = this.mark(rec);
       tab.goBack();
       await this.poll(() => rec.navStarts !== back.navs && !tab.isLoading(), this.timing.navLoadMs, signal);

@@ -19,7 +19,6 @@ import { BROWSER_TEXTS, type BrowserTextKey } from "./texts";
 
 export { BROWSER_TEXTS, TAKE_LIMITS, type BrowserTextKey } from "./texts";
 
-
 export const UNREADABLE_TEXT = "Zentrope couldn't read the page. Try again.";
 export const STATE_MESSAGE = "state";
 

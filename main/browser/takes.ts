@@ -335,7 +335,9 @@ export class TakeRecorder implements DrawnInput {
       }
     })();
     let timer: TimerHandle | undefined;
-    const cap = new Promise<"cap">((resolve) => (timer = this.port.arm(Math.max(0, leftMs), () => resolve("cap"))));
+    const cap = new Promise<"cap">(
+      (resolve) => (timer = this.port.arm(Math.max(0, leftMs), () => resolve("cap"))),
+    );
     const aborted = new Promise<never>((_, reject) => {
       if (signal.aborted) reject(signal.reason);
       signal.addEventListener("abort", () => reject(signal.reason), { once: true });
