@@ -130,3 +130,12 @@ export {
   type TakeFrameMessage,
   type TakePort,
 } from "./takes";
+export {
+  BrowserMessages,
+  EditorPageRegistry,
+  wireBrowserMessages,
+  openPayload,
+  USER_LINKS_MAX,
+  type BrowserCalls,
+  type BrowserMessagesInput,
+} from "./messages";
