@@ -154,6 +154,25 @@ class StandInController implements StartedController {
   }
 }
 
+/** The start services of a run without the later subsystems: their stand-ins, overridden by what exists. */
+export function standInServices(
+  signIn: boolean,
+  real: Partial<StartServices> = {},
+): { services: StartServices; window(): MainWindow | null } {
+  let controller: StandInController | null = null;
+  const services: StartServices = {
+    // Pop-ups that no tab owns are refused by the platform (no window-open handler means deny).
+    installPageGuards() {},
+    // Headless Chromium dismisses every permission prompt, which is the refusal asked for.
+    denyAllPermissions() {},
+    createController: (platform, init) => (controller = new StandInController(platform, init, signIn)),
+    installPermissionRules() {},
+    installDownloadTracking() {},
+    ...real,
+  };
+  return { services, window: () => controller?.window() ?? null };
+}
+
 /** Starts the application on a new Chromium host. */
 export function runOnChromium(options: RunOptions): RunningApp {
   const host = new ChromiumHost({
@@ -164,20 +183,8 @@ export function runOnChromium(options: RunOptions): RunningApp {
     exit: options.exit,
     headful: wantsHeadful(options.argv ?? process.argv, options.env ?? process.env),
   });
-  let controller: StandInController | null = null;
-  const services: StartServices = {
-    // Pop-ups that no tab owns are refused by the host (no window-open handler means deny).
-    installPageGuards() {},
-    // Headless Chromium dismisses every permission prompt, which is the refusal asked for.
-    denyAllPermissions() {},
-    createController: (platform, init) =>
-      (controller = new StandInController(platform, init, !!options.signIn)),
-    installPermissionRules() {},
-    installDownloadTracking() {},
-    ...options.services,
-  };
+  const { services, window } = standInServices(!!options.signIn, options.services);
   const startup = startModule(host.platform, options.env ?? process.env, services);
-  const window = () => controller?.window() ?? null;
   return {
     host,
     startup,
