@@ -303,7 +303,15 @@ export class BrowserActions {
     const tab = rec.tab!;
     switch (act.kind) {
       case "scroll": {
-        const answer = await this.port.watched(rec, () => tab.run(scriptCall("scroll", act)), signal);
+        let answer: unknown;
+        try {
+          answer = await this.port.watched(rec, () => tab.run(scriptCall("scroll", act)), signal);
+        } catch (err) {
+          // An ended call leaves no animation behind: a still scroll takes over from it.
+          if (signal.aborted && !rec.closed)
+            void tab.run(scriptCall("scroll", { by: 0, ms: 0 })).catch(() => {});
+          throw err;
+        }
         if (!isRecord(answer) || answer.ok !== true) throw new Error(ACT_TEXTS.noScrollText(act.text ?? ""));
         return;
       }

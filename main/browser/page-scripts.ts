@@ -274,7 +274,10 @@ const INSTALLER = String.raw`function (name, argsText) {
       goal = clamp(Number.isFinite(goal) ? goal : p, 0, m);
       var ms = Math.max(0, Number(a.ms) || 0);
       var start = performance.now();
+      // A newer scroll takes over: the older animation stops where it stands.
+      var run = Z.scrollRun = (Z.scrollRun || 0) + 1;
       var step = function () {
+        if (Z.scrollRun !== run) return Promise.resolve({ ok: false, y: Math.round(Z.top(s)) });
         var t = ms > 0 ? Math.min(1, (performance.now() - start) / ms) : 1;
         Z.setTop(s, p + (goal - p) * ease(t));
         if (t >= 1) return Promise.resolve({ ok: true, y: Math.round(Z.top(s)) });

@@ -209,6 +209,21 @@ describe("browser actions on Chromium", () => {
     );
   });
 
+  it("leaves no scroll animating behind a call that ended", async () => {
+    const { b, act, pageValue } = await openOn("/long");
+    const scrolling = fail(act({ kind: "scroll", to: "bottom", ms: 6000 }));
+    await eventually(() => pageValue("scrollY")).toBeGreaterThan(0);
+    b.ownerReloaded(OWNER.viewId);
+    expect(await scrolling).toBe(BROWSER_TEXTS.pageGone);
+    await eventually(async () => {
+      const y = await pageValue("scrollY");
+      await act({ kind: "wait", ms: 300 });
+      return (await pageValue("scrollY")) === y;
+    }).toBe(true);
+    const max = (await pageValue(`document.scrollingElement.scrollHeight - innerHeight`)) as number;
+    expect(await pageValue("scrollY")).toBeLessThan(max);
+  });
+
   it("refuses a hover on an element that something covers now", async () => {
     const { b, act, pageValue } = await openOn("/");
     const look = await b.look(OWNER);
