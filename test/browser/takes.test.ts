@@ -21,77 +21,101 @@ const PUBLIC = "93.184.216.34";
 const OWNER = { viewId: 1, projectId: "p1" };
 const PASTED = ["https://shop.example/"];
 
-describe("take frames on a fake clock", () => {
-  it("delivers frames at 0 and 10 ms stamped 0 and 33, the second at the start of the next slot", async () => {
-    let now = 0;
-    let nextId = 1;
-    const timers = new Map<number, { at: number; fn: () => void }>();
-    const sent: TakeFrameMessage[] = [];
-    const port: TakePort = {
-      guard: new SiteGuard(new HostChecker(async () => []), () => now),
-      now: () => now,
-      watched: (_rec, step) => step(),
-      arm: (ms, fn) => {
-        const id = nextId++;
-        timers.set(id, { at: now + ms, fn });
-        return { id };
-      },
-      cancel: (h: TimerHandle | undefined) => void (h && timers.delete(h.id)),
-      send: (_rec, kind, payload) => (kind === "frame" && sent.push(payload as TakeFrameMessage), true),
-      sendState: () => {},
-      log: () => {},
-      runTakes: () => 0,
-      countTake: () => {},
-    };
-    const flush = () => new Promise((r) => setImmediate(r));
-    const advance = async (to: number) => {
-      for (;;) {
-        await flush();
-        const due = [...timers.entries()].filter(([, t]) => t.at <= to).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!due) break;
-        timers.delete(due[0]);
-        now = due[1].at;
-        due[1].fn();
-      }
-      now = to;
+/** A take on a fake clock and a fake tab: the test pushes frames into the sink itself. */
+function fakeTake(capture: Uint8Array | null = null) {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  const sent: TakeFrameMessage[] = [];
+  const port: TakePort = {
+    guard: new SiteGuard(new HostChecker(async () => []), () => now),
+    now: () => now,
+    watched: (_rec, step) => step(),
+    arm: (ms, fn) => {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, fn });
+      return { id };
+    },
+    cancel: (h: TimerHandle | undefined) => void (h && timers.delete(h.id)),
+    send: (_rec, kind, payload) => (kind === "frame" && sent.push(payload as TakeFrameMessage), true),
+    sendState: () => {},
+    log: () => {},
+    runTakes: () => 0,
+    countTake: () => {},
+  };
+  const flush = () => new Promise((r) => setImmediate(r));
+  /** Moves the clock to `to`, firing due timers in order and letting their work run. */
+  const advance = async (to: number) => {
+    for (;;) {
       await flush();
-    };
-    const tab = {
-      hideScrollbars: () => {},
-      cdp: async () => ({}),
-      capture: async () => null,
-      run: async () => true,
-    };
-    const rec = {
-      tab,
-      layout: SHAPES.desktop,
-      shape: "desktop",
-      state: "open",
-      takes: 0,
-      closed: false,
-      frameSink: null,
-      latestFrame: null,
-      cursorAt: null,
-      call: new AbortController(),
-    } as unknown as SessionRecord;
-    const takes = new TakeRecorder(port, new BrowserActions(port));
-    const taking = takes.recordTake(rec, rec.call!.signal, 3, []);
-    await advance(0);
-    const a = new Uint8Array([1]);
-    const b = new Uint8Array([2]);
-    rec.frameSink!(a, 5_000_000);
-    await advance(10);
-    rec.frameSink!(b, 5_000_010);
-    expect(sent.map((m) => [m.seq, m.timestampMs])).toEqual([[0, 0]]);
-    await advance(60);
-    expect(sent.map((m) => [m.seq, m.timestampMs, m.jpeg])).toEqual([
-      [0, 0, a],
-      [1, 33, b],
+      const due = [...timers.entries()].filter(([, t]) => t.at <= to).sort((x, y) => x[1].at - y[1].at)[0];
+      if (!due) break;
+      timers.delete(due[0]);
+      now = due[1].at;
+      due[1].fn();
+    }
+    now = to;
+    await flush();
+  };
+  const tab = {
+    hideScrollbars: () => {},
+    cdp: async () => ({}),
+    capture: async () => capture,
+    run: async () => true,
+  };
+  const rec = {
+    tab,
+    layout: SHAPES.desktop,
+    shape: "desktop",
+    state: "open",
+    takes: 0,
+    closed: false,
+    frameSink: null,
+    latestFrame: null,
+    cursorAt: null,
+    call: new AbortController(),
+  } as unknown as SessionRecord;
+  const takes = new TakeRecorder(port, new BrowserActions(port));
+  const taking = takes.recordTake(rec, rec.call!.signal, 3, []);
+  const frame = (jpeg: Uint8Array, stamp: number | null) => rec.frameSink!(jpeg, stamp);
+  const shown = () => sent.map((m) => [m.seq, m.timestampMs, m.jpeg[0]]);
+  return { rec, taking, advance, frame, shown };
+}
+
+describe("take frames on a fake clock", () => {
+  const a = new Uint8Array([1]);
+  const b = new Uint8Array([2]);
+
+  it("delivers frames at 0 and 10 ms stamped 0 and 33, the second at the start of the next slot", async () => {
+    const t = fakeTake();
+    await t.advance(0);
+    t.frame(a, 5_000_000);
+    await t.advance(10);
+    t.frame(b, 5_000_010);
+    expect(t.shown()).toEqual([[0, 0, 1]]);
+    await t.advance(60);
+    expect(t.shown()).toEqual([
+      [0, 0, 1],
+      [1, 33, 2],
     ]);
-    await advance(3000);
-    expect(await taking).toEqual({ frames: 2, durationMs: 3000, width: 1920, height: 1080 });
-    expect(rec.state).toBe("open");
-    expect(rec.frameSink).toBeNull();
+    await t.advance(3000);
+    expect(await t.taking).toEqual({ frames: 2, durationMs: 3000, width: 1920, height: 1080 });
+    expect(t.rec.state).toBe("open");
+    expect(t.rec.frameSink).toBeNull();
+  });
+
+  it("starts the take with the capture when no frame comes in time, and a late frame keeps that clock", async () => {
+    const t = fakeTake(new Uint8Array([7]));
+    await t.advance(1500);
+    expect(t.shown()).toEqual([[0, 0, 7]]);
+    await t.advance(2000);
+    t.frame(b, 9_000_000);
+    expect(t.shown()).toEqual([
+      [0, 0, 7],
+      [1, 500, 2],
+    ]);
+    await t.advance(4500);
+    expect(await t.taking).toEqual({ frames: 2, durationMs: 3000, width: 1920, height: 1080 });
   });
 });
 
