@@ -479,8 +479,15 @@ export class BrowserActions {
       this.port.watched(rec, () => tab.cdp("Input.dispatchMouseEvent", { ...params, ...point }), signal);
     await send({ type: "mouseMoved", button: "none", buttons: 0 });
     if (!press) return;
-    await send({ type: "mousePressed", button: "left", buttons: 1, clickCount: 1 });
-    await send({ type: "mouseReleased", button: "left", buttons: 0, clickCount: 1 });
+    const release = { type: "mouseReleased", button: "left", buttons: 0, clickCount: 1 };
+    try {
+      await send({ type: "mousePressed", button: "left", buttons: 1, clickCount: 1 });
+    } catch (err) {
+      // A press that may have reached the page is never left without its release.
+      if (!rec.closed) void tab.cdp("Input.dispatchMouseEvent", { ...release, ...point }).catch(() => {});
+      throw err;
+    }
+    await send(release);
   }
 
   private sleep(ms: number, signal: AbortSignal): Promise<void> {
