@@ -1,7 +1,7 @@
 // The `browser` member of `zentropeDesktop`: the editor's road to the agent browser on behalf of
 // an agent. The bridge only cuts every argument to the types and lengths the main process takes
 // and reads every notice into a fixed shape; the main process checks sender, project and action.
-import { BROWSER_NOTICES, BROWSER_REQUESTS } from "./contract";
+import { BROWSER_NOTICES, BROWSER_REQUESTS } from "./browser-contract";
 
 export const BROWSER_LIMITS = {
   projectId: 200,

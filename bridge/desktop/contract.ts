@@ -90,20 +90,3 @@ export interface AgentEventPayload {
   chatId: string;
   event: { type: string; [field: string]: unknown };
 }
-
-/** Request/reply channels of the `browser` member (the agent browser). */
-export const BROWSER_REQUESTS = {
-  open: "editor:browser.open",
-  look: "editor:browser.look",
-  act: "editor:browser.act",
-  record: "editor:browser.record",
-  close: "editor:browser.close",
-} as const;
-
-/** One-way notices of the agent browser to the page that holds it. */
-export const BROWSER_NOTICES = {
-  /** Payload: {projectId, state, title, host, busy, preview}. */
-  state: "editor:notice:browser-state",
-  /** Payload: {seq, timestampMs, jpeg}. */
-  frame: "editor:notice:browser-frame",
-} as const;

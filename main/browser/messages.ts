@@ -1,7 +1,7 @@
 // The editor pages' side of the agent browser: five requests on every editor web view, checked
 // for shape, sender and project before the browser sees them, and the registry through which
 // the browser's state and take frames reach the one page that holds it.
-import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/contract";
+import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/browser-contract";
 import { isRecord } from "../base/records";
 import { validProjectId } from "../base/validators";
 import { INVALID_REQUEST, NOT_ALLOWED, refuse, type ViewAccess } from "../pages";

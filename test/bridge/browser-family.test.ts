@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createBrowserFamily, type FamilyTransport } from "../../bridge/desktop/browser";
-import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/contract";
+import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/browser-contract";
 
 type Family = {
   open(r?: unknown): Promise<unknown>;

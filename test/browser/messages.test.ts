@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, expectTypeOf, it } from "vitest";
-import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/contract";
+import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/browser-contract";
 import {
   ACT_TEXTS,
   BROWSER_TEXTS,
