@@ -227,6 +227,7 @@ export class TakeRecorder implements DrawnInput {
       firstStamp = stamp;
       firstFrame();
     };
+    const takeStart = () => start ?? this.port.now();
     const sink = (jpeg: Uint8Array, stamp: number | null) => {
       if (start === null) begin(stamp);
       const elapsed =
@@ -266,7 +267,7 @@ export class TakeRecorder implements DrawnInput {
         signal,
       );
       screencasting = true;
-      await Promise.race([gotFirst, sleepFor(this.port, this.timing.firstFrameMs, signal)]);
+      await this.within(gotFirst, this.timing.firstFrameMs, signal);
       if (start === null) {
         let shot: Uint8Array | null = null;
         try {
@@ -280,7 +281,7 @@ export class TakeRecorder implements DrawnInput {
           if (shot && shot.length) sink(shot, null);
         }
       }
-      const from = start as unknown as number;
+      const from = takeStart();
       await this.runSteps(rec, signal, steps, capMs - (this.port.now() - from));
       const until = from + Math.min(seconds * 1000, capMs);
       const left = until - this.port.now();
@@ -307,6 +308,25 @@ export class TakeRecorder implements DrawnInput {
       }
       this.clearPointer(rec);
     }
+  }
+
+  /** Waits for the promise at most `ms`; the timer goes as soon as either ends. */
+  private within(promise: Promise<void>, ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      const done = () => {
+        this.port.cancel(timer);
+        signal.removeEventListener("abort", onAbort);
+        resolve();
+      };
+      const onAbort = () => {
+        this.port.cancel(timer);
+        reject(signal.reason);
+      };
+      const timer = this.port.arm(ms, done);
+      signal.addEventListener("abort", onAbort, { once: true });
+      void promise.then(done);
+    });
   }
 
   /**
