@@ -231,7 +231,7 @@ export class TakeRecorder implements DrawnInput {
     const sink = (jpeg: Uint8Array, stamp: number | null) => {
       if (start === null) begin(stamp);
       const elapsed =
-        stamp !== null && firstStamp !== null ? stamp - firstStamp : this.port.now() - (start as number);
+        stamp !== null && firstStamp !== null ? stamp - firstStamp : this.port.now() - takeStart();
       const t = Math.max(0, elapsed);
       if (t > capMs) return;
       if (pacer.offer(jpeg, t)) {
