@@ -22,7 +22,7 @@ const OWNER = { viewId: 1, projectId: "p1" };
 const PASTED = ["https://shop.example/"];
 
 /** A take on a fake clock and a fake tab: the test pushes frames into the sink itself. */
-function fakeTake(capture: Uint8Array | null = null) {
+function fakeTake(capture: Uint8Array | null = null, seconds = 3, steps: BrowserAction[] = []) {
   let now = 0;
   let nextId = 1;
   const timers = new Map<number, { at: number; fn: () => void }>();
@@ -76,10 +76,10 @@ function fakeTake(capture: Uint8Array | null = null) {
     call: new AbortController(),
   } as unknown as SessionRecord;
   const takes = new TakeRecorder(port, new BrowserActions(port));
-  const taking = takes.recordTake(rec, rec.call!.signal, 3, []);
+  const taking = takes.recordTake(rec, rec.call!.signal, seconds, steps);
   const frame = (jpeg: Uint8Array, stamp: number | null) => rec.frameSink!(jpeg, stamp);
   const shown = () => sent.map((m) => [m.seq, m.timestampMs, m.jpeg[0]]);
-  return { rec, taking, advance, frame, shown };
+  return { rec, taking, advance, frame, shown, timers };
 }
 
 describe("take frames on a fake clock", () => {
@@ -102,6 +102,19 @@ describe("take frames on a fake clock", () => {
     expect(await t.taking).toEqual({ frames: 2, durationMs: 3000, width: 1920, height: 1080 });
     expect(t.rec.state).toBe("open");
     expect(t.rec.frameSink).toBeNull();
+  });
+
+  const waits = (...ms: number[]): BrowserAction[] => ms.map((m) => ({ kind: "wait", ms: m }));
+  it.each([
+    ["steps that end early: the asked length", 10, waits(4000), 10000],
+    ["steps that need longer: their length", 10, waits(5000, 5000, 4000), 14000],
+    ["steps past the cap: cut at 30 s", 30, waits(5000, 5000, 5000, 5000, 5000, 5000, 5000, 5000), 30000],
+  ])("lasts as long as %s", async (_what, seconds, steps, durationMs) => {
+    const t = fakeTake(new Uint8Array([7]), seconds, steps);
+    await t.advance(60_000);
+    expect(await t.taking).toMatchObject({ durationMs });
+    // Nothing of the steps is left waiting.
+    expect(t.timers.size).toBe(0);
   });
 
   it("starts the take with the capture when no frame comes in time, and a late frame keeps that clock", async () => {
