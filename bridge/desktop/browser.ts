@@ -2,6 +2,7 @@
 // an agent. The bridge only cuts every argument to the types and lengths the main process takes
 // and reads every notice into a fixed shape; the main process checks sender, project and action.
 import { BROWSER_NOTICES, BROWSER_REQUESTS } from "./browser-contract";
+import type { FamilyTransport } from "./core";
 
 export const BROWSER_LIMITS = {
   projectId: 200,
@@ -16,17 +17,6 @@ export const BROWSER_LIMITS = {
 const STATES = ["open", "recording", "closed"];
 
 type Rec = Record<string, unknown>;
-
-/** A family's view of the bridge core: one request, and one subscription per notice channel. */
-export interface FamilyTransport {
-  call(channel: string, payload?: unknown): Promise<unknown>;
-  /** The `on…` member of a notice: `accept` reads a payload into what listeners get, or null to drop it. */
-  listen(
-    member: string,
-    channel: string,
-    accept: (payload: unknown) => unknown,
-  ): (listener: unknown) => () => void;
-}
 
 /** A field of a page object; a missing object, or a getter that throws, reads as nothing. */
 function read(value: unknown, key: string): unknown {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createBrowserFamily, type FamilyTransport } from "../../bridge/desktop/browser";
+import { createBrowserFamily } from "../../bridge/desktop/browser";
+import type { FamilyTransport } from "../../bridge/desktop/core";
 import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/browser-contract";
 
 type Family = {

@@ -71,7 +71,7 @@ describe("installing", () => {
       replaced = window.zentropeDesktop !== d;
       try { d.agentChat.send = () => 1; } catch {}
       d.extra = 1;
-      const families = ["agents", "models", "agentChat", "recording", "tabs"];
+      const families = ["agents", "models", "agentChat", "recording", "tabs", "browser"];
       return {
         seen: window.__seen,
         keys: Object.keys(d),
@@ -102,6 +102,7 @@ describe("installing", () => {
         "recording",
         "suggestProjectName",
         "tabs",
+        "browser",
       ],
       subKeys: [
         "state,onState,setEnabled,install,recheck",
@@ -109,6 +110,7 @@ describe("installing", () => {
         "list,transcript,send,stop,answer,newChat,onEvent",
         "arm,setActive",
         "openProjects,onOpenProjects",
+        "open,look,act,record,close,onFrame,onState",
       ],
       frozen: true,
       replaced: false,
