@@ -284,8 +284,9 @@ export class TakeRecorder implements DrawnInput {
       const from = takeStart();
       await this.runSteps(rec, signal, steps, capMs - (this.port.now() - from));
       const until = from + Math.min(seconds * 1000, capMs);
-      const left = until - this.port.now();
-      if (left > 0) await sleepFor(this.port, left, signal);
+      // Timers may fire a fraction early: the take lasts at least what was asked.
+      for (let left = until - this.port.now(); left > 0; left = until - this.port.now())
+        await sleepFor(this.port, left, signal);
       const durationMs = Math.round(Math.min(capMs, this.port.now() - from));
       if (heldTimer !== undefined || pacer.heldAt() !== null) deliverHeld();
       if (signal.aborted) throw signal.reason;

@@ -43,7 +43,14 @@ import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from ".
 import { logError } from "../../../base/log";
 import { MIN_TARGET, type HostCore, type TargetOwner } from "./core";
 import { pageDialogPage } from "./overlay";
-import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
+import {
+  BINDING_NAME,
+  DELIVER_NAME,
+  carryBytes,
+  pageScript,
+  parsePageWire,
+  type PageWire,
+} from "./page-script";
 import type { HostPartition } from "./partition";
 import { PngImage } from "./png";
 
@@ -427,7 +434,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
     if (!context || this.destroyed) return;
     let text: string;
     try {
-      text = JSON.stringify(reply);
+      text = JSON.stringify(reply, carryBytes);
     } catch {
       text = JSON.stringify({ k: "res", id: wire.id, ok: false, e: "reply could not be sent" });
     }
@@ -483,7 +490,7 @@ export class HostPage extends PageEvents implements WebPage, TargetOwner {
     if (!main) return false;
     let text: string;
     try {
-      text = JSON.stringify({ k: "evt", ch: channel, a: payload === undefined ? null : payload });
+      text = JSON.stringify({ k: "evt", ch: channel, a: payload === undefined ? null : payload }, carryBytes);
     } catch {
       return false;
     }
