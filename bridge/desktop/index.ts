@@ -11,6 +11,7 @@ import { agentMembers } from "./agents";
 import { coreMembers } from "./core-members";
 import { assemble, Bridge, memberFamily, type Family } from "./core";
 import { createBrowserFamily } from "./browser";
+import { createEngineFamily } from "./engine";
 import { allowedOrigins, originOf, readVersion } from "./inputs";
 import { toolMembers } from "./tools";
 
@@ -19,6 +20,7 @@ const FAMILIES: readonly Family[] = [
   agentMembers,
   toolMembers,
   memberFamily("browser", createBrowserFamily),
+  memberFamily("engine", createEngineFamily),
 ];
 
 function commandLine(transport: DesktopTransport): readonly unknown[] {

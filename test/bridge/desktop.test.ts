@@ -71,7 +71,7 @@ describe("installing", () => {
       replaced = window.zentropeDesktop !== d;
       try { d.agentChat.send = () => 1; } catch {}
       d.extra = 1;
-      const families = ["agents", "models", "agentChat", "recording", "tabs", "browser"];
+      const families = ["agents", "models", "agentChat", "recording", "tabs", "browser", "engine"];
       return {
         seen: window.__seen,
         keys: Object.keys(d),
@@ -103,6 +103,7 @@ describe("installing", () => {
         "suggestProjectName",
         "tabs",
         "browser",
+        "engine",
       ],
       subKeys: [
         "state,onState,setEnabled,install,recheck",
@@ -111,6 +112,7 @@ describe("installing", () => {
         "arm,setActive",
         "openProjects,onOpenProjects",
         "open,look,act,record,close,onFrame,onState",
+        "status,install,installAll,onInstallProgress,run,onJobProgress,cancel,stop,remove",
       ],
       frozen: true,
       replaced: false,
