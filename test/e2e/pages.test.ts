@@ -13,7 +13,6 @@ import { StandInService } from "../kit/service";
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000 });
 const APP_TEST_MS = 180_000;
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
-const TEST_WEB_BRIDGE = "globalThis.testDesktop = globalThis.__zentropeShellTransport;";
 const PROJECTS: Record<string, Record<string, unknown>> = {
   p1: { name: "Launch teaser", busy: null, progress: null },
   p2: { name: "Podcast clips", busy: "exporting", progress: 0.6 },
@@ -25,7 +24,7 @@ function pageScript(path: string): string {
   return `(() => {
     const id = location.pathname.split("/").pop();
     const report = Object.assign({ projectId: id }, ${JSON.stringify(PROJECTS)}[id] || {});
-    testDesktop.invoke("editor:claimProject", id).then(() => testDesktop.send("editor:reportTab", report));
+    zentropeDesktop.claimProject(id).then(() => zentropeDesktop.reportTab(report));
   })();`;
 }
 
@@ -42,13 +41,9 @@ describe("the local pages in the application", { timeout: APP_TEST_MS }, () => {
     service = await StandInService.start({ pageScript });
     dir = await mkdtemp(join(tmpdir(), "zentrope-pages-"));
     await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-    await copyFile(
-      join(process.cwd(), "dist", "bridge", "shell.js"),
-      join(dir, "dist", "bridge", "shell.js"),
-    );
-    await import("node:fs/promises").then((fs) =>
-      fs.writeFile(join(dir, "dist", "bridge", "web.js"), TEST_WEB_BRIDGE),
-    );
+    for (const bridge of ["shell.js", "desktop.js"]) {
+      await copyFile(join(process.cwd(), "dist", "bridge", bridge), join(dir, "dist", "bridge", bridge));
+    }
     await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   });
 
