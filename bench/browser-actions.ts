@@ -8,7 +8,7 @@ import { SiteBrowser, SiteBrowserHost } from "../main/browser";
 import { Chromium, ChromiumOffscreen, AGENT_BROWSER_FLAGS } from "../main/platform/chromium";
 import { serveSite } from "../test/kit/sites";
 
-const ROUNDS = 20;
+const ROUNDS = 40;
 
 function page(name: string, other: string): string {
   const parts = [`<title>${name}</title><h1>${name}</h1><a id="go" href="/${other}">Go to ${other}</a>`];

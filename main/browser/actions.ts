@@ -289,6 +289,8 @@ export function sleepFor(
 
 /** Carries out actions against the current record's tab; every wait ends with the signal. */
 export class BrowserActions {
+  private readonly wakers = new Set<() => void>();
+
   constructor(
     private readonly port: ActionPort,
     private readonly timing: typeof ACT_TIMING = ACT_TIMING,
@@ -457,8 +459,14 @@ export class BrowserActions {
         }),
       signal,
     );
-    await this.sleep(this.timing.probeReadMs, signal);
-    const read = await this.port.watched(rec, () => tab.run(scriptCall("probeRead")), signal);
+    // The movement's answer comes once the page had the event, so it is read back at once; a
+    // page that has not seen it yet is asked again after the probe's wait.
+    const probeRead = () => this.port.watched(rec, () => tab.run(scriptCall("probeRead")), signal);
+    let read = await probeRead();
+    if (read === null) {
+      await this.sleep(this.timing.probeReadMs, signal);
+      read = await probeRead();
+    }
     if (Array.isArray(read) && read.length === 2 && read.every((v) => finite(v) && v > 0)) {
       const factor = (PROBE_POINT / read[0] + PROBE_POINT / read[1]) / 2;
       if (factor > 0.2 && factor < 10) {
@@ -490,13 +498,42 @@ export class BrowserActions {
     await send(release);
   }
 
+  /** A navigation began, or a load ended or failed: running polls look again now. */
+  nudge(): void {
+    for (const wake of [...this.wakers]) wake();
+  }
+
   private sleep(ms: number, signal: AbortSignal): Promise<void> {
     return sleepFor(this.port, ms, signal);
   }
 
-  /** Polls until the condition holds or the time is up; either way it resolves. */
+  /**
+   * Polls until the condition holds or the time is up; either way it resolves. Besides every
+   * poll interval it looks again right after a nudge, once the events that came with it ran.
+   */
   private async poll(done: () => boolean, limitMs: number, signal: AbortSignal): Promise<void> {
     const until = this.port.now() + limitMs;
-    while (!done() && this.port.now() < until) await this.sleep(this.timing.pollMs, signal);
+    while (!done() && this.port.now() < until) await this.tick(signal);
+  }
+
+  private tick(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.reject(signal.reason);
+    return new Promise((resolve, reject) => {
+      const finish = (aborted = false) => {
+        this.port.cancel(timer);
+        this.wakers.delete(wake);
+        signal.removeEventListener("abort", onAbort);
+        if (aborted) reject(signal.reason);
+        else resolve();
+      };
+      const onAbort = () => finish(true);
+      const wake = () => {
+        this.port.cancel(timer);
+        timer = this.port.arm(0, () => finish());
+      };
+      let timer = this.port.arm(this.timing.pollMs, () => finish());
+      this.wakers.add(wake);
+      signal.addEventListener("abort", onAbort, { once: true });
+    });
   }
 }

@@ -463,10 +463,13 @@ export class SiteBrowser {
       navigationStarted: () => {
         rec.navStarts += 1;
         rec.inputScale = null;
+        this.actions.nudge();
       },
       loadFailed: (code) => {
         rec.lastFail = { code, at: this.host.now() };
+        this.actions.nudge();
       },
+      loadFinished: () => this.actions.nudge(),
       crashed: () => {
         if (!rec.closed) this.closeRecord(rec, "crashed");
       },
