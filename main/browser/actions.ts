@@ -5,7 +5,7 @@ import { isRecord } from "../base/records";
 import { publicUrl } from "./addresses";
 import type { TimerHandle } from "./browser-host";
 import { scriptCall } from "./page-scripts";
-import type { SessionRecord } from "./site-browser";
+import type { SessionRecord } from "./session";
 import type { SiteGuard } from "./site-guard";
 import { BROWSER_TEXTS, type BrowserTextKey } from "./texts";
 

@@ -3,7 +3,6 @@ import {
   LoadError,
   loadErrorText,
   lockDown,
-  type BrowserTab,
   type SiteBrowserHost,
   type TabEvents,
   type TimerHandle,
@@ -12,12 +11,14 @@ import { BrowserActions, type ActionPort, type BrowserAction } from "./actions";
 import { HostChecker } from "./host-checker";
 import { isPastedSite } from "./links";
 import { scriptCall, type LookAnswer } from "./page-scripts";
-import { SHAPES, isShape, sameOwner, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
+import { SHAPES, isShape, sameOwner, type BrowserOwner, type BrowserShape } from "./shapes";
 import { SiteGuard, refusalText } from "./site-guard";
+import type { FrameSink, SessionRecord } from "./session";
 import { TakeRecorder, type TakePort, type TakeRequest, type TakeSummary } from "./takes";
 import { BROWSER_TEXTS, type BrowserTextKey } from "./texts";
 
 export { BROWSER_TEXTS, TAKE_LIMITS, type BrowserTextKey } from "./texts";
+export type { FrameSink, SessionRecord } from "./session";
 
 export const UNREADABLE_TEXT = "Zentrope couldn't read the page. Try again.";
 export const STATE_MESSAGE = "state";
@@ -75,32 +76,6 @@ export type LookResult = {
 };
 
 export type OpenRequest = { url: string; shape: BrowserShape; userLinks: readonly string[] };
-
-export type FrameSink = (jpeg: Uint8Array, timestampMs: number | null) => void;
-
-/** The one open browser: who holds it, its tab and everything a call or a take needs. */
-export type SessionRecord = {
-  owner: BrowserOwner;
-  shape: BrowserShape;
-  layout: ShapeLayout;
-  tab: BrowserTab | undefined;
-  openedHost: string;
-  state: "open" | "recording";
-  busy: boolean;
-  closed: boolean;
-  call: AbortController | undefined;
-  takes: number;
-  idleTimer: TimerHandle | undefined;
-  previewTimer: TimerHandle | undefined;
-  preview: Uint8Array | null;
-  latestFrame: Uint8Array | null;
-  frameSink: FrameSink | null;
-  inputScale: number | null;
-  navStarts: number;
-  lastFail: { code: number; at: number } | null;
-  clickAt: number | null;
-  cursorAt: { x: number; y: number } | null;
-};
 
 /** Load errors for an address that is not a web address: disallowed, unknown scheme, unsafe redirect. */
 const NOT_WEB_LOAD_ERRORS: ReadonlySet<number> = new Set([-301, -302, -311]);

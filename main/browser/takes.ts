@@ -14,7 +14,7 @@ import {
 } from "./actions";
 import type { TimerHandle } from "./browser-host";
 import { scriptCall } from "./page-scripts";
-import type { SessionRecord } from "./site-browser";
+import type { SessionRecord } from "./session";
 import { BROWSER_TEXTS, TAKE_LIMITS, type BrowserTextKey } from "./texts";
 
 export const TAKE_TIMING = {
