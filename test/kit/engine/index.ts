@@ -16,6 +16,7 @@ export interface Scenario {
   errorLine?: string | true;
   exitBeforeReady?: number;
   exitAfterReady?: number;
+  /** Exits with code 3 this long after its first healthy status answer. */
   crashAfterMs?: number;
   stdout?: string[];
   stderr?: string[];

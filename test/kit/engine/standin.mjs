@@ -91,12 +91,18 @@ function readBody(req) {
 }
 
 let statusCount = 0;
+let crashArmed = false;
 async function handleStatus(res, s) {
   statusCount += 1;
   if (s.statusCode && statusCount > (s.statusCodeAfter ?? 0)) return send(res, s.statusCode, { error: "no" });
   if (statusCount <= (s.statusFailures ?? 0)) return send(res, 500, { error: "warming up" });
   if (s.statusBody !== undefined) return send(res, 200, s.statusBody);
   const { installed } = readState();
+  // A crash comes once the engine answered as healthy, so the supervisor had it running.
+  if (start.crashAfterMs !== undefined && !crashArmed) {
+    crashArmed = true;
+    setTimeout(() => process.exit(3), start.crashAfterMs);
+  }
   send(res, 200, {
     version: s.version ?? "1.0.0-standin",
     components: componentStatus(installed),
@@ -267,5 +273,4 @@ server.listen(0, "127.0.0.1", async () => {
   process.stdout.write(`${line.slice(10)}\r\n`);
   log({ ev: "ready", port });
   if (start.exitAfterReady !== undefined) process.exit(start.exitAfterReady);
-  if (start.crashAfterMs !== undefined) setTimeout(() => process.exit(3), start.crashAfterMs);
 });
