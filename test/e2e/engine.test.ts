@@ -52,7 +52,8 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
   let restoreOutput = () => {};
 
   const standinLog = (): LogEntry[] => {
-    const lines = readFileSync(engine.logFile, "utf8").split("\n").filter(Boolean);
+    // Only whole lines: the stand-in may be writing the last one.
+    const lines = readFileSync(engine.logFile, "utf8").split("\n").slice(0, -1);
     return lines.map((line) => JSON.parse(line) as LogEntry);
   };
   const requests = (method: string, path: string) =>
