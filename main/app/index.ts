@@ -19,3 +19,9 @@ export type {
 } from "./startup";
 export * from "./main-window";
 export * from "./shell-api";
+export {
+  sanitizeDownloadName,
+  downloadProgress,
+  installDownloadTracking,
+  type DownloadDeps,
+} from "./downloads";

@@ -13,6 +13,13 @@ import { MainWindow } from "../app/main-window";
 import type { TabManager } from "../tabs/manager";
 import { decideNavigation, decideWindowOpen } from "../base/navigation";
 import { DisposableStore, type Platform, type WebPage } from "../platform";
+import {
+  denyAllPermissions,
+  installPageGuards,
+  installPermissionRules,
+  lockLocalPage,
+} from "../tabs/permissions";
+import { installDownloadTracking } from "../app/downloads";
 import { logError } from "../base/log";
 import { ChromiumHost, wantsHeadful } from "../platform/chromium/host";
 
@@ -129,6 +136,7 @@ class StandInController implements StartedController {
         stopAgents: async () => {},
         closed: () => (this.win = null),
       },
+      guardLocalPage: lockLocalPage,
       tabBehaviours: (manager) => ({ wirePage: tabPageRules(manager, init) }),
       config: init.config,
       links: init.links,
@@ -166,14 +174,12 @@ export function runOnChromium(options: RunOptions): RunningApp {
   });
   let controller: StandInController | null = null;
   const services: StartServices = {
-    // Pop-ups that no tab owns are refused by the host (no window-open handler means deny).
-    installPageGuards() {},
-    // Headless Chromium dismisses every permission prompt, which is the refusal asked for.
-    denyAllPermissions() {},
+    installPageGuards,
+    denyAllPermissions,
     createController: (platform, init) =>
       (controller = new StandInController(platform, init, !!options.signIn)),
-    installPermissionRules() {},
-    installDownloadTracking() {},
+    installPermissionRules,
+    installDownloadTracking,
     ...options.services,
   };
   const startup = startModule(host.platform, options.env ?? process.env, services);

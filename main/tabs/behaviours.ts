@@ -24,8 +24,6 @@ export interface TabBehaviours {
   enterSignedOut(): Promise<void>;
   /** Navigation, window-open, load-failure, crash, unload and context-menu handling of one page. */
   wirePage(page: WebPage): Disposable;
-  /** Marks a page as owned by a tab, so global page guards leave it alone. */
-  markManaged(page: WebPage): void;
   /** The window regained focus: refresh a tab that went through an outside flow. */
   returnFromOutsideFlow(): void;
   recordingArm(page: WebPage): unknown;
@@ -45,7 +43,6 @@ export const noBehaviours: TabBehaviours = {
   unloadAllForShutdown: () => Promise.reject(new BehaviourMissingError("unloading tabs")),
   enterSignedOut: () => Promise.reject(new BehaviourMissingError("the signed-out transition of tabs")),
   wirePage: () => none,
-  markManaged() {},
   returnFromOutsideFlow() {},
   recordingArm: () => {
     throw new BehaviourMissingError("the recording arm");

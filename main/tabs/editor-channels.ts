@@ -15,11 +15,15 @@ export const EDITOR_REQUESTS = {
 /** One-way reports from an editor page. */
 export const EDITOR_REPORTS = {
   reportTab: "editor:reportTab",
+  /** Payload: {requestId, result: {ok, message?}}. */
+  prepareCloseResult: "editor:prepareCloseResult",
 } as const;
 
 /** One-way notices to an editor page. */
 export const EDITOR_NOTICES = {
   command: "editor:notice:command",
+  /** Payload: {requestId}; the page answers on EDITOR_REPORTS.prepareCloseResult. */
+  prepareClose: "editor:notice:prepare-close",
   openProjectsChanged: "editor:notice:open-projects",
 } as const;
 

@@ -4,3 +4,5 @@ export * from "./manager";
 export * from "./host";
 export * from "./behaviours";
 export * from "./editor-channels";
+export * from "./permissions";
+export * from "./recording";

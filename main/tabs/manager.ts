@@ -3,6 +3,7 @@
 // page services the rest of the application uses.
 import { join } from "node:path";
 import { runProjectClosedHooks, runViewHooks } from "../pages/hooks";
+import { markManaged } from "../pages/managed";
 import { logError } from "../base/log";
 import {
   INVALID_PROJECT_ID,
@@ -227,7 +228,7 @@ export class TabManager {
       ],
       backgroundColor: EDITOR_BACKGROUND,
     });
-    this.parts.markManaged(view.page);
+    markManaged(view.page);
     this.pageTabs.set(view.page.id, tabId);
     const rt = this.runtime(tabId);
     rt.wiring?.dispose();
