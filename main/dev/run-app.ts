@@ -6,13 +6,12 @@ import {
   startModule,
   type AppStartup,
   type ControllerInit,
+  type DisplayCaptureQuestion,
   type StartServices,
   type StartedController,
 } from "../app";
 import { MainWindow } from "../app/main-window";
-import type { TabManager } from "../tabs/manager";
-import { decideNavigation, decideWindowOpen } from "../base/navigation";
-import { DisposableStore, type Platform, type WebPage } from "../platform";
+import type { Platform, WebPage } from "../platform";
 import {
   denyAllPermissions,
   installPageGuards,
@@ -55,33 +54,6 @@ function signedInFrom(cookies: { name: string; value: string }[]): boolean {
     const v = c.value.trim();
     return /^\d{1,15}$/.test(v) && Number(v) > 0;
   });
-}
-
-/** The navigation and window-open rules of a tab page, without flows, sign-in bounces or downloads. */
-function tabPageRules(manager: TabManager, init: ControllerInit) {
-  return (page: WebPage) => {
-    const store = new DisposableStore();
-    store.add(
-      page.onWillNavigate((request) => {
-        const decision = decideNavigation(request.url, false, init.links);
-        if (decision.action === "allow") return;
-        request.cancel();
-        if (decision.external) init.openExternal(decision.external);
-      }),
-    );
-    store.add(
-      page.onWillRedirect((request) => {
-        if (decideNavigation(request.url, false, init.links).action !== "allow") request.cancel();
-      }),
-    );
-    page.setWindowOpenHandler((request) => {
-      const decision = decideWindowOpen(request.url, page.url(), false, init.links);
-      if (decision.action === "route") manager.routeUrl(decision.url);
-      else if (decision.action === "external") init.openExternal(decision.url);
-      return { action: "deny" };
-    });
-    return store;
-  };
 }
 
 class StandInController implements StartedController {
@@ -137,7 +109,6 @@ class StandInController implements StartedController {
         closed: () => (this.win = null),
       },
       guardLocalPage: lockLocalPage,
-      tabBehaviours: (manager) => ({ wirePage: tabPageRules(manager, init) }),
       config: init.config,
       links: init.links,
     });
@@ -151,14 +122,14 @@ class StandInController implements StartedController {
   baseWindow() {
     return this.win?.native ?? null;
   }
-  isInFlow(): boolean {
-    return false;
+  isInFlow(page: WebPage): boolean {
+    return this.window()?.tabs.isInFlow(page) ?? false;
   }
-  displayCaptureArmed(): boolean {
-    return false;
+  displayCaptureArmed(page: WebPage): boolean {
+    return this.window()?.tabs.displayCaptureArmed(page) ?? false;
   }
-  takeDisplayCapture() {
-    return null;
+  takeDisplayCapture(page: WebPage, request: DisplayCaptureQuestion) {
+    return this.window()?.tabs.takeDisplayCapture(page, request) ?? null;
   }
 }
 

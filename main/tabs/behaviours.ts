@@ -3,7 +3,8 @@
 // without one of them says so: operations that need it fail with `BehaviourMissingError`, and
 // the queries answer as though the behaviour were absent (nothing armed, nothing restored, no
 // tab put to sleep).
-import type { Disposable, WebPage } from "../platform";
+import type { Disposable, FrameInfo, WebPage } from "../platform";
+import type { CaptureQuestion } from "./permissions";
 
 export class BehaviourMissingError extends Error {
   constructor(what: string) {
@@ -29,8 +30,8 @@ export interface TabBehaviours {
   recordingArm(page: WebPage): unknown;
   recordingSetActive(page: WebPage, active: boolean): unknown;
   displayCaptureArmed(page: WebPage): boolean;
-  /** Whether a display-capture request of the page may take the armed slot (using it up). */
-  takeDisplayCapture(page: WebPage): boolean;
+  /** The frame a display capture of the page may show, using up the arm; null when refused. */
+  takeDisplayCapture(page: WebPage, question: CaptureQuestion): FrameInfo | null;
   dispose(): void;
 }
 
@@ -51,6 +52,16 @@ export const noBehaviours: TabBehaviours = {
     throw new BehaviourMissingError("the recording arm");
   },
   displayCaptureArmed: () => false,
-  takeDisplayCapture: () => false,
+  takeDisplayCapture: () => null,
   dispose() {},
 };
+
+/** The given behaviours (a plain record or an object with methods), the missing ones from `noBehaviours`. */
+export function completeBehaviours(given: Partial<TabBehaviours> | undefined): TabBehaviours {
+  const full: Record<string, unknown> = {};
+  for (const key of Object.keys(noBehaviours) as (keyof TabBehaviours)[]) {
+    const own: unknown = given?.[key];
+    full[key] = typeof own === "function" ? own.bind(given) : noBehaviours[key];
+  }
+  return full as unknown as TabBehaviours;
+}

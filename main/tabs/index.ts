@@ -6,3 +6,7 @@ export * from "./behaviours";
 export * from "./editor-channels";
 export * from "./permissions";
 export * from "./recording";
+export * from "./closing";
+export * from "./sleep";
+export * from "./page-events";
+export * from "./lifecycle";
