@@ -1,6 +1,7 @@
 // Main-process entry point. The desktop runtime is reached only through the
-// platform port in main/platform; this file picks the host implementation and
-// hands it, with the services of the other subsystems, to module start.
+// platform port in main/platform; this file picks the implementation (the desktop
+// runtime's when it runs inside it, else the Chromium host) and hands it, with the
+// services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
 import { startModule, type AppStartup, type StartServices } from "./app";
 import { logError, logInfo } from "./base/log";
@@ -20,7 +21,25 @@ function runDirectly(): boolean {
   return entry !== undefined && import.meta.url === pathToFileURL(entry).href;
 }
 
-if (runDirectly()) {
+/** On the desktop runtime itself (`electron .`, or the packaged app): the production platform. */
+async function startOnElectron(): Promise<void> {
+  const [{ loadElectronPlatform }, { standInServices }] = await Promise.all([
+    import("./platform/electron/runtime"),
+    // Until the controller lands, the same stand-in as the Chromium run.
+    import("./dev/run-app"),
+  ]);
+  main(await loadElectronPlatform(), standInServices(false).services);
+}
+
+if (process.versions.electron) {
+  logInfo("starting");
+  // The runtime emits ready only once this module has settled: awaited here, what must come
+  // before ready (the privileged scheme, the listener for a cold start's link) comes before it.
+  await startOnElectron().catch((err: unknown) => {
+    logError("start", err);
+    process.exit(1);
+  });
+} else if (runDirectly()) {
   // The desktop runtime is not available on this machine: run on the Chromium host.
   logInfo("starting");
   void import("./dev/start").then(

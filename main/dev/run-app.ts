@@ -133,6 +133,23 @@ class StandInController implements StartedController {
   }
 }
 
+/** The start services of a run without the later subsystems: their stand-ins, overridden by what exists. */
+export function standInServices(
+  signIn: boolean,
+  real: Partial<StartServices> = {},
+): { services: StartServices; window(): MainWindow | null } {
+  let controller: StandInController | null = null;
+  const services: StartServices = {
+    installPageGuards,
+    denyAllPermissions,
+    createController: (platform, init) => (controller = new StandInController(platform, init, signIn)),
+    installPermissionRules,
+    installDownloadTracking,
+    ...real,
+  };
+  return { services, window: () => controller?.window() ?? null };
+}
+
 /** Starts the application on a new Chromium host. */
 export function runOnChromium(options: RunOptions): RunningApp {
   const host = new ChromiumHost({
@@ -143,18 +160,8 @@ export function runOnChromium(options: RunOptions): RunningApp {
     exit: options.exit,
     headful: wantsHeadful(options.argv ?? process.argv, options.env ?? process.env),
   });
-  let controller: StandInController | null = null;
-  const services: StartServices = {
-    installPageGuards,
-    denyAllPermissions,
-    createController: (platform, init) =>
-      (controller = new StandInController(platform, init, !!options.signIn)),
-    installPermissionRules,
-    installDownloadTracking,
-    ...options.services,
-  };
+  const { services, window } = standInServices(!!options.signIn, options.services);
   const startup = startModule(host.platform, options.env ?? process.env, services);
-  const window = () => controller?.window() ?? null;
   return {
     host,
     startup,

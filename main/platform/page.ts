@@ -23,7 +23,10 @@ export interface FrameInfo extends FrameIdentity {
 /** How a page is set up; fixed when it is created. */
 export interface PagePreferences {
   partition: PartitionName;
-  /** A script run in every frame before the page's own scripts (a page bridge); null for none. */
+  /**
+   * A page bridge: a script run in the page's main frame before its own scripts; null for none.
+   * Some implementations run it in sub-frames too, so what it sends is judged by its sender frame.
+   */
   bridgeScript: string | null;
   /** The bridge runs in a context the page's scripts cannot reach. */
   isolated: boolean;
@@ -124,6 +127,11 @@ export interface ContextMenuRequest {
 
 export interface WindowOpenRequest {
   url: string;
+  /**
+   * The frame that asked, where the runtime names it; null where it does not (the production
+   * runtime never does). A rule that reads it takes null as "unknown frame": never the main
+   * frame, never a trusted origin.
+   */
   frame: FrameInfo | null;
 }
 

@@ -170,7 +170,11 @@ export interface Partition {
   setRequestFilter(filter: RequestFilter | null): void;
   readonly onDownload: Event<DownloadItem>;
 
-  /** Sends all traffic of the partition's pages through a proxy; set before its first page. The agent browser refuses to start without it. */
+  /**
+   * Sends all traffic of the partition's pages through a proxy; set before its first page. The
+   * agent browser refuses to start without it. WebRTC included: from then on no page of the
+   * partition, present or future, sends UDP other than through the proxy ("disable_non_proxied_udp").
+   */
   setProxy?(config: ProxyConfig): Promise<void>;
   /** Resolves a host with this partition's own resolver. */
   resolveHost(host: string): Promise<HostResolution>;

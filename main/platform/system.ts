@@ -1,7 +1,8 @@
 // Clipboard and the system shell.
 
 export interface Clipboard {
-  writeText(text: string): void;
+  /** Resolves to false when the system refused the text; never rejects. */
+  writeText(text: string): Promise<boolean>;
 }
 
 export interface Shell {

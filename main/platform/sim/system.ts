@@ -7,10 +7,14 @@ export class SimClipboard implements Clipboard {
   /** What the clipboard holds now. */
   text = "";
   readonly writes: string[] = [];
+  /** Make the system refuse every write from now on. */
+  failWriting = false;
 
-  writeText(text: string): void {
+  async writeText(text: string): Promise<boolean> {
+    if (this.failWriting) return false;
     this.text = text;
     this.writes.push(text);
+    return true;
   }
 }
 

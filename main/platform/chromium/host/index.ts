@@ -142,7 +142,7 @@ export class ChromiumHost implements WindowHost {
       setApplicationMenu: (items) => void (this.applicationMenu = items),
       popup: (w, items, onClose) => void this.popup(w, items, onClose),
     };
-    const clipboard: Clipboard = { writeText: (text) => this.writeClipboard(String(text)) };
+    const clipboard: Clipboard = { writeText: async (text) => this.writeClipboard(String(text)) };
     const shell: Shell = {
       openExternal: (url) => this.openWithSystem(url),
       revealInFolder: (path) => void this.openWithSystem(dirname(path)).catch(() => {}),
@@ -379,7 +379,7 @@ export class ChromiumHost implements WindowHost {
   }
 
   /** The desktop's clipboard where a tool for it exists; else a file in the user-data folder. */
-  private writeClipboard(text: string): void {
+  private writeClipboard(text: string): boolean {
     const tool = process.env.WAYLAND_DISPLAY
       ? onPath("wl-copy")
       : process.env.DISPLAY
@@ -391,14 +391,16 @@ export class ChromiumHost implements WindowHost {
       child.once("error", (err) => logError("clipboard", err));
       child.stdin?.end(text);
       child.unref();
-      return;
+      return true;
     }
     const file = join(this.app.path("userData"), "clipboard.txt");
     try {
       mkdirSync(dirname(file), { recursive: true });
       writeFileSync(file, text, { mode: 0o600 });
+      return true;
     } catch (err) {
       logError("clipboard", err);
+      return false;
     }
   }
 

@@ -1,0 +1,814 @@
+// A fake of the desktop runtime's main-process module for the adapter's tests. Every class
+// implements the adapter's view of the real typings (main/platform/electron/api.ts, picked from
+// electron.d.ts), so each member here has the real member's type. It records what the adapter
+// did and lets a test fire the runtime's events.
+import type { Cookie, CookiesGetFilter, CookiesSetDetails, Rectangle, WebFrameMain } from "electron";
+import type {
+  AppApi,
+  BaseWindowApi,
+  BrowserWindowApi,
+  ContainerApi,
+  DebuggerApi,
+  DownloadApi,
+  ElectronMain,
+  FrameApi,
+  ImageApi,
+  IpcApi,
+  MenuApi,
+  SessionApi,
+  ViewApi,
+  WebContentsApi,
+  WebContentsViewApi,
+} from "../../main/platform/electron/api";
+
+type Listener = (...args: never[]) => unknown;
+
+/** A runtime event object: the adapter may prevent its default. */
+export class FakeEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+/** The runtime's event emitters, as far as the adapter uses them. */
+class FakeEmitter {
+  private readonly listeners = new Map<string, Listener[]>();
+
+  // The runtime returns the emitter itself for chaining, typed as its own full class; the
+  // adapter never chains, so the fake gives nothing back (and `never` fits every overload).
+  on(event: string, listener: Listener): never {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return undefined as never;
+  }
+
+  once(event: string, listener: Listener): never {
+    const once: Listener = (...args) => {
+      this.removeListener(event, once);
+      return (listener as (...a: unknown[]) => unknown)(...args);
+    };
+    return this.on(event, once);
+  }
+
+  removeListener(event: string, listener: Listener): never {
+    this.listeners.set(
+      event,
+      (this.listeners.get(event) ?? []).filter((l) => l !== listener),
+    );
+    return undefined as never;
+  }
+
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  /** Fires an event as the runtime would; gives what the listeners returned. */
+  fire(event: string, ...args: unknown[]): unknown[] {
+    return [...(this.listeners.get(event) ?? [])].map((l) => (l as (...a: unknown[]) => unknown)(...args));
+  }
+}
+
+let nextId = 1;
+
+export class FakeFrame implements FrameApi {
+  destroyed = false;
+  constructor(
+    readonly processId: number,
+    readonly routingId: number,
+    public url: string,
+    readonly parent: FakeFrame | null = null,
+  ) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class FakeIpc extends FakeEmitter implements IpcApi {
+  readonly handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+  handle(
+    channel: string,
+    listener: (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown,
+  ): void {
+    if (this.handlers.has(channel))
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener as (event: unknown, ...args: unknown[]) => unknown);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  /**
+   * A page's request as the runtime delivers it: the handler's rejection reaches the renderer
+   * as its text, wrapped the runtime's way.
+   */
+  async invoke(channel: string, senderFrame: FakeFrame | null, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler)
+      throw new Error(
+        `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`,
+      );
+    try {
+      return await handler({ senderFrame, ...new FakeEvent() }, ...args);
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
+  }
+
+  message(channel: string, senderFrame: FakeFrame | null, ...args: unknown[]): void {
+    this.fire(channel, { senderFrame, ...new FakeEvent() }, ...args);
+  }
+}
+
+export class FakeDebugger extends FakeEmitter implements DebuggerApi {
+  attached = false;
+  refuse: string | null = null;
+  readonly commands: { method: string; params: unknown; sessionId?: string }[] = [];
+  answer: (method: string) => unknown = () => ({});
+  attach(protocolVersion?: string): void {
+    if (this.refuse) throw new Error(this.refuse);
+    void protocolVersion;
+    this.attached = true;
+  }
+  detach(): void {
+    this.attached = false;
+  }
+  isAttached(): boolean {
+    return this.attached;
+  }
+  async sendCommand(method: string, commandParams?: unknown, sessionId?: string): Promise<unknown> {
+    this.commands.push({ method, params: commandParams, ...(sessionId ? { sessionId } : {}) });
+    return this.answer(method);
+  }
+}
+
+export class FakeCookies implements Pick<SessionApi["cookies"], "get" | "set" | "remove" | "flushStore"> {
+  readonly store: Cookie[] = [];
+  async get(filter: CookiesGetFilter): Promise<Cookie[]> {
+    return this.store.filter((c) => filter.name === undefined || c.name === filter.name);
+  }
+  async set(details: CookiesSetDetails): Promise<void> {
+    this.store.push({
+      name: details.name ?? "",
+      value: details.value ?? "",
+      domain: details.domain,
+      path: details.path,
+      session: details.expirationDate === undefined,
+      sameSite: "unspecified",
+    });
+  }
+  async remove(url: string, name: string): Promise<void> {
+    void url;
+    this.store.splice(0, this.store.length, ...this.store.filter((c) => c.name !== name));
+  }
+  async flushStore(): Promise<void> {}
+}
+
+type PermissionRequestHandler = Parameters<SessionApi["setPermissionRequestHandler"]>[0];
+type PermissionCheckHandler = Parameters<SessionApi["setPermissionCheckHandler"]>[0];
+type DisplayMediaHandler = Parameters<SessionApi["setDisplayMediaRequestHandler"]>[0];
+type SchemeHandler = Parameters<SessionApi["protocol"]["handle"]>[1];
+type BeforeRequest =
+  | ((
+      details: Electron.OnBeforeRequestListenerDetails,
+      callback: (response: Electron.CallbackResponse) => void,
+    ) => void)
+  | null;
+
+export class FakeSession extends FakeEmitter implements SessionApi {
+  readonly calls: string[] = [];
+  readonly cookies = new FakeCookies();
+  permissionRequest: PermissionRequestHandler = null;
+  permissionCheck: PermissionCheckHandler = null;
+  displayMedia: DisplayMediaHandler = null;
+  displayMediaOptions: unknown = undefined;
+  readonly schemes = new Map<string, SchemeHandler>();
+  beforeRequest: BeforeRequest = null;
+  proxy: Electron.ProxyConfig | null = null;
+  userAgent = "Mozilla/5.0 Electron";
+  resolved: Record<string, string[]> = {};
+
+  constructor(readonly partition: string) {
+    super();
+  }
+
+  readonly protocol = {
+    handle: (scheme: string, handler: SchemeHandler): void => void this.schemes.set(scheme, handler),
+    unhandle: (scheme: string): void => void this.schemes.delete(scheme),
+    isProtocolHandled: (scheme: string): boolean => this.schemes.has(scheme),
+  };
+  readonly webRequest: Pick<Electron.WebRequest, "onBeforeRequest"> = {
+    onBeforeRequest: (...args: [Electron.WebRequestFilter, BeforeRequest] | [BeforeRequest]): void => {
+      this.beforeRequest = args.length === 1 ? args[0] : args[1];
+    },
+  };
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+  }
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.calls.push(`spellcheck ${enable}`);
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequest = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.permissionCheck = handler;
+  }
+  setDisplayMediaRequestHandler(
+    handler: DisplayMediaHandler,
+    opts?: Electron.DisplayMediaRequestHandlerOpts,
+  ): void {
+    this.displayMedia = handler;
+    this.displayMediaOptions = opts;
+  }
+  async setProxy(config: Electron.ProxyConfig): Promise<void> {
+    this.proxy = config;
+  }
+  async resolveHost(host: string): Promise<Electron.ResolvedHost> {
+    const addresses = this.resolved[host];
+    if (!addresses) throw new Error("net::ERR_NAME_NOT_RESOLVED");
+    return { endpoints: addresses.map((address) => ({ address, family: "ipv4" as const })) };
+  }
+  async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
+    this.calls.push(`clearStorageData ${JSON.stringify(options ?? {})}`);
+  }
+  async clearCache(): Promise<void> {}
+  async clearAuthCache(): Promise<void> {}
+}
+
+export class FakeWebContents extends FakeEmitter implements WebContentsApi {
+  readonly id = nextId++;
+  readonly calls: string[] = [];
+  readonly ipc = new FakeIpc();
+  readonly debugger = new FakeDebugger();
+  readonly mainFrame: FakeFrame;
+  readonly navigationHistory = { canGoBack: () => false, goBack: () => void this.calls.push("goBack") };
+  windowOpenHandler: Parameters<WebContentsApi["setWindowOpenHandler"]>[0] | null = null;
+  webRtcPolicy: ReturnType<WebContentsApi["getWebRTCIPHandlingPolicy"]> = "default";
+  destroyed = false;
+  crashed = false;
+  currentUrl = "";
+  loadFailure: { errno: number; code: string } | null = null;
+  readonly sent: [string, unknown][] = [];
+
+  constructor(
+    readonly session: FakeSession,
+    readonly webPreferences: Electron.WebPreferences | undefined,
+  ) {
+    super();
+    this.mainFrame = new FakeFrame(100 + this.id, 1, "");
+  }
+
+  getType(): "window" | "browserView" | "remote" | "webview" | "backgroundPage" | "offscreen" {
+    return "window";
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+  getURL(): string {
+    return this.currentUrl;
+  }
+  getTitle(): string {
+    return "";
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  async loadURL(url: string): Promise<void> {
+    if (this.loadFailure) throw Object.assign(new Error(this.loadFailure.code), this.loadFailure);
+    this.currentUrl = url;
+    this.mainFrame.url = url;
+  }
+  reload(): void {
+    this.calls.push("reload");
+  }
+  reloadIgnoringCache(): void {
+    this.calls.push("reloadIgnoringCache");
+  }
+  stop(): void {
+    this.calls.push("stop");
+  }
+  close(opts?: Electron.CloseOpts): void {
+    this.calls.push(`close ${JSON.stringify(opts ?? {})}`);
+  }
+  forcefullyCrashRenderer(): void {
+    this.calls.push("forcefullyCrashRenderer");
+  }
+  downloadURL(url: string): void {
+    this.calls.push(`downloadURL ${url}`);
+  }
+  focus(): void {
+    this.calls.push("focus");
+  }
+  send(channel: string, ...args: unknown[]): void {
+    structuredClone(args);
+    this.sent.push([channel, args[0]]);
+  }
+  async executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    this.calls.push(`executeJavaScript ${code} ${userGesture}`);
+    if (code.startsWith("throw")) throw new Error("Script failed to execute");
+    return 42;
+  }
+  async executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: Electron.WebSource[],
+    userGesture?: boolean,
+  ): Promise<unknown> {
+    this.calls.push(`isolated ${worldId} ${scripts.map((s) => s.code).join(";")} ${userGesture}`);
+    return "isolated";
+  }
+  async insertCSS(css: string): Promise<string> {
+    this.calls.push(`insertCSS ${css}`);
+    return "key";
+  }
+  async capturePage(rect?: Rectangle): Promise<Electron.NativeImage> {
+    void rect;
+    return new FakeImage({ width: 10, height: 5 }) as unknown as Electron.NativeImage;
+  }
+  getZoomLevel(): number {
+    return 0;
+  }
+  setZoomLevel(level: number): void {
+    this.calls.push(`setZoomLevel ${level}`);
+  }
+  setZoomFactor(factor: number): void {
+    this.calls.push(`setZoomFactor ${factor}`);
+  }
+  async setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.calls.push(`setVisualZoomLevelLimits ${minimumLevel} ${maximumLevel}`);
+  }
+  muted = false;
+  setAudioMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  isAudioMuted(): boolean {
+    return this.muted;
+  }
+  ua = "";
+  getUserAgent(): string {
+    return this.ua;
+  }
+  setUserAgent(userAgent: string): void {
+    this.ua = userAgent;
+  }
+  cut(): void {}
+  copy(): void {}
+  paste(): void {}
+  selectAll(): void {}
+  replaceMisspelling(text: string): void {
+    this.calls.push(`replaceMisspelling ${text}`);
+  }
+  toggleDevTools(): void {}
+  setWindowOpenHandler(handler: Parameters<WebContentsApi["setWindowOpenHandler"]>[0]): void {
+    this.windowOpenHandler = handler;
+  }
+  setWebRTCIPHandlingPolicy(policy: ReturnType<WebContentsApi["getWebRTCIPHandlingPolicy"]>): void {
+    this.webRtcPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): ReturnType<WebContentsApi["getWebRTCIPHandlingPolicy"]> {
+    return this.webRtcPolicy;
+  }
+
+  /** The page calls window.open: what the runtime's handler answered. */
+  openWindow(url: string): Electron.WindowOpenHandlerResponse {
+    if (!this.windowOpenHandler) return { action: "allow" }; // the runtime's own default
+    return this.windowOpenHandler({
+      url,
+      frameName: "",
+      features: "",
+      disposition: "new-window",
+      referrer: { url: "", policy: "default" },
+    });
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.fire("destroyed");
+  }
+}
+
+export class FakeImage implements ImageApi {
+  constructor(private readonly size: { width: number; height: number }) {}
+  getSize(): Electron.Size {
+    return { ...this.size };
+  }
+  isEmpty(): boolean {
+    return this.size.width === 0 || this.size.height === 0;
+  }
+  resize(options: Electron.ResizeOptions): Electron.NativeImage {
+    const width = options.width ?? this.size.width;
+    const height = options.height ?? Math.round((this.size.height * width) / this.size.width);
+    return new FakeImage({ width, height }) as unknown as Electron.NativeImage;
+  }
+  toJPEG(quality: number): Buffer {
+    return Buffer.from(`jpeg ${quality} ${this.size.width}x${this.size.height}`);
+  }
+  toPNG(): Buffer {
+    return Buffer.from("png");
+  }
+}
+
+class FakeView extends FakeEmitter implements ViewApi {
+  bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  background = "";
+  setBounds(bounds: Rectangle): void {
+    this.bounds = bounds;
+  }
+  getBounds(): Rectangle {
+    return this.bounds;
+  }
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+  }
+  getVisible(): boolean {
+    return this.visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+}
+
+export class FakeContentView implements ContainerApi {
+  children: ViewApi[] = [];
+  addChildView(view: ViewApi, index?: number): void {
+    this.children = this.children.filter((v) => v !== view);
+    if (index === undefined) this.children.push(view);
+    else this.children.splice(index, 0, view);
+  }
+  removeChildView(view: ViewApi): void {
+    this.children = this.children.filter((v) => v !== view);
+  }
+}
+
+export class FakeWebContentsView extends FakeView implements WebContentsViewApi {
+  readonly webContents: FakeWebContents;
+  constructor(
+    runtime: FakeElectron,
+    readonly options: Electron.WebContentsViewConstructorOptions,
+  ) {
+    super();
+    this.webContents = runtime.makeContents(options.webPreferences);
+  }
+}
+
+export class FakeBaseWindow extends FakeEmitter implements BaseWindowApi {
+  readonly id = nextId++;
+  readonly contentView = new FakeContentView();
+  readonly calls: string[] = [];
+  destroyed = false;
+  progress: number | null = null;
+  bounds: Rectangle;
+
+  constructor(
+    protected readonly runtime: FakeElectron,
+    readonly options: Electron.BaseWindowConstructorOptions,
+  ) {
+    super();
+    this.bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
+    runtime.windows.push(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    const event = new FakeEvent();
+    this.fire("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.fire("closed");
+  }
+  getBounds(): Rectangle {
+    return this.bounds;
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getNormalBounds(): Rectangle {
+    return this.bounds;
+  }
+  getContentSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  getTitle(): string {
+    return this.options.title ?? "";
+  }
+  setTitle(title: string): void {
+    this.calls.push(`setTitle ${title}`);
+  }
+  show(): void {
+    this.calls.push("show");
+  }
+  hide(): void {
+    this.calls.push("hide");
+  }
+  isVisible(): boolean {
+    return this.options.show ?? true;
+  }
+  focus(): void {
+    this.calls.push("focus");
+  }
+  isFocused(): boolean {
+    return false;
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  restore(): void {}
+  maximize(): void {}
+  isMaximized(): boolean {
+    return false;
+  }
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(flag: boolean): void {
+    this.calls.push(`setFullScreen ${flag}`);
+  }
+  setProgressBar(progress: number): void {
+    this.progress = progress;
+  }
+}
+
+export class FakeBrowserWindow extends FakeBaseWindow implements BrowserWindowApi {
+  readonly webContents: FakeWebContents;
+  constructor(runtime: FakeElectron, options: Electron.BrowserWindowConstructorOptions) {
+    super(runtime, options);
+    this.webContents = runtime.makeContents(options.webPreferences);
+  }
+}
+
+export class FakeDownload extends FakeEmitter implements DownloadApi {
+  savePath = "";
+  dialog: Electron.SaveDialogOptions | null = null;
+  state: "progressing" | "completed" | "cancelled" | "interrupted" = "progressing";
+  constructor(
+    readonly url: string,
+    readonly filename: string,
+  ) {
+    super();
+  }
+  getURL(): string {
+    return this.url;
+  }
+  getFilename(): string {
+    return this.filename;
+  }
+  getReceivedBytes(): number {
+    return 0;
+  }
+  getTotalBytes(): number {
+    return 0;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  setSavePath(path: string): void {
+    this.savePath = path;
+  }
+  setSaveDialogOptions(options: Electron.SaveDialogOptions): void {
+    this.dialog = options;
+  }
+  cancel(): void {
+    this.state = "cancelled";
+  }
+  getState(): "progressing" | "completed" | "cancelled" | "interrupted" {
+    return this.state;
+  }
+}
+
+export class FakeApp extends FakeEmitter implements AppApi {
+  readonly calls: string[] = [];
+  isPackaged = false;
+  runningUnderARM64Translation = false;
+  name = "Electron";
+  userAgentFallback = "Mozilla/5.0 Electron/45";
+  ready = false;
+  readonly switches: [string, string | undefined][] = [];
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => void this.switches.push([name, value]),
+  };
+  readonly dock = {
+    bounce: (type?: "critical" | "informational"): number => this.calls.push(`bounce ${type}`),
+  };
+  private readonly paths: Record<string, string> = { userData: "/tmp/zentrope", downloads: "/tmp/downloads" };
+
+  getAppPath(): string {
+    return "/app";
+  }
+  getVersion(): string {
+    return "1.2.3";
+  }
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
+    this.calls.push(`about ${options.applicationName}`);
+  }
+  showAboutPanel(): void {}
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.calls.push(`setAsDefaultProtocolClient ${protocol}`);
+    return true;
+  }
+  getPath(name: Parameters<AppApi["getPath"]>[0]): string {
+    return this.paths[name] ?? `/tmp/${name}`;
+  }
+  setPath(name: string, path: string): void {
+    this.paths[name] = path;
+  }
+  requestSingleInstanceLock(): boolean {
+    return true;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  private readonly readyWaiters: (() => void)[] = [];
+  whenReady(): Promise<void> {
+    return this.ready ? Promise.resolve() : new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+  quit(): void {
+    this.calls.push("quit");
+  }
+  exit(exitCode?: number): void {
+    this.calls.push(`exit ${exitCode}`);
+  }
+  focus(options?: Electron.FocusOptions): void {
+    this.calls.push(`focus ${JSON.stringify(options ?? {})}`);
+  }
+  hide(): void {}
+
+  becomeReady(): void {
+    this.ready = true;
+    this.fire("ready", new FakeEvent(), {});
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+}
+
+export class FakeMenu implements MenuApi {
+  constructor(readonly template: Electron.MenuItemConstructorOptions[]) {}
+  popups: Electron.PopupOptions[] = [];
+  popup(options?: Electron.PopupOptions): void {
+    if (options) this.popups.push(options);
+  }
+}
+
+/** The whole fake module; `electron` is what the adapter gets. */
+export class FakeElectron {
+  readonly app = new FakeApp();
+  readonly windows: FakeBaseWindow[] = [];
+  readonly contents: FakeWebContents[] = [];
+  readonly sessions = new Map<string, FakeSession>();
+  readonly privileged: Electron.CustomScheme[][] = [];
+  /** When each declaration of privileged schemes happened: before ready or not. */
+  readonly privilegedBeforeReady: boolean[] = [];
+  readonly menus: FakeMenu[] = [];
+  applicationMenu: FakeMenu | null = null;
+  readonly messageBoxes: Electron.MessageBoxOptions[] = [];
+  clipboardFails = false;
+  readonly clipboardWrites: string[] = [];
+  readonly frames = new Map<string, FakeFrame>();
+
+  session(partition: string): FakeSession {
+    let ses = this.sessions.get(partition);
+    if (!ses) this.sessions.set(partition, (ses = new FakeSession(partition)));
+    return ses;
+  }
+
+  /** Web contents as the runtime makes them: the application hears of each at once. */
+  makeContents(prefs: Electron.WebPreferences | undefined): FakeWebContents {
+    const contents = new FakeWebContents(this.session(prefs?.partition ?? ""), prefs);
+    this.contents.push(contents);
+    this.frames.set(`${contents.mainFrame.processId}/${contents.mainFrame.routingId}`, contents.mainFrame);
+    this.app.fire("web-contents-created", new FakeEvent(), contents);
+    return contents;
+  }
+
+  contentsOfFrame(frame: FakeFrame): FakeWebContents | undefined {
+    let top: FakeFrame = frame;
+    while (top.parent) top = top.parent;
+    return this.contents.find((c) => c.mainFrame === top);
+  }
+
+  readonly electron: ElectronMain = fakeModule(this);
+}
+
+const FAKE_DISPLAY = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1728, height: 1117 },
+  workArea: { x: 0, y: 38, width: 1728, height: 1079 },
+  scaleFactor: 2,
+} as Electron.Display;
+
+/** The module object the adapter gets, over one fake runtime. */
+function fakeModule(runtime: FakeElectron): ElectronMain {
+  class BaseWindow extends FakeBaseWindow {
+    constructor(options: Electron.BaseWindowConstructorOptions) {
+      super(runtime, options);
+    }
+    static getFocusedWindow(): BaseWindowApi | null {
+      return null;
+    }
+    static fromId(id: number): Electron.BaseWindow | null {
+      return (runtime.windows.find((w) => w.id === id) ?? null) as Electron.BaseWindow | null;
+    }
+  }
+  class BrowserWindow extends FakeBrowserWindow {
+    constructor(options: Electron.BrowserWindowConstructorOptions) {
+      super(runtime, options);
+    }
+  }
+  class WebContentsView extends FakeWebContentsView {
+    constructor(options: Electron.WebContentsViewConstructorOptions) {
+      super(runtime, options);
+    }
+  }
+  return {
+    app: runtime.app,
+    BaseWindow,
+    BrowserWindow,
+    WebContentsView,
+    session: {
+      fromPartition: (partition: string) => {
+        if (!runtime.app.ready) throw new Error("Session can only be received when app is ready");
+        return runtime.session(partition);
+      },
+      get defaultSession() {
+        return runtime.session("");
+      },
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: Electron.CustomScheme[]) => {
+        runtime.privileged.push(schemes);
+        runtime.privilegedBeforeReady.push(!runtime.app.ready);
+      },
+    },
+    dialog: {
+      showMessageBox: async (
+        ...args: [Electron.BaseWindow, Electron.MessageBoxOptions] | [Electron.MessageBoxOptions]
+      ) => {
+        runtime.messageBoxes.push(args.length === 2 ? args[1] : args[0]);
+        return { response: 0, checkboxChecked: false };
+      },
+      showMessageBoxSync: (
+        ...args: [Electron.BaseWindow, Electron.MessageBoxSyncOptions] | [Electron.MessageBoxSyncOptions]
+      ) => {
+        runtime.messageBoxes.push(args.length === 2 ? args[1] : args[0]);
+        return 1;
+      },
+      showSaveDialog: async (
+        ...args: [Electron.BaseWindow, Electron.SaveDialogOptions] | [Electron.SaveDialogOptions]
+      ) => {
+        const options = args.length === 2 ? args[1] : args[0];
+        return { canceled: false, filePath: options.defaultPath ?? "" };
+      },
+    } as ElectronMain["dialog"],
+    Menu: {
+      buildFromTemplate: (template: Electron.MenuItemConstructorOptions[]) => {
+        const menu = new FakeMenu(template);
+        runtime.menus.push(menu);
+        return menu;
+      },
+      setApplicationMenu: (menu: MenuApi | null) => {
+        runtime.applicationMenu = menu as FakeMenu | null;
+      },
+    },
+    clipboard: {
+      writeText: async (text: string) => {
+        if (runtime.clipboardFails) throw new Error("the pasteboard refused");
+        runtime.clipboardWrites.push(text);
+      },
+    },
+    shell: {
+      openExternal: async (url: string) => void runtime.app.calls.push(`openExternal ${url}`),
+      showItemInFolder: (path: string) => void runtime.app.calls.push(`showItemInFolder ${path}`),
+    },
+    screen: {
+      getAllDisplays: () => [FAKE_DISPLAY],
+      getPrimaryDisplay: () => FAKE_DISPLAY,
+    },
+    nativeImage: {
+      createFromBuffer: (buffer: Buffer) =>
+        new FakeImage(buffer.length ? { width: 2, height: 2 } : { width: 0, height: 0 }),
+    },
+    nativeTheme: { themeSource: "system" },
+    webFrameMain: {
+      fromId: (processId: number, routingId: number) =>
+        runtime.frames.get(`${processId}/${routingId}`) as WebFrameMain | undefined,
+    },
+    webContents: {
+      fromFrame: (frame: WebFrameMain) => runtime.contentsOfFrame(frame as unknown as FakeFrame),
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// The desktop build's configuration, checked offline by the packager's own schema validation
+// (the same step a build runs first), and the settings a release must not lose.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = join(__dirname, "../..");
+const require = createRequire(import.meta.url);
+const { validateConfiguration } = require("app-builder-lib/out/util/config/config") as {
+  validateConfiguration(
+    config: object,
+    log: { isEnabled: boolean; add(key: string, value: unknown): void },
+  ): Promise<void>;
+};
+const quiet = { isEnabled: false, add() {} };
+const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+// The packager's configuration lives in package.json, beside the name and version it reads.
+const config = pkg.build;
+
+describe("desktop build configuration", () => {
+  it("passes the packager's schema check, which refuses an unknown key", async () => {
+    await expect(validateConfiguration(config, quiet)).resolves.toBeUndefined();
+    await expect(
+      validateConfiguration({ ...config, mac: { ...config.mac, sandboxed: true } }, quiet),
+    ).rejects.toThrow(/does not match the API schema/);
+  });
+
+  it("keeps the release settings: fuses, link scheme, hardened runtime, separate arm64 and x64 builds", () => {
+    expect(config.electronFuses).toMatchObject({
+      runAsNode: false,
+      enableCookieEncryption: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+    });
+    expect(config.protocols).toEqual([{ name: "Zentrope link", schemes: ["zentrope"] }]);
+    expect(config.mac).toMatchObject({ hardenedRuntime: true, notarize: true });
+    expect(config.mac.target).toEqual([
+      { target: "dmg", arch: ["arm64", "x64"] },
+      { target: "zip", arch: ["arm64", "x64"] },
+    ]);
+    // The packaged app starts the bundled main process and reads the preload bundles beside the bridges.
+    expect(pkg.main).toBe("out/main.js");
+    expect(config.files).toEqual(
+      expect.arrayContaining(["out/**", "dist/bridge/**", "renderer/**", "package.json"]),
+    );
+    // Name, bundle id and version have one home: package.json.
+    expect(pkg.productName).toBe("Zentrope");
+    expect(config.appId).toMatch(/^[a-z]+(\.[a-z]+)+$/);
+    expect(config.productName ?? config.version ?? config.extraMetadata).toBeUndefined();
+  });
+
+  it("grants JIT and the recording devices and nothing else", () => {
+    const plist = readFileSync(join(root, config.mac.entitlements), "utf8");
+    const keys = [...plist.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]);
+    expect(keys.sort()).toEqual([
+      "com.apple.security.cs.allow-jit",
+      "com.apple.security.device.audio-input",
+      "com.apple.security.device.camera",
+    ]);
+  });
+});
