@@ -20,7 +20,7 @@ import {
 } from "../tabs/permissions";
 import { installDownloadTracking } from "../app/downloads";
 import { logError } from "../base/log";
-import { ChromiumHost, wantsHeadful } from "../platform/chromium/host";
+import { ChromiumHost, wantsHeadful, type ChromiumHostOptions } from "../platform/chromium/host";
 
 export const SESSION_COOKIE = "__client_uat";
 
@@ -36,6 +36,8 @@ export interface RunOptions {
   signIn?: boolean;
   /** The real pieces of other subsystems, where they exist; the stand-ins below fill the rest. */
   services?: Partial<StartServices>;
+  /** Answers every sheet instead of drawing it, blocking ones included (tests). */
+  answerSheet?: ChromiumHostOptions["answerSheet"];
 }
 
 export interface RunningApp {
@@ -159,6 +161,7 @@ export function runOnChromium(options: RunOptions): RunningApp {
     args: options.chromiumArgs,
     exit: options.exit,
     headful: wantsHeadful(options.argv ?? process.argv, options.env ?? process.env),
+    answerSheet: options.answerSheet,
   });
   const { services, window } = standInServices(!!options.signIn, options.services);
   const startup = startModule(host.platform, options.env ?? process.env, services);

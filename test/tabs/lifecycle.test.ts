@@ -1,11 +1,12 @@
 // Sleep, restore, crashes, offline retry, closing and the page events of tab pages, on the
 // simulated platform with a fake clock.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EDITOR_NOTICES, EDITOR_REPORTS, EDITOR_REQUESTS } from "../../main/tabs/editor-channels";
 import { SESSION_FILE } from "../../main/tabs/manager";
 import { contextMenuItems, type ContextMenuActions } from "../../main/tabs/page-events";
+import { TabLifecycle } from "../../main/tabs/lifecycle";
 import type { ContextMenuRequest } from "../../main/platform";
 import type { SimPage } from "../../main/platform/sim/page";
 import { BASE, openWindow, projectUrl, type WindowFixture } from "../app/window-fixture";
@@ -119,12 +120,20 @@ describe("sleep", () => {
   it("restores saved tabs asleep and wakes only the saved active one after the home page's first load", () => {
     ready({ signedIn: false });
     const saved = {
-      tabs: ["a", "b", "c"].map((projectId) => ({ projectId, name: `Project ${projectId}`, posterUrl: null })),
+      tabs: ["a", "b", "c"].map((projectId) => ({
+        projectId,
+        name: `Project ${projectId}`,
+        posterUrl: null,
+      })),
       activeProjectId: "b",
     };
     writeFileSync(join(fx!.dir, SESSION_FILE), JSON.stringify(saved));
     fx!.win.enterSignedIn();
-    expect(tabs().model.projects().map((t) => [t.name, t.asleep])).toEqual([
+    expect(
+      tabs()
+        .model.projects()
+        .map((t) => [t.name, t.asleep]),
+    ).toEqual([
       ["Project a", true],
       ["Project b", true],
       ["Project c", true],
@@ -230,7 +239,11 @@ describe("closing", () => {
     openProject("p4");
     sheets().answerNext("Cancel");
     await tabs().closeOthers(tabOf("p1").tabId);
-    expect(tabs().model.projects().map((t) => t.projectId)).toEqual(["p1", "p3"]);
+    expect(
+      tabs()
+        .model.projects()
+        .map((t) => t.projectId),
+    ).toEqual(["p1", "p3"]);
   });
 
   it("shows busy sheets one at a time at quit; after the first is cancelled no second is shown", async () => {
@@ -254,7 +267,42 @@ describe("closing", () => {
     openProject("p2");
     expect(await tabs().unloadAllForShutdown(undefined, "Quit Anyway")).toBe(true);
     expect(awake()).toEqual([]);
-    expect(tabs().model.toSession().tabs.map((t) => t.projectId)).toEqual(["p1", "p2"]);
+    expect(
+      tabs()
+        .model.toSession()
+        .tabs.map((t) => t.projectId),
+    ).toEqual(["p1", "p2"]);
+  });
+
+  it.each([
+    ["a sleep keeps a page that neither leaves nor objects", "sleep", false, false],
+    ["a close then closes the page outright", "close", false, true],
+    ["a quit gives up on a page that even an outright close leaves standing", "quit", true, false],
+  ] as const)("after ten seconds %s", async (_name, context, stuck, gone) => {
+    let lifecycle!: TabLifecycle;
+    ready({ tabBehaviours: (m) => (lifecycle = new TabLifecycle(m)) });
+    const page = openProject("p1");
+    const tabId = tabOf("p1").tabId;
+    page.unloadBehaviour = "hang";
+    if (stuck) page.close = () => {};
+    let settled: boolean | undefined;
+    void lifecycle.closing.closeWithBeforeUnload(tabId, page, context).then((v) => (settled = v));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(stuck ? 10_001 : 1);
+    expect([settled, page.isDestroyed()]).toEqual([gone, gone]);
+    expect(tabs().runtimes.get(tabId)?.unloadContext ?? null).toBeNull();
+  });
+
+  it("closes the window once every project page has unloaded, with the open tabs saved", async () => {
+    ready();
+    openProject("p1");
+    const p2 = openProject("p2");
+    expect(await fx!.win.requestClose()).toBe(true);
+    expect(fx!.win.isDestroyed()).toBe(true);
+    expect(p2.isDestroyed()).toBe(true);
+    const saved = JSON.parse(readFileSync(join(fx!.dir, SESSION_FILE), "utf8"));
+    expect(saved).toMatchObject({ tabs: [{ projectId: "p1" }, { projectId: "p2" }], activeProjectId: "p2" });
   });
 
   it("forgets the project tabs when signed out, unless signed in again within the wait", async () => {
