@@ -17,4 +17,11 @@ export default tseslint.config(
     files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
     languageOptions: { globals: { process: "readonly", console: "readonly", setTimeout: "readonly", clearTimeout: "readonly", Buffer: "readonly", URL: "readonly" } },
   },
+  {
+    // The development editor runs in the page.
+    files: ["test/kit/editor/**/*.js"],
+    languageOptions: {
+      globals: { window: "readonly", document: "readonly", location: "readonly", localStorage: "readonly", CSS: "readonly", Node: "readonly" },
+    },
+  },
 );

@@ -112,7 +112,7 @@ async function main(): Promise<void> {
       const view = run.app.host.platform.views.createWebView({
         partition: "persist:zentrope",
         // The same kind of view as a tab's: the editor bridge and the page process's arguments.
-        bridgeScript: join(run.dir, "dist", "bridge", "web.js"),
+        bridgeScript: join(run.dir, "dist", "bridge", "desktop.js"),
         ...LOCKED_DOWN_PAGE,
         spellcheck: true,
         backgroundThrottling: false,

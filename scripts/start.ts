@@ -4,6 +4,7 @@
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
+import { serveDevEditor } from "../test/kit/editor/serve";
 
 async function run(): Promise<void> {
   logInfo(`pid ${process.pid}`);
@@ -11,6 +12,7 @@ async function run(): Promise<void> {
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
+    serveDevEditor(standIn);
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }

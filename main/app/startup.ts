@@ -194,7 +194,7 @@ export async function startApp(
     openExternal: opener,
     version,
     userDataDir: app.path("userData"),
-    webBridgeScript: path.join(app.appPath, "dist", "bridge", "web.js"),
+    webBridgeScript: path.join(app.appPath, "dist", "bridge", "desktop.js"),
     shellBridgeScript: path.join(app.appPath, "dist", "bridge", "shell.js"),
   });
   made(controller);

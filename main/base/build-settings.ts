@@ -30,8 +30,9 @@ export const SOCIAL_SIGN_IN_HOSTS: readonly string[] = [
   "api.instagram.com",
 ];
 
-/** The service's public web site: the origins that, beside the service origin, may use the page bridge. */
-export const PUBLIC_SITE_ORIGINS: readonly string[] = ["https://zentrope.app", "https://www.zentrope.app"];
+/** The service's public web site: the origins that, beside the service origin, may use the page bridge.
+ * Kept with the editor pages' bridge, which checks them in the page before it installs. */
+export { PUBLIC_SITE_ORIGINS } from "../../bridge/desktop/contract";
 
 /** The payment provider's checkout domain; the domain and every sub-domain count. */
 export const CHECKOUT_DOMAIN = "checkout.dodopayments.com";

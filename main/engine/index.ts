@@ -41,3 +41,11 @@ export { checkJob, type CheckResult, type EngineJob, type JobKind, type JobReque
 export { enginePlaces, type EngineLocation, type EnginePlaces } from "./places";
 export { recogniseImage, recogniseAudio } from "./media";
 export { EngineFiles, type ResultFile, type JobOutput, type PreparedJob } from "./files";
+export {
+  EngineMessages,
+  allowedSender,
+  installIds,
+  runIdOf,
+  type EngineService,
+  type EngineFileService,
+} from "./messages";

@@ -140,7 +140,7 @@ describe("start function", () => {
       "deny-all (default)",
       "deny-all shell",
       `partition(persist:zentrope).setUserAgent ${ua}`,
-      "controller.create persist:zentrope 2.0.1 web.js",
+      "controller.create persist:zentrope 2.0.1 desktop.js",
       "permission-rules persist:zentrope",
       "downloads persist:zentrope",
       "controller.start",

@@ -45,7 +45,7 @@ export function openWindow(options: WindowFixtureOptions = {}): WindowFixture {
   const win = new MainWindow(platform, {
     appVersion: "1.2.3",
     userDataDir: dir,
-    editorBridgePath: "/bridges/web.js",
+    editorBridgePath: "/bridges/desktop.js",
     shellBridgePath: "/bridges/shell.js",
     signedIn: options.signedIn ?? true,
     openExternal: (url) => void platform.shell.openExternal(url),

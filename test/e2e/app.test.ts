@@ -5,6 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebPage } from "../../main/platform";
+import {
+  AGENTS_REQUESTS,
+  CHAT_REQUESTS,
+  DESKTOP_TRANSPORT_GLOBAL,
+  EDITOR_REQUESTS,
+} from "../../bridge/desktop/contract";
+import { checkedRequest, registerViewHook } from "../../main/pages";
 import { decodePng } from "../../main/platform/chromium/host";
 import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
 import { groupAlive } from "../kit/chromium";
@@ -16,21 +23,42 @@ const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } =
 
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
-// Until the editor's own bridge exists, the editor pages get a bridge that hands them the transport.
-const TEST_WEB_BRIDGE = "globalThis.testDesktop = globalThis.__zentropeShellTransport;";
+const RAW_TRANSPORT = "__rawDesktopTransport";
+// The editor pages get the real bridge; in front of it the test keeps the transport, so a frame the
+// bridge refuses can still send raw messages and meet the main process's own sender checks.
+const leakTransport = `globalThis.${RAW_TRANSPORT} = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`;
 
-// Project pages claim their project from the main frame and from a sub-frame of their own.
+/** Every request channel an editor page can send. */
+const REQUEST_CHANNELS = [EDITOR_REQUESTS, AGENTS_REQUESTS, CHAT_REQUESTS].flatMap((group) =>
+  Object.values(group),
+);
+/** The channels no handler of the development controller serves: the test's view hook does. */
+const HOOKED_CHANNELS = [AGENTS_REQUESTS, CHAT_REQUESTS].flatMap((group) => Object.values(group));
+
+// Project pages claim their project from the main frame; a sub-frame of their own origin (with the
+// bridge) and one of another origin (without it) send every request there is.
 function pageScript(path: string): string {
   if (!path.startsWith("/editor/project/")) return "";
   return `(() => {
-    const id = location.pathname.split("/").pop();
+    const channels = ${JSON.stringify(REQUEST_CHANNELS)};
     const main = window === window.top;
-    const results = main ? (window.results = []) : window.parent.results;
-    const from = main ? "main " : "sub ";
-    testDesktop.invoke("editor:claimProject", id).then(
-      (r) => results.push(from + JSON.stringify(r)),
-      (e) => results.push(from + e.message));
-    if (main) document.body.append(Object.assign(document.createElement("iframe"), { src: location.pathname + "?inner=1" }));
+    // A frame of another origin cannot reach its parent's globals: every frame reports by message.
+    const report = (text) => window.top.postMessage(text, "*");
+    const outcome = (from, p) => p.then((r) => report(from + JSON.stringify(r)), (e) => report(from + e.message));
+    if (main) {
+      window.results = [];
+      addEventListener("message", (e) => window.results.push(e.data));
+      const id = location.pathname.split("/").pop();
+      outcome("main ", zentropeDesktop.claimProject(id));
+      for (const src of [location.pathname + "?inner=1", "http://other.test:" + location.port + location.pathname + "?inner=2"])
+        document.body.append(Object.assign(document.createElement("iframe"), { src }));
+      return;
+    }
+    const from = typeof zentropeDesktop === "object" ? "sub " : "foreign ";
+    if (from === "sub ") outcome(from + "claim ", zentropeDesktop.claimProject("p1"));
+    const raw = window.${RAW_TRANSPORT};
+    Promise.allSettled(channels.map((c) => raw.invoke(c, c === ${JSON.stringify(EDITOR_REQUESTS.claimProject)} ? "p1" : undefined)))
+      .then((all) => report(from + "raw " + [...new Set(all.map((r) => r.status === "rejected" ? r.reason.message : "answered"))].join("|")));
   })();`;
 }
 
@@ -45,7 +73,8 @@ async function start(service: StandInService, signIn: boolean): Promise<Run> {
   const dir = await mkdtemp(join(tmpdir(), "zentrope-e2e-"));
   await mkdir(join(dir, "dist", "bridge"), { recursive: true });
   await copyFile(join(process.cwd(), "dist", "bridge", "shell.js"), join(dir, "dist", "bridge", "shell.js"));
-  await writeFile(join(dir, "dist", "bridge", "web.js"), TEST_WEB_BRIDGE);
+  const bundle = await readFile(join(process.cwd(), "dist", "bridge", "desktop.js"), "utf8");
+  await writeFile(join(dir, "dist", "bridge", "desktop.js"), leakTransport + bundle);
   await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   const openLog = join(dir, "open-external.log");
   let exit!: (status: number) => void;
@@ -84,11 +113,25 @@ async function value(page: WebPage, code: string): Promise<unknown> {
 describe("the application on the Chromium host", () => {
   let service: StandInService;
 
+  let removeHook: () => void = () => {};
+
   beforeAll(async () => {
     service = await StandInService.start({ pageScript });
+    // Scripted agents and chat handlers, behind the sender check every such handler uses.
+    removeHook = registerViewHook((view, access) => {
+      for (const channel of HOOKED_CHANNELS)
+        view.page.handleRequest(
+          channel,
+          checkedRequest(
+            (m) => access.isWebSender(m),
+            () => ({ answered: channel }),
+          ),
+        );
+    });
   });
 
   afterAll(async () => {
+    removeHook();
     await service?.close();
   });
 
@@ -127,13 +170,16 @@ describe("the application on the Chromium host", () => {
       await eventually(() => value(home, "document.body.dataset.path")).toBe("/editor/home");
       expect(await value(home, "navigator.userAgent")).toMatch(/ ZentropeDesktop\/1\.2\.3/);
       expect(await value(home, "navigator.userAgent")).not.toMatch(/Headless/);
-      expect(await value(home, "testDesktop.processArguments.join(' ')")).toBe(
+      expect(await value(home, `${RAW_TRANSPORT}.processArguments.join(' ')`)).toBe(
         `--zentrope-desktop-version=1.2.3 --zentrope-base-origin=${service.origin}`,
+      );
+      expect(await value(home, "[zentropeDesktop.version, Object.isFrozen(zentropeDesktop)].join(' ')")).toBe(
+        "1.2.3 true",
       );
       expect(run.app.window()!.views.signin.isVisible()).toBe(false);
     });
 
-    it("routes a project into a tab whose main frame may claim it and whose sub-frame may not", async () => {
+    it("routes a project into a tab whose main frame may claim it and ask the agents, and whose sub-frames may not", async () => {
       const win = run.app.window()!;
       const home = win.tabs.livePage("home")!;
       await home.runScript(`window.open(${JSON.stringify(service.url("/editor/project/p1"))}); 1`, {
@@ -143,8 +189,20 @@ describe("the application on the Chromium host", () => {
       const tab = win.tabs.model.findByProject("p1")!;
       expect(win.tabs.model.activeId).toBe(tab.tabId);
       const page = win.tabs.livePage(tab.tabId)!;
-      await eventually(() => value(page, "JSON.stringify((window.results || []).slice().sort())")).toBe(
-        JSON.stringify(['main {"ok":true}', "sub Not allowed"]),
+      await eventually(() => value(page, "JSON.stringify((window.results || []).slice().sort())")).toEqual(
+        JSON.stringify([
+          "foreign raw Not allowed",
+          'main {"ok":true}',
+          "sub claim Not allowed",
+          "sub raw Not allowed",
+        ]),
+      );
+      const asked = await value(
+        page,
+        `Promise.all([zentropeDesktop.agents.state(), zentropeDesktop.agentChat.list("p1")]).then(JSON.stringify)`,
+      );
+      expect(asked).toBe(
+        JSON.stringify([{ answered: AGENTS_REQUESTS.state }, { answered: CHAT_REQUESTS.list }]),
       );
     });
 

@@ -118,6 +118,9 @@ async function startXvfb(dir: string, size = SCREEN): Promise<{ xvfb: ChildProce
   return { xvfb, display: `:${number}` };
 }
 
+// Input crosses two processes and the display; on a loaded machine that takes its time.
+const LOADED = { timeout: 15_000 };
+
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) =>
     child.exitCode !== null ? resolve(child.exitCode) : child.once("exit", (code) => resolve(code)),
@@ -265,6 +268,7 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
       .poll(
         async () =>
           await browser.send<{ bounds: object }>("Browser.getWindowForTarget", app).then((w) => w.bounds),
+        LOADED,
       )
       .toMatchObject({ left: 50, top: 30, width: 800, height: 600 });
     const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", {
@@ -287,12 +291,12 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     await click(30, 100);
     await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });
     const seen = (i: number) => views[i]!.page.runScript("window.seen").then((r) => (r.ok ? r.value : r));
-    await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a"]);
+    await expect.poll(() => seen(1), LOADED).toEqual(["click 30,60", "key a"]);
     expect(await seen(0)).toEqual(["click 20,10"]);
 
     // Closing the frameless window on the desktop asks the window it showed to close.
     await browser.send("Target.closeTarget", { targetId: app.targetId });
-    await expect.poll(() => window.isDestroyed()).toBe(true);
+    await expect.poll(() => window.isDestroyed(), LOADED).toBe(true);
   }, 30_000);
 });
 

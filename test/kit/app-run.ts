@@ -1,36 +1,30 @@
 // The whole application on the Chromium host against the stand-in service, started in a folder
 // of its own that outlives a quit, so a second start finds the first one's state. Sheets are
 // answered by a test-chosen function and recorded; downloads go to the folder's `downloads`.
-import { copyFile, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SheetOptions, WebPage } from "../../main/platform";
 import type { HostPage } from "../../main/platform/chromium/host";
 import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
-import { EDITOR_NOTICES, EDITOR_REPORTS } from "../../main/tabs/editor-channels";
 import { groupAlive } from "./chromium";
 import { PROJECT_PREFIX, type StandInService } from "./service";
 
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
-// Until the editor's own bridge exists, the editor pages get a bridge that hands them the transport.
-const TEST_WEB_BRIDGE = "globalThis.testDesktop = globalThis.__zentropeShellTransport;";
-
 /** Project ids with this prefix get a before-unload handler that always objects. */
 export const GUARDED_PREFIX = "guarded-";
 
 /**
- * Editor pages as far as tabs need them: every page answers the prepare-close question at once
- * with yes and says so in `window.prepared`; a guarded project page objects to every unload.
+ * Editor pages as far as tabs need them: the real bridge answers the prepare-close question (yes,
+ * as no close handler is registered), and `window.prepared` says it is there; a guarded project
+ * page objects to every unload.
  */
 export function tabPageScript(path: string): string {
   const guarded = path.startsWith(PROJECT_PREFIX + GUARDED_PREFIX);
   return `(() => {
-    const t = globalThis.testDesktop;
-    t.subscribe(${JSON.stringify(EDITOR_NOTICES.prepareClose)}, (p) =>
-      t.send(${JSON.stringify(EDITOR_REPORTS.prepareCloseResult)}, { requestId: p.requestId, result: { ok: true } }));
     ${guarded ? `addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; });` : ""}
-    window.prepared = true;
+    window.prepared = typeof zentropeDesktop === "object";
   })();`;
 }
 
@@ -56,11 +50,8 @@ export async function startApp(service: StandInService, options: AppRunOptions =
   if (!options.dir) {
     await mkdir(join(dir, "dist", "bridge"), { recursive: true });
     await mkdir(downloads);
-    await copyFile(
-      join(process.cwd(), "dist", "bridge", "shell.js"),
-      join(dir, "dist", "bridge", "shell.js"),
-    );
-    await writeFile(join(dir, "dist", "bridge", "web.js"), TEST_WEB_BRIDGE);
+    for (const bridge of ["shell.js", "desktop.js"])
+      await copyFile(join(process.cwd(), "dist", "bridge", bridge), join(dir, "dist", "bridge", bridge));
     await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   }
   const sheets: SheetOptions[] = [];

@@ -184,7 +184,7 @@ describe("checked handlers", () => {
 describe("on a simulated editor page", () => {
   const options: WebViewOptions = {
     partition: "persist:zentrope",
-    bridgeScript: "/app/dist/bridge/web.js",
+    bridgeScript: "/app/dist/bridge/desktop.js",
     isolated: true,
     sandboxed: true,
     systemAccess: false,

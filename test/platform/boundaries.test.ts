@@ -29,7 +29,7 @@ function imports(text: string): string[] {
 const SUBSYSTEMS = ["tabs", "signin", "agents", "setup", "browser", "engine"];
 const RUNTIME_LIBRARIES = /^(electron|playwright-core|playwright)(\/|$)/;
 const IMPLEMENTATION = /^main\/platform\/(sim|chromium|electron)(\/|$)/;
-const BRIDGE_CONTRACT = /^bridge\/[^/]+\/contract(\.ts)?$/;
+const BRIDGE_CONTRACT = /^bridge\/[^/]+\/([a-z]+-)?contract(\.ts)?$/;
 const BUILTINS = new Set(builtinModules);
 
 type Layer = "base" | "port" | "implementation" | "pages" | "subsystem" | "app" | "root" | "outside";
@@ -90,6 +90,8 @@ describe("import boundaries", () => {
     ["main/platform/page.ts", "../base/log", null],
     ["main/platform/page.ts", "../pages/messages", "port may not import pages"],
     ["main/platform/chromium/host/page.ts", "../../../../bridge/shell/contract", null],
+    ["main/engine/messages.ts", "../../bridge/desktop/engine-contract", null],
+    ["main/engine/messages.ts", "../../bridge/desktop/engine", "main/ imports nothing outside it"],
     ["main/platform/chromium/host/page.ts", "../offscreen", null],
     ["main/platform/sim/page.ts", "../chromium/page-core", "one port implementation imports another"],
     ["main/pages/messages.ts", "../tabs/model", "pages may not import subsystem"],

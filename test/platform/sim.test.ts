@@ -4,7 +4,7 @@ import { describeSimImage, makeSim, settle, SimImage, useFakeClock, type SimPage
 
 const viewOptions: WebViewOptions = {
   partition: "persist:zentrope",
-  bridgeScript: "/app/dist/bridge/web.js",
+  bridgeScript: "/app/dist/bridge/desktop.js",
   isolated: true,
   sandboxed: true,
   systemAccess: false,

@@ -2,6 +2,7 @@
 // DevTools binding into a closure, removes every global it used, and hands the bundled bridge a
 // transport (requests, one-way messages, notices). Key, full-screen and context-menu reports
 // travel the same binding.
+import { DESKTOP_TRANSPORT_GLOBAL } from "../../../../bridge/desktop/contract";
 import { SHELL_TRANSPORT_GLOBAL } from "../../../../bridge/shell/contract";
 import { LOCAL_ENGINE_ORIGIN } from "./addresses";
 
@@ -10,7 +11,7 @@ export const BINDING_NAME = "__zentropeHostSend";
 /** Where replies and notices are handed to the page (non-writable, non-configurable). */
 export const DELIVER_NAME = "__zentropeHostDeliver";
 /** Globals under which bridges look for their transport. */
-export const TRANSPORT_GLOBALS: readonly string[] = [SHELL_TRANSPORT_GLOBAL];
+export const TRANSPORT_GLOBALS: readonly string[] = [SHELL_TRANSPORT_GLOBAL, DESKTOP_TRANSPORT_GLOBAL];
 
 /** Messages the page sends, as JSON text through the binding. */
 export type PageWire =
@@ -90,7 +91,14 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
   const send = g[${JSON.stringify(BINDING_NAME)}];
   try { delete g[${JSON.stringify(BINDING_NAME)}]; } catch {}
   if (typeof send !== "function" || g[${JSON.stringify(DELIVER_NAME)}]) return;
-  const post = (m) => { try { send(JSON.stringify(m)); } catch {} };
+  // A message that cannot be carried (not JSON, or over the size the host reads) fails where it is
+  // sent, so a request rejects instead of waiting for a reply that never comes.
+  const post = (m) => {
+    const text = JSON.stringify(m);
+    if (typeof text !== "string" || text.length > ${MAX_WIRE_CHARS}) throw new RangeError("The message is too large to send.");
+    send(text);
+  };
+  const report = (m) => { try { post(m); } catch {} };
   const pending = new Map();
   const subs = new Map();
   let next = 1;
@@ -112,7 +120,12 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
     invoke: (channel, argument) => new Promise((resolve, reject) => {
       const id = next++;
       pending.set(id, { resolve, reject });
-      post(argument === undefined ? { k: "req", id, ch: String(channel) } : { k: "req", id, ch: String(channel), a: argument });
+      try {
+        post(argument === undefined ? { k: "req", id, ch: String(channel) } : { k: "req", id, ch: String(channel), a: argument });
+      } catch (e) {
+        pending.delete(id);
+        reject(e);
+      }
     }),
     send: (channel, argument) => post(argument === undefined ? { k: "msg", ch: String(channel) } : { k: "msg", ch: String(channel), a: argument }),
     subscribe: (channel, listener) => {
@@ -153,16 +166,16 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
   }
   const mods = (e) => (e.shiftKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.altKey ? 4 : 0) | (e.metaKey ? 8 : 0);
   if (g === g.top) {
-    const key = (type) => (e) => post({ k: "key", type, key: String(e.key), code: String(e.code), m: mods(e), r: !!e.repeat });
+    const key = (type) => (e) => report({ k: "key", type, key: String(e.key), code: String(e.code), m: mods(e), r: !!e.repeat });
     addEventListener("keydown", key("keyDown"), true);
     addEventListener("keyup", key("keyUp"), true);
-    document.addEventListener("fullscreenchange", () => post({ k: "fs", entered: !!document.fullscreenElement }), true);
+    document.addEventListener("fullscreenchange", () => report({ k: "fs", entered: !!document.fullscreenElement }), true);
   }
   addEventListener("contextmenu", (e) => {
     const t = e.target;
     const link = t && t.closest ? t.closest("a[href]") : null;
     const edit = !!(t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName)));
-    post({ k: "ctx", x: e.clientX, y: e.clientY, sel: String(getSelection() || ""), link: link ? link.href : "", edit });
+    report({ k: "ctx", x: e.clientX, y: e.clientY, sel: String(getSelection() || ""), link: link ? link.href : "", edit });
   }, true);
 })();`;
   const cleanup = `(() => { for (const name of ${JSON.stringify(TRANSPORT_GLOBALS)}) { try { delete globalThis[name]; } catch {} } })();`;

@@ -1,0 +1,1 @@
+// The project page's further panels, one import line each (see slot.js).
