@@ -109,6 +109,27 @@ describe("tabs on the Chromium host", () => {
     );
   });
 
+  it("lets a project page capture its own tab only right after arming, and one tab at a time", async () => {
+    const [first, second] = [await openProject(run, "rec1"), await openProject(run, "rec2")];
+    const capture = (page: WebPage, arm: boolean) =>
+      page.runScript(
+        `(async () => {
+          const armed = ${arm} ? await zentropeDesktop.recording.arm() : { ok: true };
+          if (!armed.ok) return armed.message;
+          return navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+            (s) => { s.getTracks().forEach((t) => t.stop()); return s.getVideoTracks()[0].getSettings().displaySurface; },
+            (e) => e.name);
+        })()`,
+        { userGesture: true },
+      );
+    expect(await capture(second, false)).toEqual({ ok: true, value: "NotAllowedError" });
+    expect(await capture(second, true)).toEqual({ ok: true, value: "browser" });
+    expect(await capture(first, true)).toEqual({
+      ok: true,
+      value: "A recording is already running in another tab. Stop it there first.",
+    });
+  });
+
   it("saves a project page's download in the test folder under its cleaned name", async () => {
     const page = await openProject(run, "downloading");
     await page.runScript(
