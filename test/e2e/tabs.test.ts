@@ -117,7 +117,11 @@ describe("tabs on the Chromium host", () => {
           const armed = ${arm} ? await zentropeDesktop.recording.arm() : { ok: true };
           if (!armed.ok) return armed.message;
           return navigator.mediaDevices.getDisplayMedia({ video: true }).then(
-            (s) => { s.getTracks().forEach((t) => t.stop()); return s.getVideoTracks()[0].getSettings().displaySurface; },
+            (s) => {
+              const surface = s.getVideoTracks()[0].getSettings().displaySurface;
+              s.getTracks().forEach((t) => t.stop());
+              return surface;
+            },
             (e) => e.name);
         })()`,
         { userGesture: true },
