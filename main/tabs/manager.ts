@@ -757,7 +757,9 @@ export class TabManager {
     for (const tab of others) {
       if (this.disposedFlag) return;
       if (this.model.get(tab.tabId) !== tab) continue;
-      await this.closeTab(tab.tabId, { prompt: true });
+      await this.closeTab(tab.tabId, { prompt: true }).catch((error: unknown) =>
+        logError("close tab", error),
+      );
     }
   }
 
@@ -765,7 +767,10 @@ export class TabManager {
   async closeAllProjects(): Promise<boolean> {
     for (const tab of this.model.projects()) {
       if (this.disposedFlag) return false;
-      const closed = await this.closeTab(tab.tabId, { prompt: true });
+      const closed = await this.closeTab(tab.tabId, { prompt: true }).catch((error: unknown) => {
+        logError("close tab", error);
+        return false;
+      });
       if (!closed && this.model.get(tab.tabId)) return false;
     }
     return true;

@@ -246,6 +246,23 @@ describe("closing", () => {
     ).toEqual(["p1", "p3"]);
   });
 
+  it("closes all project tabs for a sign-out, stopping at the first one that stays", async () => {
+    ready();
+    openProject("p1");
+    openProject("p2", { ok: false, message: "Busy" });
+    openProject("p3");
+    sheets().answerNext("Cancel");
+    expect(await tabs().closeAllProjects()).toBe(false);
+    expect(
+      tabs()
+        .model.projects()
+        .map((t) => t.projectId),
+    ).toEqual(["p2", "p3"]);
+    sheets().answerNext("Close Anyway");
+    expect(await tabs().closeAllProjects()).toBe(true);
+    expect(tabs().model.projects()).toEqual([]);
+  });
+
   it("shows busy sheets one at a time at quit; after the first is cancelled no second is shown", async () => {
     ready();
     openProject("p1", { ok: false, message: "one" });
