@@ -2,15 +2,19 @@
 // script, dist/bridge/<name>.js, which the runtime injects before page scripts;
 // and, for the desktop runtime, dist/bridge/<name>.preload.js: the preload
 // transport first (for a bridge that takes one), then the same bridge, run as a
-// sandboxed page's preload.
+// sandboxed page's preload. Each local page (renderer/<name>/main.ts) goes into
+// renderer/<name>/<name>.min.js, served beside its document, with the pages'
+// shared font copied next to them.
 import { build } from "esbuild";
-import { readdirSync, readFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, readdirSync, readFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bridgeDir = join(root, "bridge");
 const outDir = join(root, "dist", "bridge");
+const rendererDir = join(root, "renderer");
 
 /**
  * The global a bridge reads its transport from, when it takes one: its contract exports it as
@@ -75,3 +79,26 @@ await Promise.all(
     writeFileSync(join(outDir, `${name}.preload.js`), `${transport}${code}`);
   }),
 );
+
+const pages = readdirSync(rendererDir, { withFileTypes: true })
+  .filter((d) => d.isDirectory() && existsSync(join(rendererDir, d.name, "main.ts")))
+  .map((d) => d.name);
+await Promise.all(
+  pages.map((name) =>
+    build({
+      ...common,
+      write: true,
+      entryPoints: [join(rendererDir, name, "main.ts")],
+      outfile: join(rendererDir, name, `${name}.min.js`),
+      minify: true,
+    }),
+  ),
+);
+
+// The pages' text face where the system one is missing (it is on macOS).
+const fontDir = dirname(createRequire(import.meta.url).resolve("@fontsource-variable/inter/package.json"));
+copyFileSync(
+  join(fontDir, "files", "inter-latin-wght-normal.woff2"),
+  join(rendererDir, "shared", "inter.woff2"),
+);
+copyFileSync(join(fontDir, "LICENSE"), join(rendererDir, "shared", "inter-LICENSE.txt"));

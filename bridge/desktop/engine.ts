@@ -1,5 +1,6 @@
 // The `engine` member of `zentropeDesktop`: the editor's road to the on-device engine. The bridge
 // coerces every argument, shapes every reply and rewrites every failure into a plain sentence.
+import type { FamilyTransport } from "./core";
 import { ENGINE_NOTICES, ENGINE_REQUESTS } from "./engine-contract";
 
 export const COMPONENTS = ["character", "voice", "talking", "sfx", "voice-design"] as const;
@@ -23,16 +24,6 @@ const MAX_INSTALL = 8;
 const MAX_EXTRA = 4;
 
 type Rec = Record<string, unknown>;
-
-/** A family's view of the bridge core: one request, and one subscription per notice channel. */
-export interface FamilyTransport {
-  call(channel: string, payload?: unknown): Promise<unknown>;
-  listen(
-    member: string,
-    channel: string,
-    accept: (payload: unknown) => unknown,
-  ): (listener: unknown) => () => void;
-}
 
 const isRec = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);

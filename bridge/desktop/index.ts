@@ -9,11 +9,17 @@
 import { DESKTOP_TRANSPORT_GLOBAL, type DesktopTransport } from "./contract";
 import { agentMembers } from "./agents";
 import { coreMembers } from "./core-members";
-import { assemble, Bridge, type Family } from "./core";
+import { assemble, Bridge, memberFamily, type Family } from "./core";
+import { createEngineFamily } from "./engine";
 import { allowedOrigins, originOf, readVersion } from "./inputs";
 import { toolMembers } from "./tools";
 
-const FAMILIES: readonly Family[] = [coreMembers, agentMembers, toolMembers];
+const FAMILIES: readonly Family[] = [
+  coreMembers,
+  agentMembers,
+  toolMembers,
+  memberFamily("engine", createEngineFamily),
+];
 
 function commandLine(transport: DesktopTransport): readonly unknown[] {
   const given = transport.processArguments;

@@ -71,7 +71,7 @@ describe("installing", () => {
       replaced = window.zentropeDesktop !== d;
       try { d.agentChat.send = () => 1; } catch {}
       d.extra = 1;
-      const families = ["agents", "models", "agentChat", "recording", "tabs"];
+      const families = ["agents", "models", "agentChat", "recording", "tabs", "engine"];
       return {
         seen: window.__seen,
         keys: Object.keys(d),
@@ -102,6 +102,7 @@ describe("installing", () => {
         "recording",
         "suggestProjectName",
         "tabs",
+        "engine",
       ],
       subKeys: [
         "state,onState,setEnabled,install,recheck",
@@ -109,6 +110,7 @@ describe("installing", () => {
         "list,transcript,send,stop,answer,newChat,onEvent",
         "arm,setActive",
         "openProjects,onOpenProjects",
+        "status,install,installAll,onInstallProgress,run,onJobProgress,cancel,stop,remove",
       ],
       frozen: true,
       replaced: false,

@@ -7,8 +7,8 @@ import {
   jobProgressOf,
   runRequestOf,
   runResultOf,
-  type FamilyTransport,
 } from "../../bridge/desktop/engine";
+import type { FamilyTransport } from "../../bridge/desktop/core";
 import { ENGINE_REQUESTS } from "../../bridge/desktop/engine-contract";
 
 const GENERAL = "Something went wrong with the on-Mac AI. Try again.";

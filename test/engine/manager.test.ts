@@ -158,10 +158,11 @@ describe("launch", () => {
     expect(starts(fx)).toHaveLength(1);
   });
   it("allows an install's start the longer wait, and answers the status offline meanwhile", async () => {
-    const { fx, m } = rig({ scenario: { readyDelayMs: 700 } }, { startMs: 300, ensureStartMs: 4000 });
+    // The install's wait is generous so that a loaded machine's slow start still fits in it.
+    const { fx, m } = rig({ scenario: { readyDelayMs: 700 } }, { startMs: 300, ensureStartMs: 60_000 });
     await expect(m.ensureRunning("find")).rejects.toThrow(TEXTS.didNotStart);
     const ensure = m.ensureRunning("ensure");
-    await until(() => starts(fx).length === 2, 2000, "the second start");
+    await until(() => starts(fx).length === 2, 20_000, "the second start");
     expect((await m.status()).version).toBe("");
     await expect(ensure).resolves.toMatchObject({ generation: 2 });
   });

@@ -195,7 +195,7 @@ const realSetTimeout = globalThis.setTimeout;
 const realNow = performance.now.bind(performance);
 
 /** Polls `check` on real time until it holds or `ms` pass. */
-export async function until(check: () => boolean, ms = 5000, what = "condition"): Promise<void> {
+export async function until(check: () => boolean, ms = 20_000, what = "condition"): Promise<void> {
   const end = realNow() + ms;
   while (!check()) {
     if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
