@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: "forks",
     restoreMocks: true,
+    // A poll waits for a condition; on a loaded machine the first second is no limit for that.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

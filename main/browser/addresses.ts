@@ -1,4 +1,4 @@
-import { BlockList } from "node:net";
+import { BlockList, isIP } from "node:net";
 
 /** Trims, lower-cases, drops every trailing dot and one pair of enclosing brackets. */
 export function normalizeHost(text: string): string {
@@ -113,13 +113,7 @@ const PRIVATE_IPV4_BLOCKS: ReadonlyArray<readonly [string, number]> = [
   ["240.0.0.0", 4],
 ];
 
-const privateV4 = new BlockList();
-for (const [block, prefix] of PRIVATE_IPV4_BLOCKS) privateV4.addSubnet(block, prefix, "ipv4");
-
-// Plain IPv6 blocks; NAT64 and 6to4 carry an IPv4 address that decides instead.
-const privateV6 = new BlockList();
-for (const [block, prefix] of [
-  ["::", 8],
+const PRIVATE_IPV6_BLOCKS: ReadonlyArray<readonly [string, number]> = [
   ["100::", 64],
   ["2001::", 23],
   ["2001:db8::", 32],
@@ -128,35 +122,76 @@ for (const [block, prefix] of [
   ["fe80::", 10],
   ["fec0::", 10],
   ["ff00::", 8],
-] as const) {
-  privateV6.addSubnet(block, prefix, "ipv6");
+];
+
+/** Every private address, both families. */
+const PRIVATE_RANGES = new BlockList();
+for (const [block, prefix] of PRIVATE_IPV4_BLOCKS) {
+  PRIVATE_RANGES.addSubnet(block, prefix, "ipv4");
+  // NAT64 (64:ff9b::/96) and 6to4 (2002::/16) carry an IPv4 address, which decides for them.
+  PRIVATE_RANGES.addSubnet(`64:ff9b::${block}`, 96 + prefix, "ipv6");
+  const [a, b, c, d] = block.split(".").map(Number);
+  PRIVATE_RANGES.addSubnet(
+    `2002:${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}::`,
+    16 + prefix,
+    "ipv6",
+  );
+}
+// ::/8 (unspecified, loopback, IPv4-mapped and -compatible) but for the NAT64 prefix inside it.
+PRIVATE_RANGES.addRange("::", "64:ff9a:ffff:ffff:ffff:ffff:ffff:ffff", "ipv6");
+PRIVATE_RANGES.addRange("64:ff9b::1:0:0", "ff:ffff:ffff:ffff:ffff:ffff:ffff:ffff", "ipv6");
+for (const [block, prefix] of PRIVATE_IPV6_BLOCKS) PRIVATE_RANGES.addSubnet(block, prefix, "ipv6");
+
+/** An address in the form `net.isIP` reads; anything else, and any zone, counts as private. */
+export function isPrivateIp(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0 || address.includes("%")) return true;
+  return PRIVATE_RANGES.check(address, family === 4 ? "ipv4" : "ipv6");
 }
 
-function dotted(n: number): string {
+/** A 32-bit IPv4 address in dotted form. */
+export function dottedIpv4(n: number): string {
   return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join(".");
 }
 
 export function isPrivateIpv4(address: number): boolean {
   if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) return true;
-  return privateV4.check(dotted(address), "ipv4");
+  return isPrivateIp(dottedIpv4(address));
 }
 
 export function isPrivateIpv6(groups: readonly number[]): boolean {
   if (groups.length !== 8 || groups.some((g) => !Number.isInteger(g) || g < 0 || g > 0xffff)) return true;
-  const [g0, g1, g2, g3, g4, g5, g6, g7] = groups;
-  if (g0 === 0x0064 && g1 === 0xff9b) {
-    if (g2 || g3 || g4 || g5) return true;
-    return isPrivateIpv4(g6 * 65536 + g7);
-  }
-  if (g0 === 0x2002) return isPrivateIpv4(g1 * 65536 + g2);
-  return privateV6.check(groups.map((g) => g.toString(16)).join(":"), "ipv6");
+  return isPrivateIp(groups.map((g) => g.toString(16)).join(":"));
 }
 
 /** The cloud platform's metadata host name sits beside the generic ones. */
 const PRIVATE_NAMES = new Set(["localhost", "metadata", "metadata.google.internal"]);
 const PRIVATE_SUFFIXES = [".localhost", ".local", ".internal", ".home.arpa"];
 
-/** Private without asking DNS: literals in private ranges, local names, numeric last labels. */
+/** A normalised name that is local, a single label, or ends in a numeric label. */
+function isPrivateName(norm: string): boolean {
+  if (PRIVATE_NAMES.has(norm) || PRIVATE_SUFFIXES.some((s) => norm.endsWith(s)) || !norm.includes("."))
+    return true;
+  const last = norm.slice(norm.lastIndexOf(".") + 1);
+  return /^[0-9]+$/.test(last) || /^0x[0-9a-f]+$/i.test(last);
+}
+
+/**
+ * Private without asking DNS, for a host as the address parser gave it (`URL.hostname`): an
+ * address there is already in its one plain form, so `net.isIP` tells it from a name.
+ */
+export function isPrivateUrlHost(hostname: string): boolean {
+  const norm = normalizeHost(hostname);
+  if (!norm) return true;
+  if (isIP(norm)) return isPrivateIp(norm);
+  return norm.includes(":") || isPrivateName(norm);
+}
+
+/**
+ * Private without asking DNS, for a host text that no parser has read (a proxy's CONNECT
+ * authority, a typed host): literals in every spelling a parser would accept, local names,
+ * numeric last labels.
+ */
 export function isPrivateHost(host: string): boolean {
   const norm = normalizeHost(host);
   if (!norm) return true;
@@ -166,27 +201,12 @@ export function isPrivateHost(host: string): boolean {
   }
   const v4 = parseIpv4(norm);
   if (v4 !== undefined) return isPrivateIpv4(v4);
-  if (PRIVATE_NAMES.has(norm) || PRIVATE_SUFFIXES.some((s) => norm.endsWith(s)) || !norm.includes("."))
-    return true;
-  const last = norm.slice(norm.lastIndexOf(".") + 1);
-  return /^[0-9]+$/.test(last) || /^0x[0-9a-f]+$/i.test(last);
+  return isPrivateName(norm);
 }
 
 /** One address as DNS gave it. */
 export function isPrivateAddress(address: string): boolean {
-  if (typeof address !== "string") return true;
-  if (/^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address)) {
-    const v4 = parseIpv4(address);
-    return v4 === undefined ? true : isPrivateIpv4(v4);
-  }
-  const groups = parseIpv6(address);
-  return groups ? isPrivateIpv6(groups) : true;
-}
-
-/** True when the host is a literal address rather than a name. */
-export function isAddressLiteral(host: string): boolean {
-  const norm = normalizeHost(host);
-  return norm.includes(":") ? parseIpv6(norm) !== undefined : parseIpv4(norm) !== undefined;
+  return typeof address !== "string" || isPrivateIp(address);
 }
 
 export const LINK_MAX = 2048;
@@ -208,6 +228,6 @@ export function publicUrl(text: unknown): URL | undefined {
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
   if (url.username || url.password) return undefined;
-  if (!url.hostname || isPrivateHost(url.hostname)) return undefined;
+  if (isPrivateUrlHost(url.hostname)) return undefined;
   return url;
 }

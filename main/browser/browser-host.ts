@@ -3,8 +3,7 @@ import { markManaged } from "../pages/managed";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
 import { LOCKED_DOWN_PAGE } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
-import type { ScriptCall } from "./page-scripts";
-import { PICKER_REFUSAL_SCRIPT } from "./page-scripts";
+import { PAGE_SCRIPT_FILE, PICKER_REFUSAL_SCRIPT, readPageScript, type ScriptCall } from "./page-scripts";
 import { SHAPES, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
 import type { SiteGuard } from "./site-guard";
 
@@ -106,6 +105,8 @@ export type SiteBrowserHostOptions = {
   lookup?: AddressLookup;
   /** Connections of the guard proxy; only tests set it. */
   connect?: AddressConnect;
+  /** The bundled in-page script; by default the build's dist/bridge/agent-page.js. */
+  pageScript?: string;
 };
 
 /** The platform side of the agent browser: clock, timers, DNS, messages, its partition and its tabs. */
@@ -115,6 +116,8 @@ export class SiteBrowserHost {
   private readonly proxy: GuardProxy;
   private readonly timers = new Map<number, NodeJS.Timeout>();
   private nextTimer = 1;
+  /** The in-page script's text, read at the first tab. */
+  private pageScript: string | undefined;
 
   readonly deps: Required<SiteBrowserHostDeps>;
 
@@ -195,6 +198,15 @@ export class SiteBrowserHost {
   }
 
   async createTab(shape: BrowserShape, guard: SiteGuard, events: TabEvents): Promise<BrowserTab> {
+    if (this.pageScript === undefined) {
+      const read = readPageScript(this.options.pageScript ?? PAGE_SCRIPT_FILE);
+      if (!read.ok) {
+        this.deps.log(`browser not ready: ${read.message}`);
+        throw new Error(START_FAILED_TEXT);
+      }
+      this.pageScript = read.source;
+    }
+    const pageScript = this.pageScript;
     this.guard = guard;
     const layout = SHAPES[shape];
     let ses: Partition;
@@ -239,6 +251,7 @@ export class SiteBrowserHost {
         events,
         this.deps.log,
         this.options.platform.images,
+        pageScript,
       );
       await tab.init(this.options.markManaged ?? markManaged);
       return tab;
@@ -282,6 +295,7 @@ export class BrowserTab {
     private readonly events: TabEvents,
     private readonly log: (line: string) => void,
     private readonly images: Pick<Platform["images"], "decode" | "shrinkJpeg">,
+    private readonly pageScript: string,
   ) {}
 
   get isDestroyed(): boolean {
@@ -393,7 +407,8 @@ export class BrowserTab {
 
   async run(script: ScriptCall): Promise<unknown> {
     if (this.destroyed) throw new Error(CLOSED_TEXT);
-    const outcome = await this.page.runScript(script.code, { world: SCRIPT_WORLD });
+    // The bundle installs the page state on a document's first call and leaves it after.
+    const outcome = await this.page.runScript(`${this.pageScript}\n${script.code}`, { world: SCRIPT_WORLD });
     if (!outcome.ok) throw new Error(outcome.message);
     return outcome.value;
   }

@@ -8,7 +8,14 @@ import {
 } from "node:http";
 import { connect as netConnect, type AddressInfo, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { isPrivateAddress, isPrivateHost, normalizeHost, parseIpv4, parseIpv6 } from "./addresses";
+import {
+  dottedIpv4,
+  isPrivateAddress,
+  isPrivateHost,
+  normalizeHost,
+  parseIpv4,
+  parseIpv6,
+} from "./addresses";
 
 export type AddressLookup = (host: string) => Promise<readonly string[]>;
 export type AddressConnect = (address: string, port: number) => Socket;
@@ -67,7 +74,7 @@ export class GuardProxy {
     if (norm.includes(":"))
       return parseIpv6(norm) ? { ok: true, address: norm } : { ok: false, message: norm };
     const v4 = parseIpv4(norm);
-    if (v4 !== undefined) return { ok: true, address: dotted(v4) };
+    if (v4 !== undefined) return { ok: true, address: dottedIpv4(v4) };
     let answers: readonly string[];
     try {
       answers = await this.lookup(norm);
@@ -158,8 +165,4 @@ export class GuardProxy {
     this.starting = undefined;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
-}
-
-function dotted(n: number): string {
-  return [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join(".");
 }

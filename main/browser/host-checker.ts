@@ -1,4 +1,5 @@
-import { isAddressLiteral, isPrivateAddress, isPrivateHost, normalizeHost } from "./addresses";
+import { isIP } from "node:net";
+import { isPrivateAddress, isPrivateUrlHost, normalizeHost } from "./addresses";
 
 export type HostLookup = (host: string) => Promise<readonly string[]> | readonly string[];
 
@@ -45,11 +46,14 @@ export class HostChecker {
     return this.looked;
   }
 
-  /** true = the host may be loaded; a promise when DNS has to answer first. */
+  /**
+   * true = the host (as the address parser gave it, `URL.hostname`) may be loaded; a promise
+   * when DNS has to answer first.
+   */
   check(host: string): boolean | Promise<boolean> {
     const norm = normalizeHost(host);
-    if (isPrivateHost(norm)) return false;
-    if (isAddressLiteral(norm)) return true;
+    if (isPrivateUrlHost(norm)) return false;
+    if (isIP(norm)) return true;
     const known = this.known.get(norm);
     if (known !== undefined) return known;
     const pending = this.pending.get(norm);

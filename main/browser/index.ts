@@ -6,8 +6,9 @@ export {
   isPrivateIpv4,
   isPrivateIpv6,
   isPrivateHost,
+  isPrivateUrlHost,
+  isPrivateIp,
   isPrivateAddress,
-  isAddressLiteral,
   publicUrl,
   LINK_MAX,
 } from "./addresses";

@@ -9,7 +9,7 @@ import {
   type ComponentId,
   type EngineStatus,
 } from "./status";
-import type { EngineManager, RunningEngine } from "./manager";
+import type { InstallLease, RunningEngine } from "./lease";
 
 export interface InstallProgressEvent {
   component: ComponentId;
@@ -65,7 +65,7 @@ export class InstallQueue {
   /** Installs that `stopAll` cut short: their failure is not passed on to the queue. */
   private readonly stopped = new Set<ComponentId>();
 
-  constructor(private readonly manager: EngineManager) {}
+  constructor(private readonly lease: InstallLease) {}
 
   /** Queued or installing: what makes `installing` true in the status. */
   isPending(id: ComponentId): boolean {
@@ -153,7 +153,7 @@ export class InstallQueue {
   }
 
   private async runInstall(id: ComponentId): Promise<void> {
-    const m = this.manager;
+    const m = this.lease;
     m.beginOp();
     let finalEmitted = false;
     try {
@@ -226,7 +226,7 @@ export class InstallQueue {
   }
 
   withQueueFacts(event: InstallProgressEvent): InstallProgressEvent {
-    const now = this.manager.now();
+    const now = this.lease.now();
     const id = event.component;
     if (isDownloading(event.phase)) {
       const last = this.lastDone.get(id) ?? 0;
@@ -255,7 +255,7 @@ export class InstallQueue {
       !isFinal(event.phase)
     ) {
       const rate = (last[1] - first[1]) / (last[0] - first[0]);
-      const sizes = this.manager.needSizes;
+      const sizes = this.lease.needSizes;
       let remaining = Math.max(0, event.totalBytes - event.doneBytes);
       for (const w of waiting) remaining += sizes[w] ?? 0;
       out.etaSeconds = Math.max(1, Math.round(remaining / rate / 1000));
@@ -272,19 +272,19 @@ export class InstallQueue {
       this.stopped.add(id);
       this.installWaiters.delete(id);
     }
-    const engine = this.manager.running;
+    const engine = this.lease.running;
     if (engine && running.length > 0) {
-      this.manager
-        .call(engine, "POST", "/cancel", { installs: true, jobs: false }, this.manager.timings.requestMs)
+      this.lease
+        .call(engine, "POST", "/cancel", { installs: true, jobs: false }, this.lease.timings.requestMs)
         .catch(() => {});
     }
   }
 
   async remove(id: ComponentId): Promise<void> {
-    const m = this.manager;
+    const m = this.lease;
     const refuse = (): void => {
       if (this.isPending(id)) throw new EngineError(TEXT.removeDuringInstall);
-      if (m.jobQueue.busy()) throw new EngineError(TEXT.removeDuringJob);
+      if (m.jobsBusy()) throw new EngineError(TEXT.removeDuringJob);
     };
     refuse();
     m.beginOp();
@@ -310,7 +310,7 @@ export class InstallQueue {
 
   /** Nothing queued, installing or running anywhere, by the engine's word and ours. */
   private quiet(status: EngineStatus): boolean {
-    if (status.busy || this.busy() || this.manager.jobQueue.busy()) return false;
+    if (status.busy || this.busy() || this.lease.jobsBusy()) return false;
     return COMPONENT_IDS.every((id) => status.components[id].installing !== true);
   }
 }

@@ -4,7 +4,7 @@ import { engineFailure, type EngineReply } from "./client";
 import { EngineError, EngineTransportError, TEXT } from "./errors";
 import { jobResultOf, parseJobState, type JobResult, type JobStatus } from "./job-state";
 import type { EngineJob } from "./job-request";
-import type { EngineManager, RunningEngine } from "./manager";
+import type { EngineLease, RunningEngine } from "./lease";
 
 export type { JobResult } from "./job-state";
 
@@ -62,7 +62,7 @@ export class JobQueue {
   queue: JobHandle[] = [];
   current: JobHandle | undefined;
 
-  constructor(private readonly manager: EngineManager) {}
+  constructor(private readonly lease: EngineLease) {}
 
   /** A job runs or waits. */
   busy(): boolean {
@@ -75,7 +75,7 @@ export class JobQueue {
     progress: (report: JobProgress) => void,
     runId?: string,
   ): Promise<JobResult> {
-    const m = this.manager;
+    const m = this.lease;
     const report = (r: JobReport): void => {
       try {
         progress({ ...(runId !== undefined ? { runId } : {}), kind: job.kind, ...r });
@@ -136,8 +136,8 @@ export class JobQueue {
 
   /** Cancels whatever job the engine runs, when we cannot name it. */
   private async cancelUnknown(engine: RunningEngine): Promise<void> {
-    if (!this.manager.isRunning(engine)) return;
-    await this.manager.call(engine, "POST", "/cancel", {}, this.manager.timings.requestMs).catch(() => {});
+    if (!this.lease.isRunning(engine)) return;
+    await this.lease.call(engine, "POST", "/cancel", {}, this.lease.timings.requestMs).catch(() => {});
   }
 
   async follow(
@@ -146,7 +146,7 @@ export class JobQueue {
     abortHandle: AbortSignal | AbortController,
     progress: (report: JobReport) => void,
   ): Promise<JobResult> {
-    const m = this.manager;
+    const m = this.lease;
     const abort = abortHandle instanceof AbortController ? abortHandle.signal : abortHandle;
     const jobPath = `/jobs/${encodeURIComponent(id)}`;
     const deadline = m.now() + m.timings.jobCapMs;
@@ -205,7 +205,7 @@ export class JobQueue {
   }
 
   async cancelEngineJob(engine: RunningEngine, jobPath: string): Promise<void> {
-    const m = this.manager;
+    const m = this.lease;
     try {
       await m.call(engine, "POST", "/cancel", {}, m.timings.requestMs);
     } catch {

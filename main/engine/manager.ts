@@ -33,6 +33,9 @@ import {
 import { InstallQueue, type InstallProgressEvent, type InstallProgressListener } from "./installs";
 import { JobQueue, type JobHandle, type JobProgress, type JobReport, type JobResult } from "./jobs";
 import type { EngineJob } from "./job-request";
+import type { InstallLease, RunningEngine, StartMode } from "./lease";
+
+export type { RunningEngine, StartMode } from "./lease";
 
 export interface EngineTimings {
   idleMs: number;
@@ -72,8 +75,6 @@ const TAIL_LINE_CHARS = 400;
 const TAIL_LOGGED = 12;
 const PARTIAL_LINE_CHARS = 10_000;
 
-export type StartMode = "find" | "ensure";
-
 export interface EngineDeps {
   engineDir: string;
   engineHome: string;
@@ -89,13 +90,6 @@ export interface EngineDeps {
   freeDisk?: (target: string) => Promise<number | undefined>;
   freeRam?: () => Promise<number>;
   now?: () => number;
-}
-
-export interface RunningEngine {
-  child: ChildProcess;
-  port: number;
-  token: string;
-  generation: number;
 }
 
 export interface Launch {
@@ -160,7 +154,7 @@ export function readReadyLine(line: string): ReadyOutcome | undefined {
   return undefined;
 }
 
-export class EngineManager {
+export class EngineManager implements InstallLease {
   readonly deps: EngineDeps;
   readonly timings: EngineTimings;
   readonly log: (message: string) => void;
@@ -266,6 +260,10 @@ export class EngineManager {
 
   isRunning(engine: RunningEngine): boolean {
     return this.running === engine;
+  }
+
+  jobsBusy(): boolean {
+    return this.jobQueue.busy();
   }
 
   // ---- start ----

@@ -43,17 +43,14 @@ export function installConfirmation(id: AgentId): { message: string; detail: str
   };
 }
 
-function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
-
 /**
  * A shell script that downloads the installer completely into a private
  * temporary folder and only then runs it: a cut or failed download never runs
  * half a script, and curl refuses any scheme but `scheme`, redirects included.
+ * The address is the script's first argument, never part of its text, and
+ * curl takes it as it stands (no globbing of braces and brackets).
  */
 export function downloadThenRunScript(
-  url: string,
   interpreter: "bash" | "sh",
   scheme: "https" | "http" = "https",
 ): string {
@@ -62,7 +59,7 @@ export function downloadThenRunScript(
     "trap 'exit 143' TERM; trap 'exit 129' HUP; trap 'exit 130' INT",
     `dir=$(mktemp -d "\${TMPDIR:-/tmp}/zentrope-install.XXXXXXXX")`,
     `trap 'rm -rf "$dir"' EXIT`,
-    `curl --proto '=${scheme}' --proto-redir '=${scheme}' -fsSL -o "$dir/install.sh" ${shellQuote(url)}`,
+    `curl --globoff --proto '=${scheme}' --proto-redir '=${scheme}' -fsSL -o "$dir/install.sh" --url "$1"`,
     `${interpreter} "$dir/install.sh"`,
   ].join("\n");
 }
@@ -74,7 +71,8 @@ export function installerCommand(
 ): InstallCommand {
   return {
     file: "/bin/bash",
-    args: ["-c", downloadThenRunScript(url, INTERPRETERS[id], scheme)],
+    // bash -c SCRIPT NAME ARG: NAME becomes $0, the address $1.
+    args: ["-c", downloadThenRunScript(INTERPRETERS[id], scheme), "bash", url],
     env: { ...EXTRA_ENV[id] },
   };
 }

@@ -30,6 +30,7 @@ import {
   LOCKED_DOWN_PAGE,
   type FrameInfo,
   type PageMessage,
+  type Rect,
   type WebPage,
   type WebView,
 } from "../platform";
@@ -59,6 +60,24 @@ export const SCREENSHOT_WIDTH = 1280;
 const MAX_REPORT_NAME = 1200;
 
 export type ClosingKind = "sleep" | "close" | "quit";
+
+/**
+ * A tab's snapshot: its view at most SNAPSHOT_WIDTH wide. A runtime that scales and encodes in
+ * the capture itself is asked for the view's size scaled down; the others' image is resized here.
+ */
+async function snapshotJpeg(page: WebPage, view: Rect | null): Promise<Uint8Array | null> {
+  if (page.captureJpeg && view) {
+    if (view.width <= 0 || view.height <= 0) return null;
+    const width = Math.min(SNAPSHOT_WIDTH, view.width);
+    const height = Math.max(1, Math.round((view.height * width) / view.width));
+    const jpeg = await page.captureJpeg({ width, height }, SNAPSHOT_QUALITY);
+    return jpeg && jpeg.length ? jpeg : null;
+  }
+  const image = await page.capture();
+  if (!image || image.isEmpty()) return null;
+  const small = image.size().width > SNAPSHOT_WIDTH ? image.resized({ width: SNAPSHOT_WIDTH }) : image;
+  return small.toJpeg(SNAPSHOT_QUALITY);
+}
 
 export interface TabRuntime {
   view: WebView | null;
@@ -637,10 +656,9 @@ export class TabManager {
     const page = this.livePage(tabId);
     if (!tab || tab.kind !== "project" || !rt || !page) return null;
     try {
-      const image = await page.capture();
-      if (!image || image.isEmpty()) return null;
-      const small = image.size().width > SNAPSHOT_WIDTH ? image.resized({ width: SNAPSHOT_WIDTH }) : image;
-      const snapshot = `data:image/jpeg;base64,${toBase64(small.toJpeg(SNAPSHOT_QUALITY))}`;
+      const jpeg = await snapshotJpeg(page, rt.view?.bounds() ?? null);
+      if (!jpeg) return null;
+      const snapshot = `data:image/jpeg;base64,${toBase64(jpeg)}`;
       // The tab may have been closed while the capture ran.
       if (this.runtimes.get(tabId) !== rt) return null;
       rt.snapshot = snapshot;

@@ -60,7 +60,20 @@ export async function openBridgePage(
       const w = window as unknown as Record<string, unknown>;
       const invoke = w.__mainInvoke as (c: string, a: string | undefined) => Promise<Answer>;
       const send = w.__mainSend as (c: string, a: string | undefined) => void;
-      const carry = (argument: unknown) => (argument === undefined ? undefined : JSON.stringify(argument));
+      // Bytes cross as { $bytes: [...] }, as a runtime with structured clone would carry them.
+      const carry = (argument: unknown) =>
+        argument === undefined
+          ? undefined
+          : JSON.stringify(argument, (_key, value: unknown) =>
+              value instanceof Uint8Array ? { $bytes: Array.from(value) } : value,
+            );
+      const revive = (value: unknown): unknown => {
+        if (Array.isArray(value)) return value.map(revive);
+        if (typeof value !== "object" || value === null) return value;
+        const record = value as Record<string, unknown>;
+        if (Array.isArray(record.$bytes)) return new Uint8Array(record.$bytes as number[]);
+        return Object.fromEntries(Object.entries(record).map(([k, v]) => [k, revive(v)]));
+      };
       w.__push = (channel: string, payload: unknown) =>
         (subscribers[channel] ?? []).forEach((l) => l(payload));
       w.__settle = (p: Promise<unknown>) =>
@@ -74,7 +87,7 @@ export async function openBridgePage(
         async invoke(channel: string, argument?: unknown) {
           const reply = await invoke(channel, carry(argument));
           if (reply.error) throw new Error(reply.error);
-          return reply.value;
+          return revive(reply.value);
         },
         send(channel: string, argument?: unknown) {
           void send(channel, carry(argument));

@@ -80,6 +80,36 @@ describe("load error texts and user agents", () => {
     await host.dispose();
   });
 
+  it("says in the app's log that the in-page script was not built, before it opens anything", async () => {
+    const logs: string[] = [];
+    const platform = {
+      partitions: { get: () => expect.unreachable("no partition without the in-page script") },
+      windows: { create: () => expect.unreachable("no window without the in-page script") },
+      images: {},
+    } as unknown as ConstructorParameters<typeof SiteBrowserHost>[1]["platform"];
+    const missing = "/nowhere/dist/bridge/agent-page.js";
+    const host = new SiteBrowserHost(
+      { send: () => true, log: (line) => logs.push(line) },
+      { platform, pageScript: missing },
+    );
+    const guard = new SiteGuard(new HostChecker(async () => []), () => 0);
+    const events = {
+      navigationStarted() {},
+      loadFailed() {},
+      crashed() {},
+      unresponsive() {},
+      popup() {},
+      cdp() {},
+    };
+    await expect(host.createTab("desktop", guard, events)).rejects.toThrow(
+      "The Zentrope browser couldn't start.",
+    );
+    expect(logs).toEqual([
+      `browser not ready: the in-page script ${missing} is missing; "npm run build" makes it`,
+    ]);
+    await host.dispose();
+  });
+
   it("locks a page down one command after the other, retrying the chooser without cancel", async () => {
     const sent: string[] = [];
     await lockDown(async (method, params) => {

@@ -6,6 +6,7 @@ import {
   isPastedSite,
   isPrivateAddress,
   isPrivateHost,
+  isPrivateUrlHost,
   mergeLinks,
   normalizeHost,
   parseIpv4,
@@ -79,111 +80,147 @@ describe("parseIpv6", () => {
   ])("%j is nothing", (text) => expect(parseIpv6(text)).toBeUndefined());
 });
 
-describe("isPrivateHost", () => {
-  it.each([
-    // IPv4 in every URL spelling
-    "127.0.0.1",
-    "2130706433",
-    "0x7f.1",
-    "0177.0.0.1",
-    "127.1",
-    "10.1.2.3",
-    "100.64.0.1",
-    "169.254.169.254",
-    "172.31.255.255",
-    "192.0.0.8",
-    "192.0.2.1",
-    "192.88.99.1",
-    "192.168.1.1",
-    "198.19.0.1",
-    "198.51.100.7",
-    "203.0.113.9",
-    "224.0.0.1",
-    "255.255.255.255",
-    "0.0.0.0",
-    "0x7f000001",
-    "017700000001",
-    "0xa9fea9fe",
-    "10.1",
-    "239.255.255.255",
-    "240.0.0.1",
-    // IPv6
-    "::",
-    "::1",
-    "[::1]",
-    "::ffff:8.8.8.8",
-    "::ffff:7f00:1",
-    "::8.8.8.8",
-    "100::1",
-    "2001::1",
-    "2001:1ff::1",
-    "2001:db8::1",
-    "3fff::1",
-    "fc00::1",
-    "fd12::1",
-    "fe80::1",
-    "fe80::1%en0",
-    "[fe80::1%25en0]",
-    "FE80::1",
-    "[::ffff:10.0.0.1]",
-    "ff::1",
-    "fec0::1",
-    "ff02::1",
-    "1::2::3",
-    "64:ff9b::a00:1",
-    "64:ff9b:1::8.8.8.8",
-    "64:ff9b::7f00:1",
-    "2002:a00:1::",
-    "2002:c0a8:101::1",
-    "2002:7f00:1::",
-    "64:ff9b::192.168.0.1",
-    // names
-    "",
-    "localhost",
-    "LOCALHOST.",
-    "metadata",
-    "metadata.google.internal",
-    "app.localhost",
-    "printer.local",
-    "db.internal",
-    "nas.home.arpa",
-    "intranet",
-    "example.123",
-    "example.0x1F",
-  ])("%j is private", (host) => expect(isPrivateHost(host)).toBe(true));
+/** The host as `new URL` gives it, or nothing when the parser refuses it. */
+function parsedHostname(host: string): string | undefined {
+  try {
+    return new URL(`http://${host.includes(":") && !host.startsWith("[") ? `[${host}]` : host}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}
 
-  it.each([
-    "8.8.8.8",
-    "1.1.1.1",
-    "example.com",
-    "www.example.co.uk",
-    "2606:4700::1111",
-    "64:ff9b::8.8.8.8",
-    "2002:808:808::",
-    "2001:4860::8888",
-    "[2a00:1450::1]",
-    "172.32.0.1",
-    "100.128.0.1",
-    "example.local.com",
-    // the first and last addresses around each private block
-    "9.255.255.255",
-    "11.0.0.0",
-    "100.63.255.255",
-    "128.0.0.0",
-    "169.253.255.255",
-    "172.15.255.255",
-    "192.0.1.1",
-    "192.88.98.1",
-    "192.169.0.1",
-    "198.17.255.255",
-    "198.20.0.0",
-    "223.255.255.255",
-    "134744072",
-    "0x8.0x8.0x8.0x8",
-    "100:0:0:1::1",
-    "2001:200::1",
-    "3fff:1000::1",
-  ])("%j is not private", (host) => expect(isPrivateHost(host)).toBe(false));
+const PRIVATE_HOSTS = [
+  // IPv4 in every URL spelling
+  "127.0.0.1",
+  "2130706433",
+  "0x7f.1",
+  "0177.0.0.1",
+  "127.1",
+  "10.1.2.3",
+  "100.64.0.1",
+  "169.254.169.254",
+  "172.31.255.255",
+  "192.0.0.8",
+  "192.0.2.1",
+  "192.88.99.1",
+  "192.168.1.1",
+  "198.19.0.1",
+  "198.51.100.7",
+  "203.0.113.9",
+  "224.0.0.1",
+  "255.255.255.255",
+  "0.0.0.0",
+  "0x7f000001",
+  "017700000001",
+  "0xa9fea9fe",
+  "10.1",
+  "239.255.255.255",
+  "240.0.0.1",
+  // IPv6
+  "::",
+  "::1",
+  "[::1]",
+  "::ffff:8.8.8.8",
+  "::ffff:7f00:1",
+  "::8.8.8.8",
+  "100::1",
+  "2001::1",
+  "2001:1ff::1",
+  "2001:db8::1",
+  "3fff::1",
+  "fc00::1",
+  "fd12::1",
+  "fe80::1",
+  "fe80::1%en0",
+  "[fe80::1%25en0]",
+  "FE80::1",
+  "[::ffff:10.0.0.1]",
+  "ff::1",
+  "fec0::1",
+  "ff02::1",
+  "1::2::3",
+  "64:ff9b::a00:1",
+  "64:ff9b:1::8.8.8.8",
+  "64:ff9b::7f00:1",
+  "2002:a00:1::",
+  "2002:c0a8:101::1",
+  "2002:7f00:1::",
+  "64:ff9b::192.168.0.1",
+  // the edges of the NAT64 and 6to4 ranges
+  "64:ff9b::aff:ffff",
+  "64:ff9b::1:0:0",
+  "ff:ffff:ffff:ffff:ffff:ffff:ffff:ffff",
+  "2002:aff:ffff::",
+  // names
+  "",
+  "localhost",
+  "LOCALHOST.",
+  "metadata",
+  "metadata.google.internal",
+  "app.localhost",
+  "printer.local",
+  "db.internal",
+  "nas.home.arpa",
+  "intranet",
+  "example.123",
+  "example.0x1F",
+];
+
+const PUBLIC_HOSTS = [
+  "8.8.8.8",
+  "1.1.1.1",
+  "example.com",
+  "www.example.co.uk",
+  "2606:4700::1111",
+  "64:ff9b::8.8.8.8",
+  "2002:808:808::",
+  "2001:4860::8888",
+  "[2a00:1450::1]",
+  "172.32.0.1",
+  "100.128.0.1",
+  "example.local.com",
+  // the first and last addresses around each private block
+  "9.255.255.255",
+  "11.0.0.0",
+  "100.63.255.255",
+  "128.0.0.0",
+  "169.253.255.255",
+  "172.15.255.255",
+  "192.0.1.1",
+  "192.88.98.1",
+  "192.169.0.1",
+  "198.17.255.255",
+  "198.20.0.0",
+  "223.255.255.255",
+  "134744072",
+  "0x8.0x8.0x8.0x8",
+  "100:0:0:1::1",
+  "2001:200::1",
+  "3fff:1000::1",
+  "64:ff9b::9ff:ffff",
+  "64:ff9b::b00:0",
+  "2002:9ff:ffff::",
+  "2002:b00::",
+  "101::",
+];
+
+describe("isPrivateHost", () => {
+  it.each(PRIVATE_HOSTS)("%j is private", (host) => expect(isPrivateHost(host)).toBe(true));
+
+  it.each(PUBLIC_HOSTS)("%j is not private", (host) => expect(isPrivateHost(host)).toBe(false));
+
+  // What the parser gives is one plain form of the same host: the verdict must not change.
+  it.each(
+    [
+      ...PRIVATE_HOSTS.map((host) => [host, true] as const),
+      ...PUBLIC_HOSTS.map((host) => [host, false] as const),
+    ].flatMap(([host, priv]) => {
+      const hostname = parsedHostname(host);
+      return hostname === undefined ? [] : [[host, hostname, priv] as const];
+    }),
+  )("%j as the URL parser gives it (%j), private=%s", (_host, hostname, priv) =>
+    expect(isPrivateUrlHost(hostname)).toBe(priv),
+  );
 
   it.each([
     ["8.8.8.8", false],
@@ -192,6 +229,8 @@ describe("isPrivateHost", () => {
     ["::ffff:8.8.8.8", true],
     ["fe80::1%eth0", true],
     ["0x7f.1", true], // not a DNS shape: read as IPv6 and refused
+    ["010.0.0.1", true], // leading zeros are no resolver's answer: refused, not read as octal
+    ["2606:4700::1%eth0", true], // a zone, even on a public address
     ["garbage", true],
   ])("address %s private=%s", (address, priv) => expect(isPrivateAddress(address)).toBe(priv));
 });

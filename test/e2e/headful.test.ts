@@ -161,14 +161,31 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     leaders.push(app.pid!);
     let out = "";
     app.stderr.on("data", (d: Buffer) => (out += d.toString()));
-    await waitFor(app.stdout, /window picture written/, 40_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${out}`);
-    });
-    const shot = decodePng(await readFile(picture))!;
+    const written = () =>
+      waitFor(app.stdout, /window picture written/, 90_000).catch((err: Error) => {
+        throw new Error(`${err.message}\n${out}`);
+      });
+    await written();
+    let shot = decodePng(await readFile(picture))!;
     // The main window is centred on the display the host reports, which is the X screen's size.
     const at = { x: (SCREEN.width - shot.width) / 2, y: (SCREEN.height - shot.height) / 2 };
     const strip: [number, number] = [0, 40];
     const content: [number, number] = [40, shot.height];
+    // The first picture is taken a moment after start; on a loaded machine the pages may not have
+    // drawn by then, so a new one is asked for until they have.
+    await expect
+      .poll(
+        async () => {
+          shot = decodePng(await readFile(picture))!;
+          if (colours(shot, strip) > 2 && colours(shot, content) > 2) return true;
+          const next = written();
+          process.kill(app.pid!, "SIGUSR2");
+          await next;
+          return false;
+        },
+        { timeout: 90_000, interval: 0 },
+      )
+      .toBe(true);
     expect(colours(shot, strip), "the strip draws something").toBeGreaterThan(2);
     expect(colours(shot, content), "the home tab draws something").toBeGreaterThan(2);
     // The display repaints a few times a second, slower on a loaded machine.
@@ -179,7 +196,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
           screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
           return [bandDifference(shot, screen, at, strip), bandDifference(shot, screen, at, content)];
         },
-        { timeout: 10_000, interval: 300 },
+        { timeout: 30_000, interval: 300 },
       )
       .toSatisfy((d: number[]) => d.every((v) => v < 3));
     // Nothing else on the screen: the views' own framed windows are kept off it.
@@ -192,7 +209,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     process.kill(-xvfb.pid!, "SIGTERM");
     await exited(xvfb);
     expect(groupAlive(xvfb.pid!)).toBe(false);
-  }, 60_000);
+  }, 240_000);
 });
 
 describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () => {

@@ -15,6 +15,7 @@ import {
   TOOL_NOTICES,
   TOOL_REPORTS,
 } from "../../bridge/desktop/contract";
+import { ENGINE_NOTICES, ENGINE_REQUESTS } from "../../bridge/desktop/engine-contract";
 import { openBridgePage, type Answer, type BridgePage } from "../bridge/desktop-page";
 import { launchBrowser } from "./browser";
 import { serveDevEditor } from "./editor/serve";
@@ -375,6 +376,58 @@ describe("Settings › Agents", () => {
     expect(await page.textContent("[data-agent=codex]")).toContain("codex login");
     expect(await page.textContent("[data-agent=local]")).toContain("Ollama: running, 2 models");
     expect(await page.locator("#install-codex").count()).toBe(0);
+  });
+});
+
+describe("the on-Mac AI panel", () => {
+  const component = (installed: boolean) => ({ installed, bytes: 0, needBytes: 1000, available: true });
+  const STATUS = {
+    version: "1.0",
+    busy: false,
+    freeRamGb: 16,
+    components: {
+      character: component(true),
+      voice: component(false),
+      talking: component(true),
+      sfx: component(false),
+      "voice-design": component(false),
+    },
+  };
+
+  it("installs a component with its progress, and runs a job with generated inputs until its result", async () => {
+    const bytes = { $bytes: [1, 2, 3, 4] };
+    const p = await open("/editor/project/p1", {
+      [ENGINE_REQUESTS.status]: () => STATUS,
+      [ENGINE_REQUESTS.run]: () => ({ bytes, mime: "video/mp4", name: "talk.mp4" }),
+    });
+    await p.page.waitForSelector("[data-engine-state=voice]:text('Not installed')");
+    expect(await p.page.locator("#engine-install-character").isHidden()).toBe(true);
+    await p.page.click("#engine-install-voice");
+    await eventually(() => callsTo(p, ENGINE_REQUESTS.install)).toEqual(["voice"]);
+    await p.push(ENGINE_NOTICES.installProgress, {
+      component: "voice",
+      phase: "downloading",
+      doneBytes: 250,
+      totalBytes: 1000,
+      message: "Downloading voices",
+    });
+    await eventually(() =>
+      p.page.locator("#engine-progress-voice").evaluate((e) => (e as HTMLProgressElement).value),
+    ).toBe(0.25);
+
+    await p.page.click("#engine-run-talking");
+    await eventually(() => texts(p, "#engine-result")).toEqual(["talk.mp4 · video/mp4 · 4 bytes"]);
+    const [request] = callsTo(p, ENGINE_REQUESTS.run) as {
+      kind: string;
+      image: { $bytes: number[] };
+      audio: { $bytes: number[] };
+      runId: string;
+    }[];
+    expect(request.kind).toBe("talking");
+    // A real PNG and a real WAV file reach the desktop.
+    expect(request.image.$bytes.slice(1, 4)).toEqual([0x50, 0x4e, 0x47]);
+    expect(String.fromCharCode(...request.audio.$bytes.slice(0, 4))).toBe("RIFF");
+    expect(await axeViolations(p)).toEqual([]);
   });
 });
 

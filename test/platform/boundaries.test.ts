@@ -1,5 +1,6 @@
 // The import rules of the main process: each layer imports only those below it, only the
-// platform folder knows a runtime, and only the composition root picks an implementation.
+// platform folder knows a runtime, only the composition root picks an implementation, and no
+// module comes back to itself through its imports.
 import { builtinModules } from "node:module";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -23,6 +24,68 @@ async function sources(dir: string): Promise<string[]> {
 function imports(text: string): string[] {
   const found: string[] = [];
   for (const m of text.matchAll(/(?:from|import)\s*\(?\s*["']([^"']+)["']/g)) found.push(m[1]);
+  return found;
+}
+
+type Edge = { to: string; typeOnly: boolean };
+
+/** The relative imports of a file, each marked when it brings in types only. */
+function importEdges(text: string): { specifier: string; typeOnly: boolean }[] {
+  const typeOnly = new Map<string, boolean>();
+  const note = (specifier: string, types: boolean) =>
+    typeOnly.set(specifier, (typeOnly.get(specifier) ?? true) && types);
+  for (const m of text.matchAll(/\b(?:import|export)\s+(type\s+)?([^"';]*?)\s*from\s*["']([^"']+)["']/g)) {
+    const names = /^\{([^}]*)\}$/
+      .exec(m[2].trim())?.[1]
+      .split(",")
+      .map((n) => n.trim())
+      .filter(Boolean);
+    note(m[3], Boolean(m[1]) || (names !== undefined && names.every((n) => n.startsWith("type "))));
+  }
+  for (const m of text.matchAll(/\bimport\s*\(?\s*["']([^"']+)["']/g)) note(m[1], false);
+  return [...typeOnly]
+    .filter(([s]) => s.startsWith("."))
+    .map(([specifier, types]) => ({ specifier, typeOnly: types }));
+}
+
+/** The module a relative import names, among the known files. */
+function resolveImport(file: string, specifier: string, known: ReadonlySet<string>): string | null {
+  const target = path.posix
+    .normalize(path.posix.join(path.posix.dirname(file), specifier))
+    .replace(/\.js$/, "");
+  return [target, `${target}.ts`, `${target}/index.ts`].find((candidate) => known.has(candidate)) ?? null;
+}
+
+/**
+ * Every import circle, each as its modules in order. The port's interfaces name each other (a
+ * page has a partition whose requests name the page), so a circle of type-only imports among port
+ * files is allowed; anywhere else a type import ties two modules as firmly as a value one.
+ */
+function circles(graph: ReadonlyMap<string, readonly Edge[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  const portTypes = (from: string, edge: Edge) =>
+    edge.typeOnly && layerOf(from) === "port" && layerOf(edge.to) === "port";
+  const visit = (node: string) => {
+    index.set(node, index.size);
+    low.set(node, index.get(node)!);
+    stack.push(node);
+    for (const edge of graph.get(node) ?? []) {
+      if (!graph.has(edge.to)) continue;
+      if (!index.has(edge.to)) visit(edge.to);
+      if (stack.includes(edge.to)) low.set(node, Math.min(low.get(node)!, low.get(edge.to)!));
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component = stack.splice(stack.indexOf(node));
+    const inside = component.flatMap((from) =>
+      (graph.get(from) ?? []).filter((edge) => component.includes(edge.to)).map((edge) => ({ from, edge })),
+    );
+    if (inside.length === 0 || inside.every(({ from, edge }) => portTypes(from, edge))) return;
+    found.push(component.sort());
+  };
+  for (const node of graph.keys()) if (!index.has(node)) visit(node);
   return found;
 }
 
@@ -117,6 +180,85 @@ describe("import boundaries", () => {
       }
     }
     expect(offending).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a value circle",
+      { "main/tabs/a.ts": ["main/tabs/b.ts"], "main/tabs/b.ts": ["main/tabs/a.ts"] },
+      [["main/tabs/a.ts", "main/tabs/b.ts"]],
+    ],
+    [
+      "a type-only circle outside the port",
+      { "main/tabs/a.ts": ["type main/tabs/b.ts"], "main/tabs/b.ts": ["type main/tabs/a.ts"] },
+      [["main/tabs/a.ts", "main/tabs/b.ts"]],
+    ],
+    [
+      "a long circle",
+      {
+        "main/base/a.ts": ["main/base/b.ts"],
+        "main/base/b.ts": ["main/base/c.ts"],
+        "main/base/c.ts": ["main/base/a.ts"],
+        "main/base/d.ts": ["main/base/a.ts"],
+      },
+      [["main/base/a.ts", "main/base/b.ts", "main/base/c.ts"]],
+    ],
+    [
+      "a chain",
+      { "main/tabs/a.ts": ["main/tabs/b.ts"], "main/tabs/b.ts": ["main/base/c.ts"], "main/base/c.ts": [] },
+      [],
+    ],
+    [
+      "port interfaces naming each other",
+      {
+        "main/platform/page.ts": ["type main/platform/window.ts"],
+        "main/platform/window.ts": ["type main/platform/page.ts"],
+      },
+      [],
+    ],
+    [
+      "a port value circle",
+      {
+        "main/platform/page.ts": ["main/platform/window.ts"],
+        "main/platform/window.ts": ["type main/platform/page.ts"],
+      },
+      [["main/platform/page.ts", "main/platform/window.ts"]],
+    ],
+  ])("finds %s", (_name, edges: Record<string, string[]>, expected) => {
+    const graph = new Map(
+      Object.entries(edges).map(([file, targets]) => [
+        file,
+        targets.map((t) => ({ to: t.replace(/^type /, ""), typeOnly: t.startsWith("type ") })),
+      ]),
+    );
+    expect(circles(graph)).toEqual(expected);
+  });
+
+  it.each([
+    ['import type { A } from "./a";', true],
+    ['import { type A, type B } from "./a";', true],
+    ['export type { A } from "./a";', true],
+    ['import { type A, B } from "./a";', false],
+    ['import type { A } from "./a";\nimport { B } from "./a";', false],
+    ['export { B } from "./a";', false],
+    ['void import("./a");', false],
+  ])("reads %j as type-only: %s", (text, typeOnly) => {
+    expect(importEdges(text)).toEqual([{ specifier: "./a", typeOnly }]);
+  });
+
+  it("has no import circle in the main process", async () => {
+    const files = await sources("main");
+    const known = new Set(files);
+    const graph = new Map<string, Edge[]>();
+    for (const file of files) {
+      const edges: Edge[] = [];
+      for (const { specifier, typeOnly } of importEdges(await readFile(path.join(root, file), "utf8"))) {
+        const to = resolveImport(file, specifier, known);
+        if (to) edges.push({ to, typeOnly });
+      }
+      graph.set(file, edges);
+    }
+    expect(circles(graph).map((circle) => circle.join(" ⇄ "))).toEqual([]);
   });
 
   it("keeps page bridges and local pages apart from the main process and the runtime", async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Chromium,
   DevToolsError,
-  DevToolsSession,
+  TargetSession,
   PipeTransport,
   isClosedError,
   type WireMessage,
@@ -71,7 +71,7 @@ describe("Chromium over the DevTools pipe", () => {
     await site?.close();
   });
 
-  async function newPage(): Promise<{ page: DevToolsSession; contextId: string }> {
+  async function newPage(): Promise<{ page: TargetSession; contextId: string }> {
     const browser = chromium.connection.browser;
     const { browserContextId } = await browser.send<{ browserContextId: string }>(
       "Target.createBrowserContext",
@@ -79,10 +79,10 @@ describe("Chromium over the DevTools pipe", () => {
         disposeOnDetach: true,
       },
     );
-    const attached = new Promise<DevToolsSession>((resolve) => {
-      const off = chromium.connection.onSession((s) => {
+    const attached = new Promise<TargetSession>((resolve) => {
+      const sub = chromium.connection.onSession((s) => {
         if (s.targetType !== "page") return;
-        off();
+        sub.dispose();
         resolve(s);
       });
     });
@@ -130,7 +130,7 @@ describe("Chromium over the DevTools pipe", () => {
 
   it("gives each out-of-process frame a child session of its page, paused until resumed", async () => {
     const { page, contextId } = await newPage();
-    const child = new Promise<DevToolsSession>((resolve) =>
+    const child = new Promise<TargetSession>((resolve) =>
       page.on("Target.attachedToTarget", (p) => {
         const s = chromium.connection.session(String(p.sessionId));
         if (s) resolve(s);

@@ -513,27 +513,43 @@ describe("the Chromium host", () => {
     closeAll();
   });
 
-  it("resizes a capture and encodes it as a JPEG that Chromium decodes to the same picture", async () => {
+  it("resizes a capture, and captures a JPEG at a size that Chromium decodes to the same picture at any zoom", async () => {
     const { page } = openView("shell", null, { width: 800, height: 600 });
-    const half = `<body style="margin:0"><div style="height:300px;background:%23ff0000"></div><div style="height:300px;background:%230000ff"></div></body>`;
+    const half = `<body style="margin:0"><div style="height:50vh;background:%23ff0000"></div><div style="height:50vh;background:%230000ff"></div></body>`;
     await page.load(`data:text/html,${half}`);
     const image = (await page.capture())!;
     expect(image.size()).toEqual({ width: 800, height: 600 });
     const small = image.resized({ width: 100 });
     expect(small.size()).toEqual({ width: 100, height: 75 });
-    const jpeg = Buffer.from(small.toJpeg(72)).toString("base64");
-    const decoded = await page.runScript(`(async () => {
-      const bitmap = await createImageBitmap(await (await fetch("data:image/jpeg;base64,${jpeg}")).blob());
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const g = canvas.getContext("2d");
-      g.drawImage(bitmap, 0, 0);
-      return [bitmap.width, bitmap.height, ...g.getImageData(50, 10, 1, 1).data.slice(0, 3), ...g.getImageData(50, 65, 1, 1).data.slice(0, 3)];
-    })()`);
-    expect(decoded.ok).toBe(true);
-    const [w, h, ...rgb] = decoded.ok ? (decoded.value as number[]) : [];
-    expect([w, h]).toEqual([100, 75]);
-    const expected = [255, 0, 0, 0, 0, 255];
-    rgb.forEach((c, i) => expect(Math.abs(c - expected[i])).toBeLessThan(12));
+    // Size and two pixels (in the red half, in the blue half) of an image as Chromium decodes it.
+    const decoded = async (mime: string, bytes: Uint8Array | null) => {
+      const data = Buffer.from(bytes ?? []).toString("base64");
+      const outcome = await page.runScript(`(async () => {
+        const bitmap = await createImageBitmap(await (await fetch("data:${mime};base64,${data}")).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const g = canvas.getContext("2d");
+        g.drawImage(bitmap, 0, 0);
+        return [bitmap.width, bitmap.height, ...g.getImageData(50, 10, 1, 1).data.slice(0, 3), ...g.getImageData(50, 65, 1, 1).data.slice(0, 3)];
+      })()`);
+      return outcome.ok ? (outcome.value as number[]) : [];
+    };
+    const near = (got: number[]) => {
+      const expected = [100, 75, 255, 0, 0, 0, 0, 255];
+      return got.length === expected.length && got.every((c, i) => Math.abs(c - expected[i]) < 12);
+    };
+    expect(near(await decoded("image/png", small.toPng()))).toBe(true);
+    expect(() => small.toJpeg(72)).toThrow();
+    for (const zoom of [1, 2, 0.5]) {
+      page.setZoomFactor(zoom);
+      // The zoom reaches the page's emulated metrics a little later.
+      await expect
+        .poll(
+          async () =>
+            near(await decoded("image/jpeg", await page.captureJpeg!({ width: 100, height: 75 }, 72))),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+    }
     closeAll();
   });
 

@@ -112,8 +112,20 @@ describe("installer runs against a script served on 127.0.0.1", () => {
     expect(command.file).toBe("/bin/bash");
     expect(command.env).toEqual({ CODEX_NON_INTERACTIVE: "1" });
     expect(command.args[1]).toContain(
-      `curl --proto '=https' --proto-redir '=https' -fsSL -o "$dir/install.sh" 'https://`,
+      `curl --globoff --proto '=https' --proto-redir '=https' -fsSL -o "$dir/install.sh" --url "$1"`,
     );
     expect(command.args[1]).toMatch(/\nsh "\$dir\/install.sh"$/);
+    expect(command.args.slice(2)).toEqual(["bash", "https://chatgpt.com/codex/install.sh"]);
+  });
+
+  it("an address full of shell syntax reaches curl unchanged and runs nothing", async () => {
+    // Each piece would run `touch` in the home folder if the address ever became script text.
+    const hostile =
+      "/install.sh?q=';touch${IFS}a;'&r=\";touch${IFS}b;\"&s=$(touch${IFS}c)&t=`touch${IFS}d`;touch${IFS}e;{f,g}[1-2]";
+    const before = server.requests.length;
+    const result = await run(hostile);
+    expect(result).toMatchObject({ outcome: "ok", marker: true, ran: true, leftovers: [] });
+    expect(server.requests.slice(before).map((r) => r.path)).toEqual([hostile]);
+    expect(readdirSync(join(root, `home${runs}`)).sort()).toEqual(["ran", "tmp"]);
   });
 });

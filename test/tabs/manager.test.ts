@@ -295,6 +295,25 @@ describe("page services", () => {
     expect(await page.request(EDITOR_REQUESTS.captureScreenshot)).toEqual({ ok: true, value: null });
   });
 
+  it("asks a runtime that scales and encodes in the capture for the view's size at the snapshot width", async () => {
+    ready();
+    const page = openProject("p1");
+    const asked: unknown[] = [];
+    let answer: Uint8Array | null = new Uint8Array([1, 2, 3]);
+    Object.assign(page, {
+      captureJpeg: async (size: { width: number; height: number }, quality: number) => {
+        asked.push({ ...size, quality });
+        return answer;
+      },
+    });
+    const peek = await tabs().peek("t1");
+    expect(peek).toBe(`data:image/jpeg;base64,${Buffer.from([1, 2, 3]).toString("base64")}`);
+    const { width, height } = tabs().runtime("t1").view!.bounds();
+    expect(asked).toEqual([{ width: 480, height: Math.round((height * 480) / width), quality: 72 }]);
+    answer = null;
+    expect(await tabs().peek("t1")).toBe(peek);
+  });
+
   it("answers diagnostics and the open-project list to the editor page", async () => {
     ready();
     const page = openProject("p1");

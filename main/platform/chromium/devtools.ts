@@ -1,5 +1,6 @@
 import { logError } from "../../base/log";
 import { DevToolsError } from "../devtools";
+import { toDisposable, type Disposable } from "../events";
 import { PipeTransport, type WireMessage } from "./transport";
 
 export { DevToolsError };
@@ -16,7 +17,7 @@ export function isClosedError(err: unknown): boolean {
 const SESSION_GONE = -32001;
 
 type Pending = {
-  session: DevToolsSession;
+  session: TargetSession;
   method: string;
   resolve: (result: Params) => void;
   reject: (err: Error) => void;
@@ -27,18 +28,18 @@ type Pending = {
  * One flat DevTools session: the browser itself (id "") or an attached target.
  * Commands carry the session id; events arrive only to listeners of their own session.
  */
-export class DevToolsSession {
+export class TargetSession {
   private readonly listeners = new Map<string, Set<EventListener>>();
   private readonly anyListeners = new Set<AnyEventListener>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private closedReason: string | undefined;
-  readonly children = new Set<DevToolsSession>();
+  readonly children = new Set<TargetSession>();
 
   constructor(
     readonly connection: DevToolsConnection,
     readonly id: string,
     readonly targetInfo: Params,
-    readonly parent: DevToolsSession | undefined,
+    readonly parent: TargetSession | undefined,
   ) {}
 
   get closed(): boolean {
@@ -60,43 +61,47 @@ export class DevToolsSession {
     return this.connection.sendRaw(this, method, params) as Promise<T>;
   }
 
-  on(method: string, listener: EventListener): () => void {
+  on(method: string, listener: EventListener): Disposable {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    const entry: EventListener = (params) => listener(params);
+    set.add(entry);
+    return toDisposable(() => set.delete(entry));
   }
 
   /** Every event of this session, whatever its method. */
-  onEvent(listener: AnyEventListener): () => void {
-    this.anyListeners.add(listener);
-    return () => this.anyListeners.delete(listener);
+  onEvent(listener: AnyEventListener): Disposable {
+    const entry: AnyEventListener = (method, params) => listener(method, params);
+    this.anyListeners.add(entry);
+    return toDisposable(() => this.anyListeners.delete(entry));
   }
 
   /** Waits for the next event of a method; rejects when the session closes first. */
   once(method: string, predicate: (params: Params) => boolean = () => true): Promise<Params> {
     return new Promise((resolve, reject) => {
-      const off = this.on(method, (params) => {
+      const event = this.on(method, (params) => {
         if (!predicate(params)) return;
-        off();
-        offClose();
+        event.dispose();
+        close.dispose();
         resolve(params);
       });
-      const offClose = this.onClose((reason) => {
-        off();
+      const close = this.onClose((reason) => {
+        event.dispose();
         reject(new DevToolsError(`${method}: session closed (${reason})`, "closed"));
       });
     });
   }
 
-  onClose(listener: (reason: string) => void): () => void {
+  onClose(listener: (reason: string) => void): Disposable {
     if (this.closedReason !== undefined) {
       const reason = this.closedReason;
-      queueMicrotask(() => listener(reason));
-      return () => {};
+      let live = true;
+      queueMicrotask(() => live && listener(reason));
+      return toDisposable(() => (live = false));
     }
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+    const entry = (reason: string) => listener(reason);
+    this.closeListeners.add(entry);
+    return toDisposable(() => this.closeListeners.delete(entry));
   }
 
   /** Detaches a target session; the browser session cannot be detached. */
@@ -141,16 +146,16 @@ function guarded(fn: () => void): void {
  * `Target.detachedFromTarget`, its parent's end or the connection's end; no call is left hanging.
  */
 export class DevToolsConnection {
-  readonly browser: DevToolsSession;
-  private readonly sessions = new Map<string, DevToolsSession>();
+  readonly browser: TargetSession;
+  private readonly sessions = new Map<string, TargetSession>();
   private readonly pending = new Map<number, Pending>();
-  private readonly sessionListeners = new Set<(session: DevToolsSession) => void>();
+  private readonly sessionListeners = new Set<(session: TargetSession) => void>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private nextId = 1;
   private closedReason: string | undefined;
 
   constructor(private readonly transport: PipeTransport) {
-    this.browser = new DevToolsSession(this, "", { type: "browser" }, undefined);
+    this.browser = new TargetSession(this, "", { type: "browser" }, undefined);
     transport.onmessage = (message) => this.receive(message);
     transport.onclose = (reason) => this.finish(reason);
   }
@@ -159,19 +164,21 @@ export class DevToolsConnection {
     return this.closedReason !== undefined;
   }
 
-  session(id: string): DevToolsSession | undefined {
+  session(id: string): TargetSession | undefined {
     return id ? this.sessions.get(id) : this.browser;
   }
 
   /** Called for every new child session, before its attach event reaches the parent's listeners. */
-  onSession(listener: (session: DevToolsSession) => void): () => void {
-    this.sessionListeners.add(listener);
-    return () => this.sessionListeners.delete(listener);
+  onSession(listener: (session: TargetSession) => void): Disposable {
+    const entry = (session: TargetSession) => listener(session);
+    this.sessionListeners.add(entry);
+    return toDisposable(() => this.sessionListeners.delete(entry));
   }
 
-  onClose(listener: (reason: string) => void): () => void {
-    this.closeListeners.add(listener);
-    return () => this.closeListeners.delete(listener);
+  onClose(listener: (reason: string) => void): Disposable {
+    const entry = (reason: string) => listener(reason);
+    this.closeListeners.add(entry);
+    return toDisposable(() => this.closeListeners.delete(entry));
   }
 
   close(): void {
@@ -180,7 +187,7 @@ export class DevToolsConnection {
   }
 
   /** @internal */
-  sendRaw(session: DevToolsSession, method: string, params: Params): Promise<Params> {
+  sendRaw(session: TargetSession, method: string, params: Params): Promise<Params> {
     if (this.closedReason !== undefined) {
       return Promise.reject(
         new DevToolsError(`${method}: connection closed (${this.closedReason})`, "closed"),
@@ -198,7 +205,7 @@ export class DevToolsConnection {
   }
 
   /** @internal */
-  forget(session: DevToolsSession, reason: string): void {
+  forget(session: TargetSession, reason: string): void {
     if (session.id) this.sessions.delete(session.id);
     for (const [id, call] of this.pending) {
       if (call.session !== session) continue;
@@ -231,7 +238,7 @@ export class DevToolsConnection {
       const childId = typeof params.sessionId === "string" ? params.sessionId : "";
       if (childId && !this.sessions.has(childId)) {
         const info = (params.targetInfo as Params | undefined) ?? {};
-        const child = new DevToolsSession(this, childId, info, session);
+        const child = new TargetSession(this, childId, info, session);
         this.sessions.set(childId, child);
         session.children.add(child);
         for (const listener of [...this.sessionListeners]) guarded(() => listener(child));

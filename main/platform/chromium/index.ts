@@ -1,7 +1,7 @@
 export { PipeTransport, type WireMessage } from "./transport";
 export {
   DevToolsConnection,
-  DevToolsSession,
+  TargetSession,
   DevToolsError,
   isClosedError,
   type Params,

@@ -1,23 +1,11 @@
 // The agent browser's facilities of the port on one headless Chromium: in-memory partitions as
 // browser contexts, off-screen pages as targets, and DevTools sessions with child-target sessions.
 // Only transport and page plumbing live here; protocol rules of the browser live with its callers.
-import { DevToolsError, type DevToolsSession as PortDevToolsSession } from "../devtools";
-import { Emitter, toDisposable, type Disposable } from "../events";
+import { DevToolsError } from "../devtools";
+import { Emitter } from "../events";
 import { WindowEvents } from "../event-sources";
 import type { Images, RasterImage } from "../images";
-import { PageEvents } from "../event-sources";
-import type {
-  FrameInfo,
-  LoadFailure,
-  LoadOutcome,
-  PagePreferences,
-  ScriptOutcome,
-  WebPage,
-  WindowOpenAnswer,
-  WindowOpenRequest,
-  RequestHandler,
-  PageMessage,
-} from "../page";
+import type { PagePreferences, WebPage } from "../page";
 import type {
   CookieStore,
   DownloadItem,
@@ -32,32 +20,11 @@ import type {
 import type { Rect, Size } from "../screen";
 import type { NativeWindow, WindowOptions, Windows } from "../window";
 import { BROWSER_AUTO_ATTACH } from "./attach";
-import type { DevToolsConnection, DevToolsSession, Params } from "./devtools";
+import type { DevToolsConnection, TargetSession, Params } from "./devtools";
 import type { Chromium } from "./launch";
-import { netErrorCode } from "./net-errors";
-import {
-  deviceMetrics,
-  FlatPortSession,
-  historyBack,
-  IsolatedWorlds,
-  navigationCancelled,
-  onChildSession,
-  pageScriptOutcome,
-  readHistory,
-  resourceTypeOf,
-  screenshotPng,
-  scriptWorld,
-  setUpAndResume,
-  styleInsertion,
-  trackMainFrameLoads,
-  verdictOf,
-} from "./page-core";
+import { ChromiumPage } from "./page";
+import { resourceTypeOf, verdictOf } from "./page-core";
 import { resolveHost, toCookie } from "./partition-core";
-import { logError } from "../../base/log";
-
-// Headless windows that are too small stop producing frames once another window exists.
-const MIN_WINDOW = { width: 800, height: 600 };
-const PLUMBING_WORLD = "zentrope-plumbing";
 
 /** The agent-browser part of the port (partitions, off-screen windows, images) over one Chromium. */
 export class ChromiumOffscreen {
@@ -66,8 +33,8 @@ export class ChromiumOffscreen {
   readonly images: Images;
   readonly connection: DevToolsConnection;
   private readonly byName = new Map<string, ChromiumPartition>();
-  private readonly pages = new Map<string, ChromiumPage>();
-  private readonly waitingTargets = new Map<string, DevToolsSession>();
+  private readonly pages = new Map<string, OffscreenPage>();
+  private readonly waitingTargets = new Map<string, TargetSession>();
   private readonly allWindows = new Set<OffscreenWindow>();
   private readonly ready: Promise<void>;
   private defaultUserAgent = "";
@@ -141,7 +108,7 @@ export class ChromiumOffscreen {
   }
 
   /** @internal Called once the page's target exists; its paused session may already be here. */
-  claimTarget(targetId: string, page: ChromiumPage): DevToolsSession | undefined {
+  claimTarget(targetId: string, page: OffscreenPage): TargetSession | undefined {
     this.pages.set(targetId, page);
     const session = this.waitingTargets.get(targetId);
     this.waitingTargets.delete(targetId);
@@ -153,7 +120,7 @@ export class ChromiumOffscreen {
     this.pages.delete(targetId);
   }
 
-  private attached(session: DevToolsSession): void {
+  private attached(session: TargetSession): void {
     // Only the browser-level auto-attach is handled here; child targets belong to their page.
     if (session.parent !== this.connection.browser) return;
     if (session.targetType === "service_worker" || session.targetType === "shared_worker") {
@@ -208,7 +175,7 @@ export class ChromiumOffscreen {
  * A service or shared worker of a partition: its requests go through the partition's filter like
  * a page's; one that cannot be watched is closed before it runs.
  */
-async function guardWorker(session: DevToolsSession, partition: ChromiumPartition): Promise<void> {
+async function guardWorker(session: TargetSession, partition: ChromiumPartition): Promise<void> {
   session.on("Fetch.requestPaused", (p) => {
     const request = (p.request ?? {}) as Params;
     const fail = () =>
@@ -235,7 +202,7 @@ async function guardWorker(session: DevToolsSession, partition: ChromiumPartitio
 }
 
 /** A window the page opened: refused before it runs, as nothing may leave the off-screen page. */
-async function refusePopup(session: DevToolsSession): Promise<void> {
+async function refusePopup(session: TargetSession): Promise<void> {
   try {
     session.on("Fetch.requestPaused", (p) => {
       void session
@@ -260,7 +227,7 @@ class ChromiumPartition implements Partition {
   private filter: RequestFilter | null = null;
   private readonly downloads = new Emitter<DownloadItem>();
   readonly onDownload = this.downloads.event;
-  readonly livePages = new Set<ChromiumPage>();
+  readonly livePages = new Set<OffscreenPage>();
 
   constructor(
     private readonly host: ChromiumOffscreen,
@@ -432,7 +399,7 @@ function cookieMatches(cookie: Params, url: string): boolean {
 /** The window of one off-screen page: its size is fixed, and it never moves, focuses or changes state. */
 class OffscreenWindow extends WindowEvents implements NativeWindow {
   readonly id: number;
-  readonly ownPage: ChromiumPage;
+  readonly ownPage: OffscreenPage;
   private destroyed = false;
   private readonly size: Size;
 
@@ -443,7 +410,7 @@ class OffscreenWindow extends WindowEvents implements NativeWindow {
       width: Math.max(1, Math.round(options.bounds.width)),
       height: Math.max(1, Math.round(options.bounds.height)),
     };
-    this.ownPage = new ChromiumPage(host, partition, options.page as PagePreferences, this.size, this);
+    this.ownPage = new OffscreenPage(host, partition, options.page as PagePreferences, this.size, this);
     this.ownPage.onDestroyed(() => this.destroy());
   }
 
@@ -508,231 +475,85 @@ class OffscreenWindow extends WindowEvents implements NativeWindow {
   }
 }
 
-type Waiter = { resolve: (o: LoadOutcome) => void; loaderId: string };
-
 /**
  * One off-screen page: a target in its partition's browser context. Some events it never fires:
  * headless Chromium reports no hang (callers keep their own watchdogs), takes no keyboard, shows
  * no menus and opens no windows.
  */
-class ChromiumPage extends PageEvents implements WebPage {
-  readonly id: number;
-  private session: DevToolsSession | undefined;
-  private targetId = "";
-  private readonly ready: Promise<void>;
-  private markReady!: () => void;
-  private destroyed = false;
-  private currentUrl = "";
-  private currentTitle = "";
-  private loading = false;
-  private zoom = 1;
-  private ua: string | undefined;
-  private backPossible = false;
-  private programmaticLoad = false;
-  private loadWaiter: Waiter | undefined;
-  private loadedLoader = "";
-  private readonly mainDocuments = new Set<string>();
-  private readonly worlds = new IsolatedWorlds();
-  private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null = null;
-  private readonly frames = new Set<DevToolsSession>();
+class OffscreenPage extends ChromiumPage {
+  declare readonly partition: ChromiumPartition;
+  protected readonly utilityWorld = "zentrope-plumbing";
 
   constructor(
     private readonly host: ChromiumOffscreen,
-    readonly partition: ChromiumPartition,
-    readonly preferences: PagePreferences,
+    partition: ChromiumPartition,
+    preferences: PagePreferences,
     private readonly size: Size,
     private readonly window: OffscreenWindow,
   ) {
-    super();
-    this.id = host.nextPageId();
-    this.ready = new Promise((resolve) => (this.markReady = resolve));
+    super(host.connection, host.nextPageId(), partition, preferences);
     partition.livePages.add(this);
-    void this.create().catch((err) => {
-      logError("browser page start", err);
-      this.destroy();
-    });
+    this.begin("browser page");
   }
 
-  private async create(): Promise<void> {
-    const browserContextId = await this.partition.context();
-    if (this.destroyed) return;
-    const { targetId } = await this.host.connection.browser.send<{ targetId: string }>(
-      "Target.createTarget",
-      {
-        url: "about:blank",
-        browserContextId,
-        newWindow: true,
-        width: Math.max(MIN_WINDOW.width, this.size.width),
-        height: Math.max(MIN_WINDOW.height, this.size.height),
-      },
-    );
-    this.targetId = targetId;
-    if (this.destroyed) {
-      await this.host.connection.browser.send("Target.closeTarget", { targetId }).catch(() => {});
-      return;
-    }
-    const waiting = this.host.claimTarget(targetId, this);
-    if (waiting) this.plumb(waiting);
+  protected claim(targetId: string): TargetSession | undefined {
+    return this.host.claimTarget(targetId, this);
   }
 
-  /** @internal The page target arrived, paused: wire it before anything of it runs. */
-  plumb(session: DevToolsSession): void {
-    if (this.session) return;
-    this.session = session;
-    session.onClose(() => this.targetGone());
-    session.on("Page.frameNavigated", (p) => this.frameNavigated(p.frame as Params));
-    session.on("Page.navigatedWithinDocument", (p) => {
-      if (p.frameId !== this.targetId) return;
-      this.currentUrl = String(p.url);
-      void this.refreshHistory();
-      this.emit.didNavigateInPage.fire({ url: this.currentUrl, isMainFrame: true });
-    });
-    trackMainFrameLoads(
-      session,
-      () => this.targetId,
-      (on) => (this.loading = on),
-      this.mainDocuments,
-    );
-    session.on("Page.domContentEventFired", () => {
-      void this.refreshHistory();
-      this.emit.domReady.fire();
-    });
-    session.on("Page.loadEventFired", () => {
-      void this.refreshHistory();
-      this.emit.didFinishLoad.fire();
-    });
-    session.on("Page.lifecycleEvent", (p) => this.lifecycle(p));
-    session.on("Page.javascriptDialogOpening", () => {
-      void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
-    });
-    session.on("Page.windowOpen", (p) => {
-      // The new target itself is refused where it attaches; the handler only learns of the wish.
-      this.windowOpenHandler?.({ url: String(p.url ?? ""), frame: null });
-    });
-    session.on("Inspector.targetCrashed", () => {
-      this.loading = false;
-      this.settleLoad({ ok: false, code: -2, description: "ERR_FAILED" });
-      this.emit.processGone.fire({ reason: "crashed" });
-    });
-    session.on("Network.loadingFinished", (p) => this.mainDocuments.delete(String(p.requestId)));
-    session.on("Network.loadingFailed", (p) => this.loadingFailed(p));
-    void this.wireTarget(session, true).then(
-      () => this.markReady(),
-      (err) => {
-        if (!this.destroyed) logError("browser page setup", err);
-        this.markReady();
-      },
-    );
+  protected release(targetId: string): void {
+    this.host.releaseTarget(targetId);
   }
 
-  /** Interception, size and user agent for the page and for every frame or worker with a process of its own. */
-  private async wireTarget(session: DevToolsSession, main: boolean): Promise<void> {
-    session.on("Fetch.requestPaused", (p) => void this.requestPaused(session, p, main));
-    onChildSession(session, (child) => {
-      this.frames.add(child);
-      child.onClose(() => this.frames.delete(child));
-      void this.wireTarget(child, false).catch(() => {});
-    });
-    const steps: Promise<unknown>[] = [
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
-      session.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "iframe" }, { type: "worker" }],
-      }),
-    ];
-    const ua = this.ua ?? this.partition.userAgent();
-    if (ua) steps.push(session.send("Emulation.setUserAgentOverride", { userAgent: ua }).catch(() => {}));
-    if (main) {
-      steps.push(
-        session.send("Page.enable"),
-        session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
-        session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-        this.applyMetrics(),
-      );
-    }
-    const failure = await setUpAndResume(session, steps);
-    // A worker refuses what it has no domain for; the frame and page steps must hold.
-    if (failure && session.targetType !== "worker") throw failure.reason;
+  protected viewSize(): Size {
+    return this.size;
   }
 
-  private async requestPaused(session: DevToolsSession, p: Params, main: boolean): Promise<void> {
-    const requestId = p.requestId;
-    const request = (p.request ?? {}) as Params;
-    const url = String(request.url ?? "");
-    const method = String(request.method ?? "GET");
-    const cdpType = String(p.resourceType ?? "Other");
-    const isMainFrame = main && cdpType === "Document" && p.frameId === this.targetId;
-    const fail = (errorReason: string) =>
-      session.send("Fetch.failRequest", { requestId, errorReason }).catch(() => {});
-    if (this.destroyed) return void fail("Aborted");
-    if (isMainFrame) {
-      const redirect = typeof p.redirectedRequestId === "string";
-      const ownLoad = () => {
-        const own = this.programmaticLoad;
-        this.programmaticLoad = false;
-        return own;
-      };
-      const events = { willRedirect: this.emit.willRedirect, willNavigate: this.emit.willNavigate };
-      if (navigationCancelled(url, redirect, ownLoad, events)) return void fail("Aborted");
-      if (!redirect) this.emit.didStartNavigation.fire({ url, isMainFrame: true, isSameDocument: false });
-    }
-    const verdict = await verdictOf(this.partition.requestFilter(), {
-      url,
-      method,
-      resourceType: resourceTypeOf(cdpType, isMainFrame),
-      page: this,
-    });
-    if (verdict !== "allow") return void fail("BlockedByClient");
-    await session.send("Fetch.continueRequest", { requestId }).catch(() => {});
+  protected image(png: Uint8Array): RasterImage {
+    return new EncodedImage(png, "png");
   }
 
-  private frameNavigated(frame: Params): void {
-    if (frame.parentId !== undefined || frame.id !== this.targetId) return;
-    this.currentUrl = String(frame.url ?? "") + String(frame.urlFragment ?? "");
-    this.worlds.forget();
-    void this.refreshHistory();
-    if (typeof frame.unreachableUrl !== "string") this.emit.didNavigate.fire({ url: this.currentUrl });
+  protected dialog(session: TargetSession): void {
+    void session.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
   }
 
-  private lifecycle(p: Params): void {
-    if (p.frameId !== this.targetId) return;
-    if (p.name === "load") this.loadedLoader = String(p.loaderId);
-    if (!this.loadWaiter) return;
-    if (p.name === "init" && p.loaderId !== this.loadWaiter.loaderId) {
-      this.settleLoad({ ok: false, code: -3, description: "ERR_ABORTED" });
-    } else if (p.name === "load" && p.loaderId === this.loadWaiter.loaderId) {
-      this.settleLoad({ ok: true });
-    }
+  protected windowOpened(p: Params): void {
+    // The new target itself is refused where it attaches; the handler only learns of the wish.
+    this.windowOpenHandler?.({ url: String(p.url ?? ""), frame: null });
   }
 
-  private loadingFailed(p: Params): void {
-    if (p.type !== "Document") return;
-    const description = String(p.errorText ?? "").replace(/^net::/, "");
-    const failure: LoadFailure = { code: netErrorCode(description), description, url: "", isMainFrame: true };
-    if (this.loadWaiter && p.requestId === this.loadWaiter.loaderId) {
-      this.settleLoad({ ok: false, code: failure.code, description });
-      return;
-    }
-    if (this.mainDocuments.delete(String(p.requestId))) this.emit.didFailLoad.fire(failure);
+  protected interceptPatterns(): Params[] {
+    return [{ urlPattern: "*", requestStage: "Request" }];
   }
 
-  private settleLoad(outcome: LoadOutcome): void {
-    const waiter = this.loadWaiter;
-    this.loadWaiter = undefined;
-    waiter?.resolve(outcome);
+  protected wireMore(): Promise<unknown>[] {
+    return [];
   }
 
-  private refreshHistory(): Promise<void> {
-    if (!this.session) return Promise.resolve();
-    return readHistory(this.session).then(
-      (h) => {
-        this.backPossible = h.canGoBack;
-        if (h.title !== undefined) this.currentTitle = h.title;
-      },
-      () => {},
-    );
+  /** Frames and workers of other processes, so that their requests meet the filter too. */
+  protected childFilter(): { filter: Params[] } {
+    return { filter: [{ type: "iframe" }, { type: "worker" }] };
+  }
+
+  protected wiresChild(): boolean {
+    return true;
+  }
+
+  protected override scriptRetry(): { retryAny: boolean; afterRun: () => Promise<void> } {
+    return {
+      // A script may meet the document being replaced: it runs once more in the new one.
+      retryAny: true,
+      // Chromium tells of no title that a script sets after the load: read it with every call.
+      afterRun: () => this.refreshHistory(),
+    };
+  }
+
+  protected released(): void {
+    this.partition.livePages.delete(this);
+  }
+
+  override destroy(): void {
+    super.destroy();
+    this.window.destroy();
   }
 
   /** @internal */
@@ -740,23 +561,6 @@ class ChromiumPage extends PageEvents implements WebPage {
     // Until a document names itself Chromium reports its address as the title.
     if (typeof info.title === "string" && info.title !== info.url) this.currentTitle = info.title;
     if (typeof info.url === "string" && info.url) this.currentUrl = info.url;
-  }
-
-  /** @internal */
-  targetGone(): void {
-    if (this.destroyed) return;
-    this.destroy();
-  }
-
-  private async applyMetrics(): Promise<void> {
-    await this.session?.send("Emulation.setDeviceMetricsOverride", deviceMetrics(this.size, this.zoom));
-  }
-
-  private async live(): Promise<DevToolsSession> {
-    await this.ready;
-    if (this.destroyed || !this.session || this.session.closed)
-      throw new DevToolsError("page is closed", "closed");
-    return this.session;
   }
 
   /** @internal */
@@ -774,258 +578,8 @@ class ChromiumPage extends PageEvents implements WebPage {
     await session?.send("Network.clearBrowserCache").catch(() => {});
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  url(): string {
-    return this.destroyed ? "" : this.currentUrl;
-  }
-  title(): string {
-    return this.destroyed ? "" : this.currentTitle;
-  }
-  isLoading(): boolean {
-    return !this.destroyed && (this.loading || this.loadWaiter !== undefined);
-  }
-  mainFrame(): FrameInfo | null {
-    return this.destroyed ? null : { processId: 0, frameId: 0, parent: null, url: this.currentUrl };
-  }
   hostWindow(): NativeWindow | null {
     return this.destroyed ? null : this.window;
-  }
-
-  async load(url: string): Promise<LoadOutcome> {
-    let session: DevToolsSession;
-    try {
-      session = await this.live();
-    } catch {
-      return { ok: false, code: -3, description: "ERR_ABORTED" };
-    }
-    this.settleLoad({ ok: false, code: -3, description: "ERR_ABORTED" });
-    this.programmaticLoad = true;
-    let answer: { loaderId?: string; errorText?: string };
-    try {
-      answer = await session.send("Page.navigate", { url });
-    } catch (err) {
-      return { ok: false, code: -2, description: err instanceof Error ? err.message : String(err) };
-    } finally {
-      // Its document request (if any) was seen before the answer; a same-document load has none.
-      this.programmaticLoad = false;
-    }
-    if (answer.errorText) {
-      const description = answer.errorText.replace(/^net::/, "");
-      // Network.loadingFailed reports it to the page's listeners.
-      return { ok: false, code: netErrorCode(description), description };
-    }
-    if (!answer.loaderId || answer.loaderId === this.loadedLoader) return { ok: true };
-    return new Promise((resolve) => (this.loadWaiter = { resolve, loaderId: answer.loaderId as string }));
-  }
-  reload(): void {
-    void this.live()
-      .then(
-        (s) => s.send("Page.reload"),
-        () => {},
-      )
-      .catch(() => {});
-  }
-  reloadIgnoringCache(): void {
-    void this.live()
-      .then(
-        (s) => s.send("Page.reload", { ignoreCache: true }),
-        () => {},
-      )
-      .catch(() => {});
-  }
-  stop(): void {
-    void this.live()
-      .then(
-        (s) => s.send("Page.stopLoading"),
-        () => {},
-      )
-      .catch(() => {});
-    this.loading = false;
-  }
-  canGoBack(): boolean {
-    return !this.destroyed && this.backPossible;
-  }
-  goBack(): void {
-    void this.live()
-      .then(async (s) => {
-        let going = false;
-        await historyBack(s, () => (going = this.programmaticLoad = true)).finally(() => {
-          if (going) this.programmaticLoad = false;
-        });
-      })
-      .catch(() => {});
-  }
-  close(): void {
-    this.destroy();
-  }
-  forceCrash(): void {
-    // Page.crash never answers; the crash arrives as Inspector.targetCrashed.
-    void this.live()
-      .then(
-        (s) => s.send("Page.crash"),
-        () => {},
-      )
-      .catch(() => {});
-  }
-  downloadUrl(): void {}
-  focus(): void {}
-  send(): boolean {
-    return false;
-  }
-  handleRequest(_channel: string, _handler: RequestHandler): Disposable {
-    return toDisposable(() => {});
-  }
-  onMessage(_channel: string, _listener: (message: PageMessage) => void): Disposable {
-    return toDisposable(() => {});
-  }
-
-  runScript(code: string, options: { world?: number; userGesture?: boolean } = {}): Promise<ScriptOutcome> {
-    return this.evaluate(code, scriptWorld(options.world), !!options.userGesture);
-  }
-
-  private evaluate(
-    code: string,
-    worldName: string | undefined,
-    userGesture: boolean,
-  ): Promise<ScriptOutcome> {
-    return pageScriptOutcome(
-      () => this.live(),
-      () => this.targetId,
-      this.worlds,
-      { code, worldName, userGesture },
-      {
-        // A script may meet the document being replaced: it runs once more in the new one.
-        retryAny: true,
-        // Chromium tells of no title that a script sets after the load: read it with every call.
-        afterRun: () => this.refreshHistory(),
-      },
-    );
-  }
-
-  async insertCss(css: string): Promise<void> {
-    const outcome = await this.evaluate(styleInsertion(css), PLUMBING_WORLD, false);
-    if (!outcome.ok) throw new Error(outcome.message);
-  }
-
-  async capture(): Promise<RasterImage | null> {
-    const session = await this.live().catch(() => undefined);
-    if (!session) return null;
-    const bytes = await screenshotPng(session);
-    return bytes ? new EncodedImage(bytes, "png") : null;
-  }
-
-  async captureJpeg(size: { width: number; height: number }, quality: number): Promise<Uint8Array | null> {
-    const session = await this.live().catch(() => undefined);
-    if (!session) return null;
-    try {
-      // The view's CSS size is the emulated one; the clip is in CSS pixels and the image comes
-      // out at clip × scale × device pixel ratio.
-      const cssWidth = Math.max(1, Math.round(this.size.width / this.zoom));
-      const cssHeight = Math.max(1, Math.round(this.size.height / this.zoom));
-      const scale = size.width / (cssWidth * this.zoom);
-      const shot = await session.send<{ data: string }>("Page.captureScreenshot", {
-        format: "jpeg",
-        quality: Math.max(0, Math.min(100, Math.round(quality))),
-        clip: {
-          x: 0,
-          y: 0,
-          width: cssWidth,
-          height: Math.min(cssHeight, size.height / (scale * this.zoom)),
-          scale,
-        },
-        optimizeForSpeed: true,
-      });
-      const bytes = Buffer.from(shot.data ?? "", "base64");
-      return bytes.length ? new Uint8Array(bytes) : null;
-    } catch {
-      return null;
-    }
-  }
-
-  zoomLevel(): number {
-    return Math.log(this.zoom) / Math.log(1.2);
-  }
-  setZoomLevel(level: number): void {
-    this.setZoomFactor(1.2 ** level);
-  }
-  setZoomFactor(factor: number): void {
-    if (!Number.isFinite(factor) || factor <= 0) return;
-    this.zoom = factor;
-    void this.ready.then(() => this.applyMetrics()).catch(() => {});
-  }
-  async setVisualZoomLimits(): Promise<void> {}
-  setAudioMuted(): void {
-    // The whole browser runs with --mute-audio.
-  }
-  isAudioMuted(): boolean {
-    return true;
-  }
-  userAgent(): string {
-    return this.ua ?? this.partition.userAgent();
-  }
-  setUserAgent(userAgent: string): void {
-    this.ua = userAgent;
-    void this.ready
-      .then(() => {
-        for (const s of [this.session, ...this.frames]) {
-          void s?.send("Emulation.setUserAgentOverride", { userAgent }).catch(() => {});
-        }
-      })
-      .catch(() => {});
-  }
-  refuseClientCertificates(): void {
-    // Headless Chromium has no certificate store to choose from: it always sends none.
-  }
-  cut(): void {}
-  copy(): void {}
-  paste(): void {}
-  selectAll(): void {}
-  replaceMisspelling(): void {}
-  toggleDevTools(): void {}
-
-  async attachDevTools(
-    protocolVersion: string,
-  ): Promise<{ ok: true; session: PortDevToolsSession } | { ok: false; message: string }> {
-    if (protocolVersion !== "1.3")
-      return { ok: false, message: `protocol version ${protocolVersion} is not supported` };
-    try {
-      await this.live();
-      const connection = this.host.connection;
-      const made = new Promise<DevToolsSession>((resolve) => {
-        const off = connection.onSession((s) => {
-          if (s.targetId === this.targetId && s !== this.session && s.parent === connection.browser) {
-            off();
-            resolve(s);
-          }
-        });
-      });
-      await connection.browser.send("Target.attachToTarget", { targetId: this.targetId, flatten: true });
-      return { ok: true, session: new FlatPortSession(await made) };
-    } catch (err) {
-      return { ok: false, message: err instanceof Error ? err.message : String(err) };
-    }
-  }
-
-  setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null): void {
-    this.windowOpenHandler = handler;
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.partition.livePages.delete(this);
-    this.settleLoad({ ok: false, code: -3, description: "ERR_ABORTED" });
-    this.markReady();
-    if (this.targetId) {
-      this.host.releaseTarget(this.targetId);
-      void this.host.connection.browser
-        .send("Target.closeTarget", { targetId: this.targetId })
-        .catch(() => {});
-    }
-    this.emit.destroyed.fire();
-    this.window.destroy();
   }
 }
 
@@ -1078,7 +632,7 @@ export function imageSize(bytes: Uint8Array): Size | null {
 
 /** Image work in a blank helper page of its own context (createImageBitmap and OffscreenCanvas). */
 class ChromiumImages implements Images {
-  private helper: Promise<DevToolsSession> | undefined;
+  private helper: Promise<TargetSession> | undefined;
   private contextId: string | undefined;
 
   constructor(private readonly host: ChromiumOffscreen) {}
@@ -1123,7 +677,7 @@ class ChromiumImages implements Images {
     }
   }
 
-  private session(): Promise<DevToolsSession> {
+  private session(): Promise<TargetSession> {
     this.helper ??= (async () => {
       await this.host.whenReady();
       const browser = this.host.connection.browser;

@@ -1,1 +1,2 @@
 // The project page's further panels, one import line each (see slot.js).
+import "./engine.js";

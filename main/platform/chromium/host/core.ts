@@ -1,22 +1,19 @@
 // What every piece of the Chromium host shares: the one DevTools connection, the routing of
 // newly attached page targets to their pages, page numbering and the bridge files.
 import { readFileSync } from "node:fs";
-import type { DevToolsConnection, DevToolsSession, Params } from "../devtools";
+import type { DevToolsConnection, TargetSession, Params } from "../devtools";
 import { BROWSER_AUTO_ATTACH } from "../attach";
 import type { Chromium } from "../launch";
 import { logError } from "../../../base/log";
 
 /** A page target of ours that is waiting for its paused session. */
 export interface TargetOwner {
-  plumb(session: DevToolsSession): void;
+  plumb(session: TargetSession): void;
   infoChanged(info: Params): void;
   targetGone(): void;
   /** A page this one opened arrived paused; the owner decides and resumes or closes it. */
-  popupArrived(session: DevToolsSession): void;
+  popupArrived(session: TargetSession): void;
 }
-
-// Headless windows that are too small stop producing frames once another window exists.
-export const MIN_TARGET = { width: 800, height: 600 };
 
 export class HostCore {
   readonly connection: DevToolsConnection;
@@ -27,7 +24,7 @@ export class HostCore {
   defaultUserAgent = "";
   browserMuted = false;
   private readonly owners = new Map<string, TargetOwner>();
-  private readonly waiting = new Map<string, DevToolsSession>();
+  private readonly waiting = new Map<string, TargetSession>();
   private readonly contexts = new Set<string>();
   private readonly bridgeCode = new Map<string, string | null>();
   private nextPage = 1;
@@ -79,7 +76,7 @@ export class HostCore {
   }
 
   /** The target is ours; its paused session, when it already arrived. */
-  claim(targetId: string, owner: TargetOwner): DevToolsSession | undefined {
+  claim(targetId: string, owner: TargetOwner): TargetSession | undefined {
     this.owners.set(targetId, owner);
     const session = this.waiting.get(targetId);
     this.waiting.delete(targetId);
@@ -91,7 +88,7 @@ export class HostCore {
   }
 
   /** Whether a page target that attached at browser level is the host's (a pure question). */
-  isOurs(session: DevToolsSession): boolean {
+  isOurs(session: TargetSession): boolean {
     if (session.parent !== this.connection.browser || session.targetType !== "page") return false;
     const info = session.targetInfo;
     if (this.owners.has(session.targetId)) return true;
@@ -100,7 +97,7 @@ export class HostCore {
   }
 
   /** Ours are held paused until their page wires them; a page's pop-up goes to its opener. */
-  private attached(session: DevToolsSession): void {
+  private attached(session: TargetSession): void {
     if (!this.isOurs(session)) return;
     const info = session.targetInfo;
     const owner = this.owners.get(session.targetId);

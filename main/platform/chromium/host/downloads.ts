@@ -5,7 +5,7 @@ import { basename, dirname, join } from "node:path";
 import { Emitter } from "../../events";
 import type { DownloadItem, DownloadState } from "../../partition";
 import type { WebPage } from "../../page";
-import type { DevToolsSession, Params } from "../devtools";
+import type { TargetSession, Params } from "../devtools";
 import { toPortUrl } from "./addresses";
 import { logError } from "../../../base/log";
 
@@ -131,7 +131,7 @@ export class HostDownloads {
   private readonly items = new Map<string, { item: HostDownload; staged: string }>();
 
   constructor(
-    private readonly browser: DevToolsSession,
+    private readonly browser: TargetSession,
     private readonly staging: string,
     private readonly home: DownloadHome,
   ) {

@@ -2,7 +2,7 @@
 // the composite of its visible views, and hands pointer and keys to the view under them. The
 // views stay page targets of their own (so partitions keep working); their browser windows, which
 // carry a tab strip and a toolbar, are kept off the screen.
-import type { DevToolsSession, Params } from "../devtools";
+import type { TargetSession, Params } from "../devtools";
 import { isClosedError } from "../devtools";
 import { logError } from "../../../base/log";
 import type { HostCore } from "./core";
@@ -11,6 +11,9 @@ import type { HostWindow } from "./window";
 
 const INPUT_BINDING = "__zentropeInput";
 const REPAINT_MS = 120;
+// How long the app window may take to commit its own document at start, on a loaded machine.
+const COMPOSITOR_LOAD_MS = 60_000;
+const COMPOSITOR_POLL_MS = 50;
 // Far beyond any screen: the views' own framed windows keep rendering there, unseen.
 const OFF_SCREEN = 30000;
 
@@ -167,9 +170,9 @@ export function inputCommand(
 
 /** The frameless window on the display and what it shows. */
 export class HeadfulDisplay {
-  private compositor: { targetId: string; session: DevToolsSession } | null = null;
+  private compositor: { targetId: string; session: TargetSession } | null = null;
   private shown: HostWindow[] = [];
-  private readonly viewSessions = new Map<HostPage, Promise<DevToolsSession | null>>();
+  private readonly viewSessions = new Map<HostPage, Promise<TargetSession | null>>();
   private keyTarget: HostPage | null = null;
   private lastBounds = "";
   private timer: NodeJS.Timeout | null = null;
@@ -200,6 +203,7 @@ export class HeadfulDisplay {
       if (t.type === "page" && t.targetId !== targetId) void this.hideWindowOf(String(t.targetId));
     const session = await this.attach(targetId);
     if (!session) throw new Error("the app window cannot be driven");
+    await this.compositorLoaded(session);
     this.compositor = { targetId, session };
     session.on("Runtime.bindingCalled", (p) => {
       if (p.name === INPUT_BINDING)
@@ -208,6 +212,32 @@ export class HeadfulDisplay {
     await session.send("Runtime.addBinding", { name: INPUT_BINDING });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
     this.schedule(0);
+  }
+
+  /**
+   * Waits until the app window shows its own document: until then it may still be the blank one
+   * it opened with, which the committing document replaces with all that was put into it.
+   */
+  private async compositorLoaded(session: TargetSession): Promise<void> {
+    const end = Date.now() + COMPOSITOR_LOAD_MS;
+    for (;;) {
+      const loaded = await session
+        .send<{ result?: { value?: unknown } }>("Runtime.evaluate", {
+          expression: `document.getElementById("view") !== null`,
+          returnByValue: true,
+        })
+        .then(
+          ({ result }) => result?.value === true,
+          (err: unknown) => {
+            // A context that goes while the document commits is no answer; a closed session is.
+            if (isClosedError(err)) throw err;
+            return false;
+          },
+        );
+      if (loaded) return;
+      if (Date.now() > end) throw new Error("the app window did not load its page");
+      await new Promise((resolve) => setTimeout(resolve, COMPOSITOR_POLL_MS));
+    }
   }
 
   /** Pictures put on the display so far. */
@@ -292,10 +322,17 @@ export class HeadfulDisplay {
     if (this.lastPicture?.equals(png)) return;
     this.lastPicture = png;
     const data = png.toString("base64");
-    await compositor.session.send("Runtime.evaluate", {
-      expression: `(() => { const img = document.getElementById("view"); const next = new Image();
-        next.onload = () => { img.src = next.src; }; next.src = "data:image/png;base64,${data}"; })()`,
+    const { result } = await compositor.session.send<{ result?: { value?: unknown } }>("Runtime.evaluate", {
+      expression: `(() => { const img = document.getElementById("view"); if (!img) return false;
+        const next = new Image(); next.onload = () => { img.src = next.src; };
+        next.src = "data:image/png;base64,${data}"; return true; })()`,
+      returnByValue: true,
     });
+    // Not shown: the same picture must be offered again on the next round.
+    if (result?.value !== true) {
+      this.lastPicture = null;
+      return;
+    }
     this.painted++;
   }
 
@@ -311,7 +348,7 @@ export class HeadfulDisplay {
     }
   }
 
-  private async attach(targetId: string): Promise<DevToolsSession | null> {
+  private async attach(targetId: string): Promise<TargetSession | null> {
     const { sessionId } = await this.core.connection.browser.send<{ sessionId: string }>(
       "Target.attachToTarget",
       {
@@ -323,7 +360,7 @@ export class HeadfulDisplay {
   }
 
   /** A session of our own on the view's target, for input only. */
-  private sessionOf(page: HostPage): Promise<DevToolsSession | null> {
+  private sessionOf(page: HostPage): Promise<TargetSession | null> {
     let known = this.viewSessions.get(page);
     if (!known) {
       known = (async () => {

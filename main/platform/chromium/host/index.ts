@@ -13,7 +13,7 @@ import type { Platform } from "../../platform";
 import type { Display, Screen } from "../../screen";
 import type { Clipboard, Shell } from "../../system";
 import type { NativeWindow, WindowOptions, Windows } from "../../window";
-import type { DevToolsConnection, DevToolsSession } from "../devtools";
+import type { DevToolsConnection, TargetSession } from "../devtools";
 import { Chromium, WEBRTC_PROXIED_ONLY } from "../launch";
 import { HeadfulDisplay, headfulSwitches } from "./headful";
 import { ChromiumOffscreen } from "../offscreen";
@@ -82,7 +82,7 @@ function onPath(name: string): string | null {
 }
 
 /** The same Chromium, whose new sessions the agent browser hears of only when they are not ours. */
-function sharedWithout(chromium: Chromium, ours: (session: DevToolsSession) => boolean): Chromium {
+function sharedWithout(chromium: Chromium, ours: (session: TargetSession) => boolean): Chromium {
   const connection = Object.create(chromium.connection) as DevToolsConnection;
   connection.onSession = (listener) => chromium.connection.onSession((s) => void (ours(s) || listener(s)));
   return Object.assign(Object.create(chromium) as Chromium, { connection });

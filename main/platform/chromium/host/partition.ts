@@ -17,10 +17,19 @@ import type {
   SchemeResponse,
   StorageKind,
 } from "../../partition";
-import type { Params } from "../devtools";
+import type { WebPage } from "../../page";
+import type { Params, TargetSession } from "../devtools";
 import { resolveHost, toCookie } from "../partition-core";
 import type { HostCore } from "./core";
-import type { HostPage } from "./page";
+
+/** What a partition needs of the pages that live in it. */
+export interface PartitionPage extends WebPage {
+  /** The page's wired session; rejects once the page is closed. */
+  live(): Promise<TargetSession>;
+  /** The request filter changed: the page intercepts what it needs from now on. */
+  refreshInterception(): void;
+  ownsFrame(frameId: string): boolean;
+}
 
 const STORAGE_TYPES: Record<StorageKind, string> = {
   cookies: "cookies",
@@ -78,7 +87,7 @@ export function cookieMatchesUrl(
 export class HostPartition implements Partition {
   readonly persistent: boolean;
   readonly cookies: CookieStore;
-  readonly livePages = new Set<HostPage>();
+  readonly livePages = new Set<PartitionPage>();
   private contextId: Promise<string> | undefined;
   private madeId = "";
   private ua: string | undefined;
@@ -208,7 +217,7 @@ export class HostPartition implements Partition {
    * answers for it become Chromium's permission settings, which every later ask and check there
    * meets (there is no per-request hook to call instead).
    */
-  async applyPermissionRules(page: HostPage, url: string): Promise<void> {
+  async applyPermissionRules(page: WebPage, url: string): Promise<void> {
     const check = this.permissionCheck;
     let origin: string;
     try {

@@ -1,9 +1,9 @@
 // PNG decoding, scaling and encoding in Node itself (zlib is synchronous), so that page captures
 // can be resized and several views composed into one window image without a browser round trip.
-import { deflateSync, inflateSync } from "node:zlib";
+// JPEG is Chromium's to encode: a page's `captureJpeg` scales and encodes in one step.
+import { crc32, deflateSync, inflateSync } from "node:zlib";
 import type { RasterImage, ResizeQuality } from "../../images";
 import type { Size } from "../../screen";
-import { encodeJpeg } from "./jpeg";
 
 /** Straight RGBA pixels, row by row. */
 export interface Pixels {
@@ -14,22 +14,6 @@ export interface Pixels {
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_SIDE = 16384;
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
@@ -127,7 +111,7 @@ function chunk(type: string, body: Uint8Array): Buffer {
   head.writeUInt32BE(body.length, 0);
   head.write(type, 4, "latin1");
   const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+  crc.writeUInt32BE(crc32(body, crc32(head.subarray(4))), 0);
   return Buffer.concat([head, body, crc]);
 }
 
@@ -243,8 +227,8 @@ export class PngImage implements RasterImage {
     return new PngImage(scalePixels(this.pixels, w, h));
   }
 
-  toJpeg(quality: number): Uint8Array {
-    return encodeJpeg(this.pixels, quality);
+  toJpeg(): Uint8Array {
+    throw new Error("the Chromium host encodes JPEG only through a page's captureJpeg");
   }
 
   toPng(): Uint8Array {

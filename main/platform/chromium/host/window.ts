@@ -4,7 +4,7 @@ import { WindowEvents } from "../../event-sources";
 import { LOCKED_DOWN_PAGE, type PagePreferences, type WebPage, type WebView } from "../../page";
 import type { Rect, Size } from "../../screen";
 import type { NativeWindow, WindowOptions } from "../../window";
-import type { DevToolsSession } from "../devtools";
+import type { TargetSession } from "../devtools";
 import type { HostCore } from "./core";
 import { HostPage, HostView, type PageHome } from "./page";
 import type { HostPartition } from "./partition";
@@ -62,7 +62,7 @@ export class HostWindow extends WindowEvents implements NativeWindow {
     private readonly host: WindowHost,
     options: WindowOptions,
     private readonly screen: Rect,
-    adopted?: { session: DevToolsSession; preferences: PagePreferences },
+    adopted?: { session: TargetSession; preferences: PagePreferences },
   ) {
     super();
     this.id = host.core.pageId();
