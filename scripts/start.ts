@@ -1,13 +1,12 @@
 // `npm start`: the application on the Chromium host in development mode. Unless
 // ZENTROPE_DESKTOP_URL names a service, the stand-in service of the tests plays the hosted editor.
-// This process is the application: signals sent to the pid it prints reach it.
+// This process is the application: signals sent to the pid it prints (once they are handled) reach it.
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
 import { serveDevEditor } from "../test/kit/editor/serve";
 
 async function run(): Promise<void> {
-  logInfo(`pid ${process.pid}`);
   const env = { ...process.env };
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {

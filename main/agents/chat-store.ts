@@ -1,7 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
-import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import { join, sep } from "node:path";
 import { logError } from "../base/log";
+import { readFlags, readRegularFileSync } from "../base/regular-files";
 import { readJson, writeJsonAtomic } from "../base/state-files";
 import type { AgentEvent, AgentProvider } from "./types";
 import { cutText } from "../base/records";
@@ -64,7 +65,19 @@ export const isModel = (value: unknown): value is string => typeof value === "st
 const isProvider = (value: unknown): value is AgentProvider => value === "claude" || value === "codex";
 
 // With the encoding named, Node writes a text in one native call instead of through a Buffer.
-const APPEND = { mode: 0o600, encoding: "utf8" } as const;
+// Never blocking: a FIFO at a transcript's name fails the append (ENXIO) instead of waiting for a reader.
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
+
+function appendText(path: string, text: string): void {
+  const fd = openSync(path, APPEND_FLAGS, 0o600);
+  try {
+    const data = Buffer.from(text, "utf8");
+    let offset = 0;
+    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Whether the transcript keeps this event; deltas, thinking and running tools are live only. */
 export function isStorableEvent(event: unknown): event is AgentEvent {
@@ -180,12 +193,12 @@ export class ChatStore {
     // A line torn by an earlier crash must not swallow this event.
     if (first && lastByteIsNotLineFeed(path)) text = `\n${text}`;
     try {
-      appendFileSync(path, text, APPEND);
+      appendText(path, text);
     } catch (error) {
       // The folders are made on the first miss rather than checked before every event.
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       mkdirSync(this.chatsFolderOf(projectId), { recursive: true, mode: 0o700 });
-      appendFileSync(path, text, APPEND);
+      appendText(path, text);
     }
     if (first) this.appended.add(path);
     if (this.unsaved.has(projectId)) this.save(projectId);
@@ -194,12 +207,9 @@ export class ChatStore {
   /** The last 2000 stored events, oldest first; damaged lines are skipped. */
   transcript(projectId: string, chatId: string): AgentEvent[] {
     if (!isChatId(chatId)) return [];
-    let text: string;
-    try {
-      text = readFileSync(this.transcriptPath(projectId, chatId), "utf8");
-    } catch {
-      return [];
-    }
+    const read = readRegularFileSync(this.transcriptPath(projectId, chatId));
+    if (!read.ok) return [];
+    const text = read.bytes.toString("utf8");
     // Walk from the end so that only the lines that are kept get parsed.
     const events: AgentEvent[] = [];
     let end = text.length;
@@ -310,13 +320,14 @@ function parseEventLine(line: string): AgentEvent | null {
 function lastByteIsNotLineFeed(path: string): boolean {
   let fd: number;
   try {
-    fd = openSync(path, "r");
+    fd = openSync(path, readFlags());
   } catch {
     return false;
   }
   try {
-    const { size } = fstatSync(fd);
-    if (size === 0) return false;
+    const stat = fstatSync(fd);
+    const size = stat.size;
+    if (!stat.isFile() || size === 0) return false;
     const byte = Buffer.alloc(1);
     return readSync(fd, byte, 0, 1, size - 1) === 1 && byte[0] !== 0x0a;
   } catch {

@@ -1,6 +1,7 @@
 // The entry of the main process: module start before the platform is ready,
 // then the start function that builds the local page server, the guards and
 // the controller.
+import { statSync } from "node:fs";
 import path from "node:path";
 import type {
   Dialogs,
@@ -17,7 +18,7 @@ import { linkSettingsOf, loadConfig, type AppConfig } from "../base/config";
 import { deepLinkArgs, DeepLinkQueue } from "./deep-links";
 import { openExternal, type OpenExternal } from "../pages/external";
 import { installLocalPageServer, LOCAL_SCHEME } from "../pages/local-pages";
-import { errorText, logError } from "../base/log";
+import { errorText, logError, logInfo } from "../base/log";
 import { rewriteUserAgent } from "../pages/user-agent";
 
 export const APP_NAME = "Zentrope";
@@ -161,6 +162,25 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
   return state;
 }
 
+/** The bundled page bridges and what runs without each while it is not built. */
+const BRIDGE_BUNDLES: ReadonlyArray<{ file: string; lost: string }> = [
+  { file: "desktop.js", lost: "the editor page gets no desktop bridge" },
+  { file: "shell.js", lost: "the window's strip and local pages get no desktop bridge" },
+];
+
+/** Says once, at the start, which bridge bundles are not built (`npm run build`) and what that costs. */
+export function reportUnbuiltBridges(dir: string, log: (line: string) => void = logInfo): void {
+  for (const { file, lost } of BRIDGE_BUNDLES) {
+    let built = false;
+    try {
+      built = statSync(path.join(dir, file)).isFile();
+    } catch {
+      // Not there.
+    }
+    if (!built) log(`page bridge: ${path.join(dir, file)} is not built yet, so ${lost}`);
+  }
+}
+
 /**
  * The start function, once the platform is ready. `made` learns the controller
  * as soon as it exists, so that a second launch during its start finds it.
@@ -185,6 +205,9 @@ export async function startApp(
   installLocalPageServer(path.join(app.appPath, "renderer"), localPartitions);
   for (const partition of localPartitions) services.denyAllPermissions(partition);
 
+  const bridges = path.join(app.appPath, "dist", "bridge");
+  reportUnbuiltBridges(bridges);
+
   const web = partitions.get(WEB_PARTITION);
   web.setUserAgent(userAgent);
   const controller = services.createController(platform, {
@@ -194,8 +217,8 @@ export async function startApp(
     openExternal: opener,
     version,
     userDataDir: app.path("userData"),
-    webBridgeScript: path.join(app.appPath, "dist", "bridge", "desktop.js"),
-    shellBridgeScript: path.join(app.appPath, "dist", "bridge", "shell.js"),
+    webBridgeScript: path.join(bridges, "desktop.js"),
+    shellBridgeScript: path.join(bridges, "shell.js"),
   });
   made(controller);
   services.installPermissionRules(

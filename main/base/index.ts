@@ -8,3 +8,4 @@ export * from "./config";
 export * from "./navigation";
 export * from "./process";
 export * from "./line-splitter";
+export * from "./regular-files";

@@ -83,14 +83,31 @@ function isOnBaseOrigin(u: URL, settings: LinkSettings): boolean {
   return isWeb(u) && u.origin === baseOriginOf(settings);
 }
 
-export function isFirstPartyUrl(address: AddressInput, settings: LinkSettings): boolean {
-  const u = parseAddress(address);
-  if (!u) return false;
+/*
+ * The length limit is applied once, to the address as received (its text, or the written-out
+ * form of an address given parsed). The rules below work on the parsed address without measuring
+ * it again: percent-encoding makes the written-out form longer than the text it came from.
+ */
+
+function firstParty(u: URL, settings: LinkSettings): boolean {
   if (isOnBaseOrigin(u, settings)) return true;
   // The host lists count only on the default https port; the parser drops an explicit 443.
   if (u.protocol !== "https:" || u.port !== "") return false;
   if (SERVICE_HOSTS.includes(u.hostname)) return true;
   return settings.isDev && u.hostname.endsWith(DEV_SIGN_IN_SUFFIX);
+}
+
+const media = (u: URL): boolean => u.protocol === "https:" && MEDIA_HOSTS.includes(u.hostname);
+const checkout = (u: URL): boolean =>
+  u.protocol === "https:" && (u.hostname === CHECKOUT_DOMAIN || u.hostname.endsWith(`.${CHECKOUT_DOMAIN}`));
+const socialSignIn = (u: URL): boolean =>
+  u.protocol === "https:" && SOCIAL_SIGN_IN_HOSTS.includes(u.hostname);
+const signInPage = (u: URL, settings: LinkSettings): boolean =>
+  firstParty(u, settings) && SIGN_IN_PREFIXES.some((p) => u.pathname.startsWith(p));
+
+export function isFirstPartyUrl(address: AddressInput, settings: LinkSettings): boolean {
+  const u = parseAddress(address);
+  return !!u && firstParty(u, settings);
 }
 
 export function isBridgeOrigin(address: AddressInput, settings: LinkSettings): boolean {
@@ -101,18 +118,17 @@ export function isBridgeOrigin(address: AddressInput, settings: LinkSettings): b
 
 export function isMediaUrl(address: AddressInput): boolean {
   const u = parseAddress(address);
-  return !!u && u.protocol === "https:" && MEDIA_HOSTS.includes(u.hostname);
+  return !!u && media(u);
 }
 
 export function isCheckoutUrl(address: AddressInput): boolean {
   const u = parseAddress(address);
-  if (!u || u.protocol !== "https:") return false;
-  return u.hostname === CHECKOUT_DOMAIN || u.hostname.endsWith(`.${CHECKOUT_DOMAIN}`);
+  return !!u && checkout(u);
 }
 
 export function isSocialSignInUrl(address: AddressInput): boolean {
   const u = parseAddress(address);
-  return !!u && u.protocol === "https:" && SOCIAL_SIGN_IN_HOSTS.includes(u.hostname);
+  return !!u && socialSignIn(u);
 }
 
 /** Schemes that may be handed to the system at all. */
@@ -148,7 +164,7 @@ export function classifyEditorPath(url: URL): EditorPath {
 /** The project id of a first-party project page, else null. */
 export function projectIdOfPage(address: AddressInput, settings: LinkSettings): string | null {
   const u = parseAddress(address);
-  if (!u || !isFirstPartyUrl(u, settings)) return null;
+  if (!u || !firstParty(u, settings)) return null;
   const c = classifyEditorPath(u);
   return c.kind === "project" ? c.projectId : null;
 }
@@ -159,24 +175,24 @@ export function isProjectPage(address: AddressInput, settings: LinkSettings): bo
 
 export function isSignInPage(address: AddressInput, settings: LinkSettings): boolean {
   const u = parseAddress(address);
-  return !!u && isFirstPartyUrl(u, settings) && SIGN_IN_PREFIXES.some((p) => u.pathname.startsWith(p));
+  return !!u && signInPage(u, settings);
 }
 
 export function isHandshakePage(address: AddressInput, settings: LinkSettings): boolean {
   const u = parseAddress(address);
-  return !!u && isSignInPage(u, settings) && HANDSHAKE_PARAMS.some((k) => u.searchParams.has(k));
+  return !!u && signInPage(u, settings) && HANDSHAKE_PARAMS.some((k) => u.searchParams.has(k));
 }
 
 export function isServiceRoot(address: AddressInput, settings: LinkSettings): boolean {
   const u = parseAddress(address);
-  return !!u && isFirstPartyUrl(u, settings) && u.pathname === "/";
+  return !!u && firstParty(u, settings) && u.pathname === "/";
 }
 
 /** A page with no address yet counts as the home page, as does the editor's home itself. */
 export function isHomePage(address: AddressInput, settings: LinkSettings): boolean {
   const u = parseAddress(address);
   if (!u) return true;
-  return isFirstPartyUrl(u, settings) && u.pathname === HOME_PATH;
+  return firstParty(u, settings) && u.pathname === HOME_PATH;
 }
 
 export function isHomeLikePath(path: string): boolean {
@@ -200,7 +216,7 @@ export function isEditorAreaPath(path: string): boolean {
 /** A project tab's page went somewhere on the service that is neither the editor nor sign-in. */
 export function isProjectLeft(address: AddressInput, settings: LinkSettings): boolean {
   const u = parseAddress(address);
-  return !!u && isFirstPartyUrl(u, settings) && !isEditorAreaPath(u.pathname) && !isSignInPage(u, settings);
+  return !!u && firstParty(u, settings) && !isEditorAreaPath(u.pathname) && !signInPage(u, settings);
 }
 
 export function dashboardAddress(settings: LinkSettings): string {
@@ -231,11 +247,11 @@ export function decideNavigation(
   if (!u || u.protocol === "file:") return block(null);
   if (HAND_OFF_SCHEMES.includes(u.protocol)) return block(addressText(address, u));
   if (!isWeb(u)) return block(null);
-  if (isFirstPartyUrl(u, settings) || isMediaUrl(u) || (inFlow && u.protocol === "https:")) {
+  if (firstParty(u, settings) || media(u) || (inFlow && u.protocol === "https:")) {
     return { action: "allow", enterFlow: false };
   }
-  if (isCheckoutUrl(u)) return { action: "allow", enterFlow: true };
-  if (isSocialSignInUrl(u)) return block(addressText(address, u), true);
+  if (checkout(u)) return { action: "allow", enterFlow: true };
+  if (socialSignIn(u)) return block(addressText(address, u), true);
   return block(u.protocol === "https:" ? addressText(address, u) : null);
 }
 
@@ -251,10 +267,10 @@ export function decideWindowOpen(
   if (u.protocol === "blob:") {
     const opener = parseAddress(openerAddress);
     const sameOrigin = !!opener && u.origin !== "null" && u.origin === opener.origin;
-    return sameOrigin && isFirstPartyUrl(opener, settings) ? { action: "allow-blob" } : { action: "deny" };
+    return sameOrigin && firstParty(opener, settings) ? { action: "allow-blob" } : { action: "deny" };
   }
   if (u.protocol === "file:") return { action: "deny" };
-  if (isFirstPartyUrl(u, settings)) return { action: "route", url: u };
+  if (firstParty(u, settings)) return { action: "route", url: u };
   if (u.protocol !== "https:") return { action: "deny" };
   return inFlow ? { action: "allow-flow-child" } : { action: "external", url: addressText(address, u) };
 }

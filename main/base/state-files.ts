@@ -1,16 +1,20 @@
+import { randomBytes } from "node:crypto";
 import {
   closeSync,
+  constants,
   fchmodSync,
   fsyncSync,
   mkdirSync,
   openSync,
-  readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
+  unlinkSync,
   writeSync,
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { logError } from "./log";
+import { readRegularFileSync } from "./regular-files";
 
 /**
  * Small JSON state files: written through a temporary file and one rename so a
@@ -18,9 +22,59 @@ import { logError } from "./log";
  * missing or damaged simply counts as absent.
  */
 
-/** The temporary file beside `filePath`; the process id keeps two processes apart. */
+/**
+ * The temporary file beside `filePath`: the process id keeps two processes apart, and a random
+ * part means no one can plant a link at the name ahead of the write.
+ */
 export function tempPathFor(filePath: string): string {
-  return join(dirname(filePath), `.${basename(filePath)}.${process.pid}.tmp`);
+  return join(
+    dirname(filePath),
+    `.${basename(filePath)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+}
+
+const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Targets whose folder was searched for strays by this process; one search per target is enough. */
+const swept = new Set<string>();
+
+/**
+ * Removes the temporary files of `filePath` that a crashed writer left behind (also those of the
+ * older name without a random part). A writer that still runs keeps its own.
+ */
+function sweepStrays(filePath: string): void {
+  if (swept.has(filePath)) return;
+  swept.add(filePath);
+  const name = basename(filePath);
+  const prefix = `.${name}.`;
+  let entries: string[];
+  try {
+    entries = readdirSync(dirname(filePath));
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(prefix)) continue;
+    const match = /^(\d+)(?:\.[0-9a-f]+)?\.tmp$/.exec(entry.slice(prefix.length));
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && isRunning(pid)) continue;
+    try {
+      // Removes a planted link itself, never what it points to.
+      unlinkSync(join(dirname(filePath), entry));
+    } catch {
+      // Another cleaner was first, or the folder does not let us; the target is intact either way.
+    }
+  }
 }
 
 /** Writes `value` as indented JSON, atomically. Gives false on any failure, never raises. */
@@ -38,10 +92,12 @@ export function writeJsonAtomic(filePath: string, value: unknown): boolean {
   let tmpCreated = false;
   try {
     mkdirSync(dirname(filePath), { recursive: true });
-    const fd = openSync(tmp, "w", 0o600);
+    sweepStrays(filePath);
+    // A new file only, and never through a link: whatever stands at the name makes the write fail.
+    const fd = openSync(tmp, TEMP_FLAGS, 0o600);
     tmpCreated = true;
     try {
-      // A stray temporary file from an earlier crash keeps its old mode on truncation.
+      // The umask may have taken bits away; the file is the owner's alone either way.
       fchmodSync(fd, 0o600);
       let offset = 0;
       while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
@@ -56,7 +112,7 @@ export function writeJsonAtomic(filePath: string, value: unknown): boolean {
       try {
         rmSync(tmp, { force: true });
       } catch {
-        // The target is intact either way; a stray temporary file is replaced by the next write.
+        // The target is intact either way; a stray temporary file is removed by a later write.
       }
     }
     return false;
@@ -65,8 +121,11 @@ export function writeJsonAtomic(filePath: string, value: unknown): boolean {
 
 /** The parsed content of `filePath`, or null when it is missing, unreadable or not JSON. */
 export function readJson(filePath: string): unknown {
+  // Not a plain read: a FIFO planted at the name would block until someone writes to it.
+  const read = readRegularFileSync(filePath);
+  if (!read.ok) return null;
   try {
-    return JSON.parse(readFileSync(filePath, "utf8")) as unknown;
+    return JSON.parse(read.bytes.toString("utf8")) as unknown;
   } catch {
     return null;
   }

@@ -135,6 +135,9 @@ export type SessionRecord = {
   cursorAt: { x: number; y: number } | null;
 };
 
+/** Load errors for an address that is not a web address: disallowed, unknown scheme, unsafe redirect. */
+const NOT_WEB_LOAD_ERRORS: ReadonlySet<number> = new Set([-301, -302, -311]);
+
 function failure(key: BrowserTextKey): Error {
   return new Error(BROWSER_TEXTS[key]);
 }
@@ -558,7 +561,11 @@ export class SiteBrowser {
       }
       throw failure("loadTimeout");
     }
-    if (outcome instanceof LoadError) throw new Error(outcome.message);
+    if (outcome instanceof LoadError) {
+      // The browser itself refuses a redirect to a file: (or any non-web) address before the guard sees it.
+      if (NOT_WEB_LOAD_ERRORS.has(outcome.code)) throw failure("webOnly");
+      throw new Error(outcome.message);
+    }
     throw new Error(loadErrorText(-2, messageOf(outcome)));
   }
 

@@ -5,10 +5,11 @@
 //   --signed-out             start without the session cookie (the sign-in page shows)
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
-import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { logError, logInfo } from "../base/log";
+import { isRecord } from "../base/records";
+import { readJson } from "../base/state-files";
 import { runOnChromium } from "./run-app";
 
 const SETTLE_MS = 2500;
@@ -32,7 +33,8 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
   const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-  const version = String(JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")).version ?? "0.0.0");
+  const manifest = readJson(join(appPath, "package.json"));
+  const version = isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : "0.0.0";
   const shot = flag(argv, "screenshot");
   const running = runOnChromium({
     appPath,
@@ -45,14 +47,18 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     },
   });
   const { app } = running.host;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => app.quit());
-  if (typeof shot !== "string") return;
+  // Every signal a user may send to this pid is handled: left to its default, it would end the
+  // process at once, without the quit phases (the lock and the profile's last writes).
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => app.quit());
   const write = async () => {
+    if (typeof shot !== "string")
+      return logInfo("SIGUSR2 writes a window picture only with --screenshot=<file.png>");
     if (await running.screenshot(shot)) logInfo(`window picture written to ${shot}`);
     else logError("screenshot", "there is no window");
   };
   process.on("SIGUSR2", () => void write().catch((err) => logError("screenshot", err)));
-  if (!(await running.startup.started)) return;
+  logInfo(`pid ${process.pid}: SIGINT or SIGTERM to it quits, SIGUSR2 writes the window picture again`);
+  if (typeof shot !== "string" || !(await running.startup.started)) return;
   setTimeout(() => {
     void write()
       .catch((err) => logError("screenshot", err))

@@ -3,6 +3,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { readRegularFileSync } from "../base/regular-files";
 import { EngineError, TEXT } from "./errors";
 import type { EngineJob, JobKind, JobRequest } from "./job-request";
 import type { JobEntry, JobResult, WordMetrics } from "./job-state";
@@ -158,22 +159,13 @@ export class EngineFiles {
     const ext = path.extname(real).toLowerCase();
     const mime = rule.types[ext];
     if (!mime) throw refused(`unexpected ${ext || "extension"} for ${kind}`);
-    let fd: number;
-    try {
-      fd = fs.openSync(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    } catch {
-      throw refused("not a file");
+    // Opened without blocking: a FIFO named as a result must not stall the main process.
+    const read = readRegularFileSync(real, { noFollow: true, maxBytes: rule.limit });
+    if (!read.ok) {
+      if (read.reason === "too large") throw new EngineError(TEXT.resultTooLarge);
+      throw refused(read.reason === "missing" ? "missing" : "not a file");
     }
-    let bytes: Buffer;
-    try {
-      const stat = fs.fstatSync(fd);
-      if (!stat.isFile()) throw refused("not a file");
-      if (stat.size > rule.limit) throw new EngineError(TEXT.resultTooLarge);
-      bytes = fs.readFileSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    if (bytes.length > rule.limit) throw new EngineError(TEXT.resultTooLarge);
+    const bytes = read.bytes;
     if (!rule.matches(bytes, ext)) throw refused("bytes don't match the extension");
     const name = `${rule.prefix}-${randomBytes(4).toString("hex")}${ext === ".jpeg" ? ".jpg" : ext}`;
     return { bytes, mime, name };

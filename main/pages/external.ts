@@ -8,14 +8,25 @@ export type OpenExternal = (url: string) => void;
 
 const HANDED_OFF_SCHEMES = new Set(["https:", "mailto:", "tel:", "cursor:"]);
 
-/** Whether `openExternal` built from this configuration lets the address through. */
-export function acceptsExternal(url: string, config: Pick<AppConfig, "isDev" | "baseOrigin">): boolean {
+/**
+ * The address `openExternal` built from this configuration hands on, written out by the parser,
+ * or null when it drops it. The parser skips tabs and line breaks, so only its form is the
+ * address that was judged; the text as given could read as several.
+ */
+export function externalAddress(url: string, config: Pick<AppConfig, "isDev" | "baseOrigin">): string | null {
   // The same address limits as every other rule: 1 to 32768 characters that parse.
   const parsed = parseAddress(url);
-  if (!parsed) return false;
-  if (HANDED_OFF_SCHEMES.has(parsed.protocol)) return true;
+  if (!parsed) return null;
+  if (HANDED_OFF_SCHEMES.has(parsed.protocol)) return parsed.href;
   // A development service on plain http may open its own pages in the browser.
-  return config.isDev && config.baseOrigin.startsWith("http:") && parsed.origin === config.baseOrigin;
+  const ownPage =
+    config.isDev && config.baseOrigin.startsWith("http:") && parsed.origin === config.baseOrigin;
+  return ownPage ? parsed.href : null;
+}
+
+/** Whether `openExternal` built from this configuration lets the address through. */
+export function acceptsExternal(url: string, config: Pick<AppConfig, "isDev" | "baseOrigin">): boolean {
+  return externalAddress(url, config) !== null;
 }
 
 /**
@@ -27,11 +38,12 @@ export function openExternal(shell: Shell, config: AppConfig): OpenExternal {
   // Appends one after the other, so the log keeps the order of the calls.
   let logged: Promise<void> = Promise.resolve();
   return (url) => {
-    if (typeof url !== "string" || !acceptsExternal(url, config)) return;
+    const address = typeof url === "string" ? externalAddress(url, config) : null;
+    if (address === null) return;
     if (log !== null) {
-      logged = logged.then(() => appendFile(log, `${url}\n`, "utf8")).catch(() => {});
+      logged = logged.then(() => appendFile(log, `${address}\n`, "utf8")).catch(() => {});
       return;
     }
-    shell.openExternal(url).catch(() => {});
+    shell.openExternal(address).catch(() => {});
   };
 }

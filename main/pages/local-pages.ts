@@ -1,7 +1,8 @@
 // The local pages served on the app: scheme (strip, sign-in, offline), read
 // from the renderer folder next to the main program.
-import { readFile } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { readRegularFile } from "../base/regular-files";
 import type { Partition, SchemeRequest, SchemeResponse } from "../platform";
 
 export const LOCAL_SCHEME = "app";
@@ -103,6 +104,18 @@ function errorResponse(status: number, text: string): SchemeResponse {
   };
 }
 
+/** Whether the file's real path lies inside the root's real path; null when either is missing. */
+async function staysInside(root: string, filePath: string): Promise<boolean | null> {
+  let realRoot: string;
+  let realFile: string;
+  try {
+    [realRoot, realFile] = await Promise.all([realpath(root), realpath(filePath)]);
+  } catch {
+    return null;
+  }
+  return realFile === realRoot || realFile.startsWith(realRoot + path.sep);
+}
+
 /** Answers one request of the app: scheme from the files under `root`. */
 export async function serveLocalPage(root: string, request: SchemeRequest): Promise<SchemeResponse> {
   const method = request.method.toUpperCase();
@@ -110,12 +123,14 @@ export async function serveLocalPage(root: string, request: SchemeRequest): Prom
   const resolved = resolveLocalPage(root, request.url);
   if (resolved.status === 403) return errorResponse(403, "Forbidden");
   if (resolved.status === 404) return errorResponse(404, "Not found");
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(resolved.filePath);
-  } catch {
-    return errorResponse(404, "Not found");
-  }
+  // The checks above are on the text of the path; a link inside the folder may point anywhere.
+  const inside = await staysInside(root, resolved.filePath);
+  if (inside === null) return errorResponse(404, "Not found");
+  if (!inside) return errorResponse(403, "Forbidden");
+  // Only a regular file is read, and without waiting: a FIFO would hold a thread of the pool forever.
+  const read = await readRegularFile(resolved.filePath);
+  if (!read.ok) return errorResponse(404, "Not found");
+  const bytes: Uint8Array = read.bytes;
   return {
     status: 200,
     headers: {

@@ -555,12 +555,24 @@ export class AgentsManager {
     return task;
   }
 
+  /** The status of LM Studio's last refusal, logged once until it answers otherwise. */
+  private lmStudioRefusal: number | null = null;
+
   probeOllama(): Promise<LocalServer> {
     return probeOllama(this.servers.ollama, this.timeouts);
   }
 
-  probeLmStudio(): Promise<LocalServer> {
-    return probeLmStudio(this.servers.lmstudio, this.timeouts);
+  async probeLmStudio(): Promise<LocalServer> {
+    let refusal: number | null = null;
+    const server = await probeLmStudio(this.servers.lmstudio, this.timeouts, (status) => (refusal = status));
+    // Said once while it lasts: the editor asks for the model list again and again.
+    if (refusal !== null && refusal !== this.lmStudioRefusal)
+      this.logFailure(
+        "looking for local models failed",
+        `LM Studio answered ${refusal}; it may require an API token`,
+      );
+    this.lmStudioRefusal = refusal;
+    return server;
   }
 
   findLocal(serverId: LocalServerId, name: string): { server: LocalServer | null; model: LocalModel | null } {

@@ -124,9 +124,18 @@ export async function probeOllama(base: string, timeouts: ProbeTimeouts): Promis
   return { id: "ollama", running: true, version: version.json.version.slice(0, VERSION_MAX), models };
 }
 
-export async function probeLmStudio(base: string, timeouts: ProbeTimeouts): Promise<LocalServer> {
+/** Statuses of a server that runs but wants an API token; it still counts as not running. */
+const REFUSALS = new Set([401, 403]);
+
+/** `refused` hears the status of a server that turned the listing down, so the reason can be logged. */
+export async function probeLmStudio(
+  base: string,
+  timeouts: ProbeTimeouts,
+  refused: (status: number) => void = () => {},
+): Promise<LocalServer> {
   const native = await getJson(`${base}/api/v1/models`, timeouts.localProbeMs);
   if (!native) return notRunning("lmstudio");
+  if (REFUSALS.has(native.status)) refused(native.status);
   const models: LocalModel[] = [];
   const seen = new Set<string>();
   if (native.status === 200 && isRecord(native.json) && Array.isArray(native.json.models)) {
@@ -151,6 +160,7 @@ export async function probeLmStudio(base: string, timeouts: ProbeTimeouts): Prom
     return { id: "lmstudio", running: true, version: null, models };
   }
   const compat = await getJson(`${base}/v1/models`, timeouts.localProbeMs);
+  if (compat && REFUSALS.has(compat.status) && !REFUSALS.has(native.status)) refused(compat.status);
   if (!compat || compat.status !== 200 || !isRecord(compat.json) || !Array.isArray(compat.json.data))
     return notRunning("lmstudio");
   for (const entry of compat.json.data) {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { runToCompletion } from "../base/process";
@@ -6,7 +7,16 @@ import { runToCompletion } from "../base/process";
 export type LaunchEnv = Record<string, string>;
 
 export const ENV_MARKER = "__ZENTROPE_ENV__";
-const ENV_COMMAND = `printf '${ENV_MARKER}\\n'; env -0`;
+
+/** The marker of one capture: a profile that prints the fixed text cannot print this one ahead. */
+export function envMarker(): string {
+  return `${ENV_MARKER}${randomBytes(12).toString("hex")}`;
+}
+
+/** Prints the marker on a line of its own, then the environment separated by NUL characters. */
+export function envCommand(marker: string): string {
+  return `printf '${marker}\\n'; env -0`;
+}
 const LOGIN_ENV_OUTPUT_LIMIT = 4_000_000;
 const FALLBACK_PATH = "/usr/bin:/bin:/usr/sbin:/sbin";
 
@@ -58,12 +68,15 @@ function shellNameAllowed(name: string): boolean {
   return NAME_FORM.test(name) && (SHELL_NAMES.has(name) || XDG_FORM.test(name));
 }
 
+/** A search path is one line; a value holding a line break is someone's printout, never a PATH. */
+const usablePath = (value: string | undefined): value is string => !!value && !/[\r\n]/.test(value);
+
 /** The allow-listed variables printed after the marker; profile chatter before it is ignored. */
-export function parseEnvOutput(stdout: string): LaunchEnv {
+export function parseEnvOutput(stdout: string, marker = ENV_MARKER): LaunchEnv {
   const vars: LaunchEnv = {};
-  const at = stdout.indexOf(`${ENV_MARKER}\n`);
+  const at = stdout.indexOf(`${marker}\n`);
   if (at < 0) return vars;
-  const rest = stdout.slice(at + ENV_MARKER.length + 1);
+  const rest = stdout.slice(at + marker.length + 1);
   const pieces = rest.includes("\0") ? rest.split("\0").slice(0, -1) : rest.split(/\r?\n/);
   for (const piece of pieces) {
     const eq = piece.indexOf("=");
@@ -71,6 +84,7 @@ export function parseEnvOutput(stdout: string): LaunchEnv {
     const name = piece.slice(0, eq);
     const value = piece.slice(eq + 1);
     if (!value || !shellNameAllowed(name) || name in vars) continue;
+    if (name === "PATH" && !usablePath(value)) continue;
     vars[name] = value;
   }
   return vars;
@@ -87,8 +101,11 @@ export function buildLaunchEnv(
   for (const [name, value] of Object.entries(appEnv)) {
     if (typeof value === "string" && !NEVER_PASSED.has(name)) env[name] = value;
   }
-  const basePath =
-    shellVars.PATH ?? (typeof appEnv.PATH === "string" && appEnv.PATH ? appEnv.PATH : FALLBACK_PATH);
+  const basePath = usablePath(shellVars.PATH)
+    ? shellVars.PATH
+    : usablePath(appEnv.PATH)
+      ? appEnv.PATH
+      : FALLBACK_PATH;
   const entries = basePath.split(":").filter((entry) => entry !== "");
   for (const dir of knownDirs) if (!entries.includes(dir)) entries.push(dir);
   env.PATH = entries.join(":");
@@ -116,13 +133,14 @@ export async function captureEnv(options: CaptureOptions): Promise<LaunchEnv> {
   let shellVars: LaunchEnv = {};
   const shell = loginShell(options.shell, options.appEnv);
   if (shell) {
-    const result = await runToCompletion(shell, ["-ilc", ENV_COMMAND], {
+    const marker = envMarker();
+    const result = await runToCompletion(shell, ["-ilc", envCommand(marker)], {
       cwd: options.home,
       env: textValues(options.appEnv),
       timeoutMs: options.timeoutMs,
       maxOutput: LOGIN_ENV_OUTPUT_LIMIT,
     });
-    shellVars = parseEnvOutput(result.stdout);
+    shellVars = parseEnvOutput(result.stdout, marker);
     if (!shellVars.PATH) {
       const reason = result.timedOut ? "timed out" : (result.error ?? `exit ${result.code}`);
       options.log(`the login shell's environment could not be read (${reason})`);

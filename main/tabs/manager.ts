@@ -41,6 +41,7 @@ import {
   classifyEditorPath,
   dashboardAddress,
   isFirstPartyUrl,
+  isHomePage,
   isPathUnder,
   parseAddress,
   projectAddress,
@@ -385,9 +386,10 @@ export class TabManager {
   showDashboard(): void {
     if (this.model.activeId === HOME_ID) {
       const flags = this.stripHome();
-      const current = this.livePage(HOME_ID)?.url() ?? "";
+      const page = this.livePage(HOME_ID);
       if (flags.homeElsewhere) this.loadInHome(this.homeReturnUrl());
-      else if (!sameAddress(current, this.dashboardUrl())) this.loadInHome(this.dashboardUrl());
+      // The home page by its path: a query or a fragment of the page's own is no reason to reload it.
+      else if (!page || !isHomePage(page.url(), this.host.links)) this.loadInHome(this.dashboardUrl());
     }
     this.activate(HOME_ID);
   }

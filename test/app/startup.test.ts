@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startModule, type StartedController, type StartServices } from "../../main/app";
+import { reportUnbuiltBridges } from "../../main/app/startup";
 import type { CancellableQuit } from "../../main/platform";
 import { makeSim, settle, type SimPlatform, type SimAppOptions } from "../kit/sim";
 
@@ -233,5 +234,26 @@ describe("deep links and application events", () => {
     const { sim } = launch({ os });
     sim.app.allWindowsClosed();
     expect(sim.app.quitRequests > 0).toBe(quits);
+  });
+});
+
+describe("bridge bundles not built yet", () => {
+  it.each<[string, string[], string[]]>([
+    ["none built", [], ["desktop.js", "shell.js"]],
+    ["the editor's missing", ["shell.js"], ["desktop.js"]],
+    ["both built", ["desktop.js", "shell.js"], []],
+  ])("%s: each missing one is said once, with what runs without it", async (_name, built, missing) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "zentrope-bridges-"));
+    try {
+      for (const file of built) await writeFile(path.join(dir, file), "");
+      const lines: string[] = [];
+      reportUnbuiltBridges(dir, (line) => lines.push(line));
+      expect(lines.map((l) => path.basename(/(\S+\.js) is not built yet/.exec(l)?.[1] ?? l))).toEqual(
+        missing,
+      );
+      if (missing.includes("desktop.js")) expect(lines[0]).toMatch(/the editor page gets no desktop bridge$/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

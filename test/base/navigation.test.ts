@@ -291,3 +291,46 @@ describe("decideGuardNavigation", () => {
     expect(decideGuardNavigation(address)).toEqual(expected);
   });
 });
+
+describe("the length limit", () => {
+  // Quotes are percent-encoded by the parser, so the written-out form is three times as long.
+  const quoted = (start: string, length: number) => `${start}${'"'.repeat(length - start.length)}`;
+
+  it.each<[string, string, boolean, string, string, string]>([
+    [
+      "a first-party text of 21,000 characters with quotes in its query",
+      quoted("https://zentrope.app/editor/home?q=", 21_000),
+      true,
+      "allow",
+      "route",
+      "allow",
+    ],
+    [
+      "a sign-in page of 32768 characters with quotes",
+      quoted("https://zentrope.app/sign-in?redirect_url=", 32_768),
+      true,
+      "allow",
+      "route",
+      "allow",
+    ],
+    [
+      "a text of 32769 characters",
+      quoted("https://zentrope.app/editor/home?q=", 32_769),
+      false,
+      "block",
+      "deny",
+      "block",
+    ],
+  ])(
+    "measures the text as received for every decision: %s",
+    (_label, address, firstParty, nav, open, guard) => {
+      expect(new URL(address).href.length).toBeGreaterThan(32_768);
+      expect([
+        isFirstPartyUrl(address, prod),
+        decideNavigation(address, false, prod).action,
+        decideWindowOpen(address, "https://zentrope.app/editor/home", false, prod).action,
+        decideGuardNavigation(address).action,
+      ]).toEqual([firstParty, nav, open, guard]);
+    },
+  );
+});

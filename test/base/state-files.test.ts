@@ -2,12 +2,14 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -69,6 +71,36 @@ describe("writeJsonAtomic", () => {
     expect(readJson(target)).toEqual({ ok: 1 });
     expect(statSync(target).mode & 0o777).toBe(0o600);
     expect(existsSync(stray)).toBe(false);
+  });
+
+  it("never writes through a planted link, and removes the temporary files of writers that are gone", () => {
+    const target = join(dir, "t.json");
+    const victim = join(dir, "victim");
+    writeFileSync(victim, "keep");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const planted: Array<[string, "link" | "file", boolean]> = [
+      // [name, what stands there, still there after the write]
+      [`.t.json.${process.pid}.tmp`, "link", false],
+      [`.t.json.${gone}.tmp`, "file", false],
+      [`.t.json.${gone}.0a1b2c.tmp`, "file", false],
+      [`.t.json.${process.ppid}.0a1b2c.tmp`, "file", true],
+      [`.other.json.${gone}.tmp`, "file", true],
+      [".t.json.backup.tmp", "file", true],
+    ];
+    for (const [name, kind] of planted) {
+      if (kind === "link") symlinkSync(victim, join(dir, name));
+      else writeFileSync(join(dir, name), "stray");
+    }
+    expect(writeJsonAtomic(target, { a: 1 })).toBe(true);
+    expect(readFileSync(victim, "utf8")).toBe("keep");
+    expect(lstatSync(target).isFile()).toBe(true);
+    expect(readJson(target)).toEqual({ a: 1 });
+    expect(strays(dir).sort()).toEqual(
+      planted
+        .filter(([, , stays]) => stays)
+        .map(([n]) => n)
+        .sort(),
+    );
   });
 
   it("fails without a trace when the rename cannot replace the target", () => {

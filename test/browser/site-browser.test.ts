@@ -35,6 +35,10 @@ describe("SiteBrowser on Chromium", () => {
         res.writeHead(302, { location: "http://elsewhere.example/" }).end();
         return;
       }
+      if (key === "shop.example/to-file") {
+        res.writeHead(302, { location: "file:///etc/passwd" }).end();
+        return;
+      }
       const pages: Record<string, string> = {
         "shop.example/": `<title>Shop</title><a href="/b">Go to B</a><button>Buy</button><p>Fine shoes</p>
           <script>document.cookie = "seen=1"</script>`,
@@ -168,6 +172,12 @@ describe("SiteBrowser on Chromium", () => {
       "http://shop.example/away",
       PASTED,
       "shop.example sends visitors to elsewhere.example, which the user didn't paste. Ask them to paste that link if they want it.",
+    ],
+    [
+      "a first link that redirects to a file address",
+      "http://shop.example/to-file",
+      PASTED,
+      BROWSER_TEXTS.webOnly,
     ],
     ["a page that never sends its document", "http://shop.example/stall", PASTED, BROWSER_TEXTS.loadTimeout],
   ])("fails to open %s and leaves no browser", async (_what, url, links, text) => {

@@ -118,8 +118,11 @@ async function startXvfb(dir: string, size = SCREEN): Promise<{ xvfb: ChildProce
   return { xvfb, display: `:${number}` };
 }
 
-// Input crosses two processes and the display; on a loaded machine that takes its time.
-const LOADED = { timeout: 15_000 };
+/** Waits (outside a test, where there is no expect.poll) until the condition holds, or gives up. */
+async function until(condition: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+}
 
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) =>
@@ -138,6 +141,8 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
 
   afterAll(async () => {
     for (const pid of leaders) if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
+    // Chromium leads a group of its own and ends with its pipe, writing its profile until then.
+    await until(() => processesMentioning(dir).length === 0);
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -161,51 +166,45 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     leaders.push(app.pid!);
     let out = "";
     app.stderr.on("data", (d: Buffer) => (out += d.toString()));
-    const written = () =>
-      waitFor(app.stdout, /window picture written/, 90_000).catch((err: Error) => {
-        throw new Error(`${err.message}\n${out}`);
-      });
-    await written();
-    let shot = decodePng(await readFile(picture))!;
-    // The main window is centred on the display the host reports, which is the X screen's size.
-    const at = { x: (SCREEN.width - shot.width) / 2, y: (SCREEN.height - shot.height) / 2 };
+    await waitFor(app.stdout, /window picture written/, 40_000).catch((err: Error) => {
+      throw new Error(`${err.message}\n${out}`);
+    });
     const strip: [number, number] = [0, 40];
-    const content: [number, number] = [40, shot.height];
-    // The first picture is taken a moment after start; on a loaded machine the pages may not have
-    // drawn by then, so a new one is asked for until they have.
+    // The first picture is taken a fixed time after the start; on a loaded machine the views may
+    // not have drawn, or not finished drawing, by then. So each round reads the newest picture
+    // and the screen, and asks for a new picture until both bands are drawn and the display (which
+    // repaints a few times a second, slower under load) shows them.
+    let shot: Pixels | null = null;
+    let screen: Pixels | null = null;
+    const centred = (p: Pixels) => ({ x: (SCREEN.width - p.width) / 2, y: (SCREEN.height - p.height) / 2 });
+    const ok = (r: { drawn: number[]; differences: number[] }) =>
+      r.drawn.every((n) => n > 2) && r.differences.every((d) => d < 3);
     await expect
       .poll(
         async () => {
-          shot = decodePng(await readFile(picture))!;
-          if (colours(shot, strip) > 2 && colours(shot, content) > 2) return true;
-          const next = written();
-          process.kill(app.pid!, "SIGUSR2");
-          await next;
-          return false;
-        },
-        { timeout: 90_000, interval: 0 },
-      )
-      .toBe(true);
-    expect(colours(shot, strip), "the strip draws something").toBeGreaterThan(2);
-    expect(colours(shot, content), "the home tab draws something").toBeGreaterThan(2);
-    // The display repaints a few times a second, slower on a loaded machine.
-    let screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
-    await expect
-      .poll(
-        async () => {
+          shot = decodePng(await readFile(picture));
           screen = readScreen(await readFile(join(dir, "Xvfb_screen0")));
-          return [bandDifference(shot, screen, at, strip), bandDifference(shot, screen, at, content)];
+          if (!shot) return { drawn: [], differences: [] };
+          // The main window is centred on the display the host reports, which is the X screen's size.
+          const bands: [number, number][] = [strip, [40, shot.height]];
+          const result = {
+            drawn: bands.map((band) => colours(shot!, band)),
+            differences: bands.map((band) => bandDifference(shot!, screen!, centred(shot!), band)),
+          };
+          if (!ok(result)) process.kill(app.pid!, "SIGUSR2");
+          return result;
         },
-        { timeout: 30_000, interval: 300 },
+        { timeout: 60_000, interval: 1000 },
       )
-      .toSatisfy((d: number[]) => d.every((v) => v < 3));
+      .toSatisfy(ok);
+    const at = centred(shot!);
     // Nothing else on the screen: the views' own framed windows are kept off it.
-    expect(screen.data[((at.y - 1) * screen.width + at.x - 1) * 4]).toBe(0);
+    expect(screen!.data[((at.y - 1) * screen!.width + at.x - 1) * 4]).toBe(0);
 
     process.kill(-app.pid!, "SIGTERM");
     expect(await exited(app), out).toBe(0);
     expect(groupAlive(app.pid!)).toBe(false);
-    expect(processesMentioning(join(dir, "config"))).toEqual([]);
+    await expect.poll(() => processesMentioning(join(dir, "config"))).toEqual([]);
     process.kill(-xvfb.pid!, "SIGTERM");
     await exited(xvfb);
     expect(groupAlive(xvfb.pid!)).toBe(false);
@@ -285,7 +284,6 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
       .poll(
         async () =>
           await browser.send<{ bounds: object }>("Browser.getWindowForTarget", app).then((w) => w.bounds),
-        LOADED,
       )
       .toMatchObject({ left: 50, top: 30, width: 800, height: 600 });
     const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", {
@@ -308,13 +306,30 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     await click(30, 100);
     await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });
     const seen = (i: number) => views[i]!.page.runScript("window.seen").then((r) => (r.ok ? r.value : r));
-    await expect.poll(() => seen(1), LOADED).toEqual(["click 30,60", "key a"]);
-    expect(await seen(0)).toEqual(["click 20,10"]);
+    // Each view gets its events over a session of its own, attached on first use: under load
+    // either may be served first, and late.
+    await expect
+      .poll(async () => [await seen(0), await seen(1)])
+      .toEqual([["click 20,10"], ["click 30,60", "key a"]]);
+
+    // A new document in the frameless window (a reload) shows the picture and hands on input again.
+    const shows = () =>
+      user
+        .send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+          expression: `document.getElementById("view")?.src.startsWith("data:image/png") === true`,
+          returnByValue: true,
+        })
+        .then((r) => r.result.value);
+    await user.send("Page.reload");
+    // A capture asked for while a view was loading may have to be given up first.
+    await expect.poll(shows, { timeout: 30_000 }).toBe(true);
+    await click(30, 200);
+    await expect.poll(() => seen(1)).toEqual(["click 30,60", "key a", "click 30,160"]);
 
     // Closing the frameless window on the desktop asks the window it showed to close.
     await browser.send("Target.closeTarget", { targetId: app.targetId });
-    await expect.poll(() => window.isDestroyed(), LOADED).toBe(true);
-  }, 30_000);
+    await expect.poll(() => window.isDestroyed()).toBe(true);
+  }, 90_000);
 });
 
 describe("what the frameless window reports becomes input for a view", () => {

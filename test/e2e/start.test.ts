@@ -1,7 +1,7 @@
 // The README's main command as a user runs it: the entry point on the Chromium host against the
 // stand-in service, writing a picture of the window and quitting.
-import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { spawn as spawnProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +24,15 @@ function processesMentioning(folder: string): string[] {
   return found;
 }
 
+/** The command `npm start` ends in (after building the bridges), as node arguments. */
+function startCommand(): string[] {
+  const scripts = (JSON.parse(readFileSync("package.json", "utf8")) as { scripts: { start: string } })
+    .scripts;
+  const [node, ...args] = scripts.start.split("&&").at(-1)!.trim().split(/\s+/);
+  expect(node).toBe("node");
+  return args;
+}
+
 describe("the entry point on this machine", () => {
   let dir: string;
 
@@ -31,11 +40,15 @@ describe("the entry point on this machine", () => {
     dir = await mkdtemp(join(tmpdir(), "zentrope-start-"));
   });
 
-  let leader = 0;
+  const leaders: number[] = [];
 
   afterAll(async () => {
     // A run that failed half-way must not leave the application behind (Chromium ends with its pipe).
-    if (leader && groupAlive(leader)) process.kill(-leader, "SIGKILL");
+    for (const leader of leaders) if (groupAlive(leader)) process.kill(-leader, "SIGKILL");
+    // Chromium leads a group of its own and ends with its pipe, writing its profile until then.
+    const end = Date.now() + 30_000;
+    while (processesMentioning(dir).length > 0 && Date.now() < end)
+      await new Promise((r) => setTimeout(r, 100));
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -43,12 +56,12 @@ describe("the entry point on this machine", () => {
     const picture = join(dir, "window.png");
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(dir, "config") };
     delete env.ZENTROPE_DESKTOP_URL;
-    const child = spawn(
+    const child = spawnProcess(
       process.execPath,
       ["--import", "tsx", "scripts/start.ts", `--screenshot=${picture}`, "--exit-after-screenshot"],
       { cwd: process.cwd(), env, stdio: ["ignore", "pipe", "pipe"], detached: true },
     );
-    leader = child.pid ?? 0;
+    leaders.push(child.pid ?? 0);
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     child.stderr.on("data", (d: Buffer) => (out += d.toString()));
@@ -56,10 +69,50 @@ describe("the entry point on this machine", () => {
     expect(status, out).toBe(0);
     expect(out).toMatch(/stand-in service on http:\/\/127\.0\.0\.1:\d+/);
     expect(out).toContain(`window picture written to ${picture}`);
+    // A bundle not built yet is said in words, not as the error of a failed read.
+    expect(out).not.toContain("ENOENT");
     const png = decodePng(await readFile(picture))!;
     expect([png.width, png.height]).toEqual([1440, 900]);
     expect(groupAlive(child.pid!)).toBe(false);
-    // Chromium leads a process group of its own; none of it may outlive the application.
-    expect(processesMentioning(dir)).toEqual([]);
-  }, 30_000);
+    // Chromium leads a process group of its own; none of it may outlive the application (its
+    // helpers notice the end a moment later).
+    await expect.poll(() => processesMentioning(dir)).toEqual([]);
+  }, 90_000);
+
+  function start(config: string): { child: ChildProcessWithoutNullStreams; output: () => string } {
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config };
+    delete env.ZENTROPE_DESKTOP_URL;
+    delete env.ZENTROPE_DESKTOP_USER_DATA;
+    const child = spawnProcess(process.execPath, startCommand(), { cwd: process.cwd(), env, detached: true });
+    leaders.push(child.pid ?? 0);
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+    return { child, output: () => out };
+  }
+
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "is the one process that the pid it prints names: %s quits it with its Chromium, SIGUSR2 does not end it",
+    async (signal) => {
+      const config = join(dir, signal);
+      const { child, output } = start(config);
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      await expect.poll(() => /pid (\d+)/.exec(output())?.[1], { timeout: 30_000 }).toBe(String(child.pid));
+      // The window is up: Chromium runs with the profile under this folder.
+      await expect
+        .poll(() => processesMentioning(config).some((p) => p.includes("chromium")), { timeout: 30_000 })
+        .toBe(true);
+      process.kill(child.pid!, "SIGUSR2");
+      await expect.poll(output, { timeout: 30_000 }).toContain("SIGUSR2 writes a window picture only with");
+      expect(child.exitCode).toBeNull();
+      const lock = join(config, "Zentrope", "instance.lock");
+      expect(existsSync(lock)).toBe(true);
+      process.kill(child.pid!, signal);
+      expect(await exited, output()).toBe(0);
+      await expect.poll(() => processesMentioning(config)).toEqual([]);
+      // The quit phases ran: the instance lock was given back.
+      expect(existsSync(lock)).toBe(false);
+    },
+    90_000,
+  );
 });

@@ -69,7 +69,7 @@ export function writeBrokenCli(dir: string, name: string): string {
 }
 
 /**
- * A stand-in login shell that prints a profile's chatter, the marker and the
+ * A stand-in login shell that prints a profile's chatter, the capture's marker and the
  * given variables NUL-separated, whatever it is asked to run.
  */
 export function writeFakeShell(dir: string, vars: Record<string, string>): string {
@@ -78,7 +78,8 @@ export function writeFakeShell(dir: string, vars: Record<string, string>): strin
   const pairs = Object.entries(vars)
     .map(([name, value]) => `printf '%s\\0' '${name}=${value.replace(/'/g, `'\\''`)}'`)
     .join("\n");
-  writeFileSync(path, `#!/bin/sh\necho 'profile chatter'\nprintf '__ZENTROPE_ENV__\\n'\n${pairs}\n`);
+  // The command's first part prints the marker of this capture ("printf '<marker>\n'"); it runs as asked.
+  writeFileSync(path, `#!/bin/sh\necho 'profile chatter'\neval "\${2%%;*}"\n${pairs}\n`);
   chmodSync(path, 0o755);
   return path;
 }

@@ -18,25 +18,33 @@ const packaged = loadConfig(true, {});
 const devHttp = loadConfig(false, { ZENTROPE_DESKTOP_URL: "http://localhost:3000" });
 
 describe("openExternal", () => {
+  // What the system gets is the address as the parser wrote it out: the one that was judged.
   it.each([
-    ["https://zentrope.app/terms", packaged, true],
-    ["mailto:support@zentrope.app", packaged, true],
-    ["tel:+15551234", packaged, true],
-    ["cursor://file/x", packaged, true],
-    ["HTTPS://EXAMPLE.COM/", packaged, true],
-    ["http://example.com/", packaged, false],
-    ["file:///etc/passwd", packaged, false],
-    ["javascript:alert(1)", packaged, false],
-    ["zentrope://editor/x", packaged, false],
-    ["not an address", packaged, false],
-    ["http://localhost:3000/desktop/sign-in", devHttp, true],
-    ["http://localhost:3001/", devHttp, false],
-    ["http://localhost:3000/", loadConfig(true, { ZENTROPE_DESKTOP_URL: "http://localhost:3000" }), false],
-  ])("hands %s to the system: %s", async (url, config, handed) => {
+    ["https://zentrope.app/terms", packaged, "https://zentrope.app/terms"],
+    ["mailto:support@zentrope.app", packaged, "mailto:support@zentrope.app"],
+    ["tel:+15551234", packaged, "tel:+15551234"],
+    ["cursor://file/x", packaged, "cursor://file/x"],
+    ["HTTPS://EXAMPLE.COM/", packaged, "https://example.com/"],
+    [
+      "https://a.example/1\nhttps://injected.example/",
+      packaged,
+      "https://a.example/1https://injected.example/",
+    ],
+    ["https://a.exa\tmple/", packaged, "https://a.example/"],
+    ["mailto:x@y.example\r\nBcc: z@w.example", packaged, "mailto:x@y.exampleBcc: z@w.example"],
+    ["http://example.com/", packaged, null],
+    ["file:///etc/passwd", packaged, null],
+    ["javascript:alert(1)", packaged, null],
+    ["zentrope://editor/x", packaged, null],
+    ["not an address", packaged, null],
+    ["http://localhost:3000/desktop/sign-in", devHttp, "http://localhost:3000/desktop/sign-in"],
+    ["http://localhost:3001/", devHttp, null],
+    ["http://localhost:3000/", loadConfig(true, { ZENTROPE_DESKTOP_URL: "http://localhost:3000" }), null],
+  ])("hands %j to the system in its parsed form, if at all", async (url, config, handed) => {
     const sim = makeSim();
     openExternal(sim.shell, config)(url);
     await settle(1);
-    expect(sim.shell.opened).toEqual(handed ? [url] : []);
+    expect(sim.shell.opened).toEqual(handed === null ? [] : [handed]);
   });
 
   it("drops an address past 32768 characters, as every address rule does", async () => {
@@ -59,12 +67,12 @@ describe("openExternal", () => {
     expect(sim.shell.opened).toEqual([]);
   });
 
-  it("writes accepted addresses to the test log, in order, instead of opening them", async () => {
+  it("writes accepted addresses to the test log as parsed, one line each, in order, instead of opening them", async () => {
     const log = path.join(dir, "open.log");
     const sim = makeSim();
     const open = openExternal(sim.shell, loadConfig(false, { ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: log }));
     for (const url of [
-      "https://a.example/1",
+      "https://a.example/1\nhttps://injected.example/",
       "ftp://dropped.example/",
       "mailto:x@y.example",
       "https://ü.example/ä",
@@ -73,7 +81,7 @@ describe("openExternal", () => {
     }
     await vi.waitFor(async () =>
       expect(await readFile(log, "utf8").catch(() => "")).toBe(
-        "https://a.example/1\nmailto:x@y.example\nhttps://ü.example/ä\n",
+        "https://a.example/1https://injected.example/\nmailto:x@y.example\nhttps://xn--tda.example/%C3%A4\n",
       ),
     );
     expect(sim.shell.opened).toEqual([]);

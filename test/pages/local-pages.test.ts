@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,12 @@ beforeAll(async () => {
   await writeFile(path.join(root, "strip", "index.html"), "<p>strip</p>");
   await writeFile(path.join(root, "strip", "strip.JS"), "console.log(1)");
   await writeFile(path.join(base, "secret.txt"), "secret");
+  await mkdir(path.join(base, "elsewhere"));
+  await writeFile(path.join(base, "elsewhere", "index.html"), "<p>elsewhere</p>");
+  // Links inside the pages folder: to a file outside, to a folder outside, and to a page inside.
+  await symlink(path.join(base, "secret.txt"), path.join(root, "secret.txt"));
+  await symlink(path.join(base, "elsewhere"), path.join(root, "elsewhere"));
+  await symlink(path.join(root, "strip", "index.html"), path.join(root, "same.html"));
 });
 
 afterAll(async () => {
@@ -90,6 +96,8 @@ describe("the app: scheme on a partition", () => {
         "x-content-type-options": "nosniff",
       });
     }
+    // A link that stays inside the pages folder is served like the file it names.
+    expect(text((await shell.fetch("app://shell/same.html")).body)).toBe("<p>strip</p>");
     const head = await shell.fetch("app://shell/strip/strip.JS", { method: "HEAD" });
     expect([head.status, head.body, head.headers["content-type"]]).toEqual([
       200,
@@ -104,6 +112,8 @@ describe("the app: scheme on a partition", () => {
     ["GET", "app://other/strip/", 404, "Not found"],
     ["GET", "app://shell/missing.css", 404, "Not found"],
     ["GET", "app://shell/signin/", 404, "Not found"],
+    ["GET", "app://shell/secret.txt", 403, "Forbidden"],
+    ["GET", "app://shell/elsewhere/", 403, "Forbidden"],
   ])("answers %s %s with %i %s", async (method, url, status, body) => {
     const { shell } = serve();
     const res = await shell.fetch(url, { method });

@@ -1,13 +1,19 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { existsSync, statSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SecondInstanceLaunch } from "../../main/platform";
 import { ChromiumHost } from "../../main/platform/chromium/host";
-import { HostApp, LOCK_FILE, parseHandoff } from "../../main/platform/chromium/host/app";
+import {
+  HostApp,
+  LOCK_FILE,
+  parseHandoff,
+  socketPathFor,
+  type SocketPlaces,
+} from "../../main/platform/chromium/host/app";
 
 const run = promisify(execFile);
 const CHILD = join(__dirname, "host-instance-child.ts");
@@ -80,5 +86,96 @@ describe("one instance per user-data folder", () => {
     ["no argument list", JSON.stringify({ workingDirectory: "/" })],
   ])("drops a hand-over that is %s", (_name, text) => {
     expect(parseHandoff(text)).toBeNull();
+  });
+});
+
+describe("the instance socket of a user-data path too long to hold it", () => {
+  const uid = process.getuid?.() ?? 0;
+  let scratch: string;
+  let userData: string;
+  let tmp: string;
+
+  beforeEach(async () => {
+    scratch = await mkdtemp(join(tmpdir(), "zentrope-socket-"));
+    userData = join(scratch, "u".repeat(120));
+    tmp = join(scratch, "tmp");
+    await mkdir(tmp);
+  });
+
+  afterEach(async () => {
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  // Each case prepares the scratch folder and says where the socket may go: inside the folder
+  // named (relative to the scratch folder), or nowhere.
+  it.each<[string, (places: SocketPlaces) => Promise<SocketPlaces>, string | null]>([
+    [
+      "the session's runtime folder when it is private",
+      async (p) => (
+        await mkdir(join(scratch, "run"), { mode: 0o700 }),
+        { ...p, runtimeDir: join(scratch, "run") }
+      ),
+      "run",
+    ],
+    [
+      "a folder of its own under tmp when the runtime folder is open to others",
+      async (p) => {
+        await mkdir(join(scratch, "run"));
+        await chmod(join(scratch, "run"), 0o777);
+        return { ...p, runtimeDir: join(scratch, "run") };
+      },
+      `tmp/zentrope-${uid}`,
+    ],
+    ["a folder of its own under tmp when there is no runtime folder", async (p) => p, `tmp/zentrope-${uid}`],
+    [
+      "nowhere when its folder's name under tmp is a planted link",
+      async (p) => {
+        await mkdir(join(scratch, "elsewhere"), { mode: 0o700 });
+        await symlink(join(scratch, "elsewhere"), join(tmp, `zentrope-${uid}`));
+        return p;
+      },
+      null,
+    ],
+    [
+      "nowhere when that name is a folder someone else made first",
+      async (p) => {
+        await mkdir(join(tmp, `zentrope-${uid + 1}`), { mode: 0o700 });
+        return { ...p, uid: uid + 1 };
+      },
+      null,
+    ],
+    [
+      "nowhere when that folder is open to others",
+      async (p) => {
+        await mkdir(join(tmp, `zentrope-${uid}`));
+        await chmod(join(tmp, `zentrope-${uid}`), 0o777);
+        return p;
+      },
+      null,
+    ],
+  ])("goes to %s", async (_name, prepare, folder) => {
+    const places = await prepare({ runtimeDir: undefined, tmp, uid });
+    const path = socketPathFor(userData, places);
+    if (folder === null) return void expect(path).toBeNull();
+    expect(path?.startsWith(join(scratch, folder) + "/")).toBe(true);
+    const dir = statSync(join(scratch, folder));
+    expect([dir.uid, dir.mode & 0o777]).toEqual([places.uid, 0o700]);
+  });
+
+  it("is made for this user only and removed when the app quits", async () => {
+    const app = new HostApp({
+      argv: ["zentrope"],
+      appPath: scratch,
+      version: "1.0.0",
+      isPackaged: false,
+      exit: () => {},
+      socketPlaces: { runtimeDir: undefined, tmp, uid },
+    });
+    app.setPath("userData", userData);
+    expect(app.requestSingleInstanceLock()).toBe(true);
+    const path = socketPathFor(userData, { runtimeDir: undefined, tmp, uid })!;
+    await expect.poll(() => (existsSync(path) ? statSync(path).mode & 0o777 : -1)).toBe(0o600);
+    app.exit(0);
+    await expect.poll(() => existsSync(path)).toBe(false);
   });
 });

@@ -218,7 +218,7 @@ describe("probes", () => {
 
 describe("discovery in the agents manager", () => {
   let homes = 0;
-  function manager(ollama: string, lmstudio: string) {
+  function manager(ollama: string, lmstudio: string, logs: string[] = []) {
     const home = join(root, `home${++homes}`);
     return new AgentsManager(
       join(home, "data"),
@@ -229,7 +229,7 @@ describe("discovery in the agents manager", () => {
         shell: writeFakeShell(home, { PATH: "/usr/bin:/bin" }),
         knownDirs: [],
         localServers: { ollama, lmstudio },
-        log: () => {},
+        log: (line) => logs.push(line),
       },
     );
   }
@@ -275,6 +275,38 @@ describe("discovery in the agents manager", () => {
       ["lmstudio", false, 0],
     ]);
   });
+
+  it.each([401, 403])(
+    "logs an LM Studio that answers %i once and keeps the user's texts of a server that isn't running",
+    async (status) => {
+      const lmstudio = await serve(
+        new StandInServer()
+          .route("GET /api/v1/models", { status, json: { error: "Invalid API token" } })
+          .route("GET /v1/models", { status, json: { error: "Invalid API token" } }),
+      );
+      const logs: string[] = [];
+      const agents = manager(await closedAddress(), lmstudio.url, logs);
+      await agents.setEnabled("local", true);
+      await agents.recheck();
+      expect(agents.getState().local.servers.map((s) => [s.id, s.running])).toEqual([
+        ["ollama", false],
+        ["lmstudio", false],
+      ]);
+      expect(logs).toEqual([
+        `looking for local models failed: LM Studio answered ${status}; it may require an API token`,
+      ]);
+      const result = await agents.localCall(
+        { requestId: "req-1", turnId: "turn-1", model: "lmstudio:qwen", body: { messages: [] } },
+        { webViewId: 1, projectId: null },
+      );
+      expect(result).toMatchObject({
+        ok: false,
+        status: 503,
+        kind: "unreachable",
+        message: "LM Studio isn't running. Open LM Studio, then try again.",
+      });
+    },
+  );
 
   it("listModels reuses a discovery younger than 15 s and offers only tool-capable models", async () => {
     const ollama = await serve(

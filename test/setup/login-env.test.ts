@@ -50,6 +50,11 @@ describe("parseEnvOutput", () => {
     ],
     ["nothing without the marker", "PATH=/a\n", {}],
     ["nothing when the marker is not on its own line", "__ZENTROPE_ENV__PATH=/a\0", {}],
+    [
+      "no PATH from a value holding a line break",
+      "__ZENTROPE_ENV__\nPATH=/a\nb\0XDG_X=/x\0",
+      { XDG_X: "/x" },
+    ],
   ])("%s", (_name, out, expected) => {
     expect(parseEnvOutput(out)).toEqual(expected);
   });
@@ -132,28 +137,33 @@ describe.each(SHELLS)("captureEnv through a real %s login shell", (shellName, sh
     return { env, logs };
   }
 
-  it.runIf(available)("reads what the profile exports and ignores what it prints", async () => {
-    const home = homeWith(
-      "junk",
-      [
-        'echo "Last login: yesterday"',
-        "printf 'PATH=/junk\\0'",
-        'export PATH="/odd/bin::/usr/bin:/bin:/usr/local/bin"',
-        "export XDG_CONFIG_HOME=/x/cfg CODEX_HOME=/c/home SHELL_ONLY=1",
-      ].join("\n"),
-    );
-    const { env, logs } = await capture(home);
-    expect(logs).toEqual([]);
-    expect(env.PATH).toBe(`/odd/bin:/usr/bin:/bin:/usr/local/bin:${home}/.local/bin:/opt/homebrew/bin`);
-    expect(env).toMatchObject({
-      XDG_CONFIG_HOME: "/x/cfg",
-      CODEX_HOME: "/c/home",
-      HOME: home,
-      LANG: "C.UTF-8",
-    });
-    expect(env).not.toHaveProperty("SHELL_ONLY");
-    expect(env).not.toHaveProperty("CLAUDECODE");
-  });
+  it.runIf(available)(
+    "reads what the profile exports and ignores what it prints, the marker too",
+    async () => {
+      const home = homeWith(
+        "junk",
+        [
+          'echo "Last login: yesterday"',
+          "printf 'PATH=/junk\\0'",
+          "printf '__ZENTROPE_ENV__\\nPATH=/forged\\nHOME=/forged\\n'",
+          "printf '__ZENTROPE_ENV__\\nPATH=/forged\\0'",
+          'export PATH="/odd/bin::/usr/bin:/bin:/usr/local/bin"',
+          "export XDG_CONFIG_HOME=/x/cfg CODEX_HOME=/c/home SHELL_ONLY=1",
+        ].join("\n"),
+      );
+      const { env, logs } = await capture(home);
+      expect(logs).toEqual([]);
+      expect(env.PATH).toBe(`/odd/bin:/usr/bin:/bin:/usr/local/bin:${home}/.local/bin:/opt/homebrew/bin`);
+      expect(env).toMatchObject({
+        XDG_CONFIG_HOME: "/x/cfg",
+        CODEX_HOME: "/c/home",
+        HOME: home,
+        LANG: "C.UTF-8",
+      });
+      expect(env).not.toHaveProperty("SHELL_ONLY");
+      expect(env).not.toHaveProperty("CLAUDECODE");
+    },
+  );
 
   it.runIf(available).each([
     ["hangs", "echo $$ > pid; sleep 30", 400, "timed out"],

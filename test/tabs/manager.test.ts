@@ -393,6 +393,8 @@ describe("home tab", () => {
     ["on the settings page", `${BASE}/editor/settings`, DASHBOARD],
     ["on the dashboard", `${BASE}/dashboard`, DASHBOARD],
     ["on the home page", DASHBOARD, null],
+    ["on the home page with a query", `${DASHBOARD}?x=1`, null],
+    ["on the home page with a fragment", `${DASHBOARD}#section`, null],
   ])("shows the dashboard from a home page %s", (_label, at, expectedLoad) => {
     ready();
     const home = fx.page("home");

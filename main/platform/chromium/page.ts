@@ -43,6 +43,21 @@ export const MIN_TARGET = { width: 800, height: 600 };
 
 const ABORTED: LoadOutcome = { ok: false, code: -3, description: "ERR_ABORTED" };
 const FAILED: LoadOutcome = { ok: false, code: -2, description: "ERR_FAILED" };
+// Past this a capture is taken for lost; a healthy one answers far sooner, even under load.
+const CAPTURE_LIMIT_MS = 5000;
+const NOT_YET = Symbol("not yet");
+
+/** What the promise gives, or NOT_YET when it has not settled within `ms`. */
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | typeof NOT_YET> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(NOT_YET), ms);
+    timer.unref();
+    promise.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (err: unknown) => (clearTimeout(timer), reject(err)),
+    );
+  });
+}
 
 /** What a page needs of its partition beyond the port's face of it. */
 export interface PagePartition extends Partition {
@@ -717,14 +732,22 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     return bytes ? this.image(bytes) : null;
   }
 
-  /** @internal The visible area as PNG bytes, or null. */
+  /**
+   * @internal The visible area as PNG bytes, or null. A capture asked for while the page is
+   * between documents may never be answered, while the next one is: past a limit it is left and
+   * asked for once more.
+   */
   async capturePng(): Promise<Uint8Array | null> {
     const session = await this.live().catch(() => undefined);
     if (!session || this.crashed) return null;
-    const shot = await session
-      .send<{ data?: string }>("Page.captureScreenshot", { format: "png" })
-      .catch(() => null);
-    return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const shot = await withinLimit(
+        session.send<{ data?: string }>("Page.captureScreenshot", { format: "png" }).catch(() => null),
+        CAPTURE_LIMIT_MS,
+      );
+      if (shot !== NOT_YET) return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;
+    }
+    return null;
   }
 
   /** Chromium scales and encodes: the width fills `size.width`, the height is cut at `size.height`. */

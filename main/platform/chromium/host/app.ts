@@ -1,10 +1,10 @@
 // The application lifecycle of the Chromium host: folders, switches, the single-instance lock,
 // ready and the quit phases. Ready means Chromium answered over its pipe.
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, rmSync, unlinkSync, writeSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { createHash } from "node:crypto";
 import { homedir, release, tmpdir } from "node:os";
-import { join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type {
   AboutPanel,
   AppFolder,
@@ -16,6 +16,7 @@ import type {
 } from "../../app";
 import { AppEvents } from "../../event-sources";
 import { logError } from "../../../base/log";
+import { readRegularFileSync } from "../../../base/regular-files";
 
 export const LOCK_FILE = "instance.lock";
 const SOCKET_FILE = "instance.sock";
@@ -29,6 +30,8 @@ export interface HostAppOptions {
   isPackaged: boolean;
   /** Runs once the quit phases passed, or on `exit`; ends the process in a real run. */
   exit: (status: number) => void;
+  /** Where the instance socket may go when it does not fit beside the lock (the system's by default). */
+  socketPlaces?: SocketPlaces;
 }
 
 function isAlive(pid: number): boolean {
@@ -41,12 +44,61 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** A socket path short enough for the system's limit (about 104 bytes). */
-export function socketPathFor(userData: string): string {
+/** Where the instance socket may go when it does not fit beside the lock. */
+export interface SocketPlaces {
+  /** The session's runtime folder (XDG_RUNTIME_DIR), if any. */
+  runtimeDir: string | undefined;
+  tmp: string;
+  uid: number;
+}
+
+function defaultSocketPlaces(): SocketPlaces {
+  return { runtimeDir: process.env.XDG_RUNTIME_DIR, tmp: tmpdir(), uid: process.getuid?.() ?? -1 };
+}
+
+/** A real folder (not a link) of this user that no one else may enter or write to. */
+export function isPrivateFolder(dir: string, uid: number): boolean {
+  try {
+    const stat = lstatSync(dir);
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+const fits = (path: string): boolean => Buffer.byteLength(path) < 100;
+
+/**
+ * A socket path short enough for the system's limit (about 104 bytes): beside the lock when it
+ * fits, else in a private folder of this user (the session's runtime folder, or one made under
+ * the temporary folder), since a name in the shared temporary folder can be taken by anyone
+ * first. Null when no private folder can be had.
+ */
+export function socketPathFor(userData: string, places: SocketPlaces = defaultSocketPlaces()): string | null {
   const direct = join(userData, SOCKET_FILE);
-  if (Buffer.byteLength(direct) < 100) return direct;
+  if (fits(direct)) return direct;
   const digest = createHash("sha256").update(userData).digest("hex").slice(0, 16);
-  return join(tmpdir(), `zentrope-${digest}.sock`);
+  const { runtimeDir, uid } = places;
+  if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir, uid)) {
+    const inRuntime = join(runtimeDir, `zentrope-${digest}.sock`);
+    if (fits(inRuntime)) return inRuntime;
+  }
+  const own = join(places.tmp, `zentrope-${uid}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") return null;
+  }
+  // Made by us just now, or there before: either way it must be ours alone.
+  if (!isPrivateFolder(own, uid)) return null;
+  const inOwn = join(own, `${digest}.sock`);
+  return fits(inOwn) ? inOwn : null;
+}
+
+/** The process id written in the lock file, or 0 when it cannot be read. */
+function lockHolder(lock: string): number {
+  const read = readRegularFileSync(lock);
+  return read.ok ? Number(read.bytes.toString("utf8").trim()) : 0;
 }
 
 /**
@@ -74,6 +126,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
   private ended = false;
   private lockHeld = false;
   private server: Server | null = null;
+  private socketPath: string | null = null;
   private handoff: Promise<void> = Promise.resolve();
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
@@ -192,7 +245,13 @@ export class HostApp extends AppEvents implements AppLifecycle {
         writeSync(fd, String(process.pid));
         closeSync(fd);
         this.lockHeld = true;
-        this.listen(socketPathFor(dir));
+        this.socketPath = socketPathFor(dir, this.socketPlaces());
+        if (this.socketPath) this.listen(this.socketPath);
+        else
+          logError(
+            "instance socket",
+            "no private folder for it: a second launch cannot hand over its arguments",
+          );
         return true;
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
@@ -200,14 +259,11 @@ export class HostApp extends AppEvents implements AppLifecycle {
           return true;
         }
       }
-      let holder = 0;
-      try {
-        holder = Number(readFileSync(lock, "utf8").trim());
-      } catch {
-        // Gone meanwhile: try again.
-      }
+      // Gone meanwhile (0): try again.
+      const holder = lockHolder(lock);
       if (isAlive(holder) && holder !== process.pid) {
-        this.handoff = this.handOver(socketPathFor(dir));
+        const socket = socketPathFor(dir, this.socketPlaces());
+        if (socket) this.handoff = this.handOver(socket);
         return false;
       }
       // A lock left by an instance that is gone.
@@ -218,6 +274,10 @@ export class HostApp extends AppEvents implements AppLifecycle {
       }
     }
     return false;
+  }
+
+  private socketPlaces(): SocketPlaces {
+    return this.options.socketPlaces ?? defaultSocketPlaces();
   }
 
   private listen(path: string): void {
@@ -238,7 +298,14 @@ export class HostApp extends AppEvents implements AppLifecycle {
       });
     });
     server.on("error", (err) => logError("instance socket", err));
-    server.listen(path);
+    server.listen(path, () => {
+      try {
+        // For this user only, whatever the umask says.
+        chmodSync(path, 0o600);
+      } catch (err) {
+        logError("instance socket", err);
+      }
+    });
     server.unref();
     this.server = server;
   }
@@ -264,9 +331,10 @@ export class HostApp extends AppEvents implements AppLifecycle {
     this.lockHeld = false;
     this.server?.close();
     this.server = null;
-    rmSync(socketPathFor(this.folders.userData), { force: true });
+    if (this.socketPath) rmSync(this.socketPath, { force: true });
+    this.socketPath = null;
     try {
-      if (Number(readFileSync(join(this.folders.userData, LOCK_FILE), "utf8").trim()) === process.pid)
+      if (lockHolder(join(this.folders.userData, LOCK_FILE)) === process.pid)
         unlinkSync(join(this.folders.userData, LOCK_FILE));
     } catch {
       // Already gone.

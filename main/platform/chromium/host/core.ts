@@ -115,8 +115,10 @@ export class HostCore {
       try {
         this.bridgeCode.set(path, readFileSync(path, "utf8"));
       } catch (err) {
-        // A bridge not built yet leaves its pages without one; one line says so.
-        logError("page bridge", err instanceof Error ? err.message : String(err));
+        // A bundle not built yet leaves its pages without a bridge; the application says so at
+        // its start, with what that costs. Any other failure is one line here.
+        if ((err as NodeJS.ErrnoException).code !== "ENOENT")
+          logError("page bridge", err instanceof Error ? err.message : String(err));
         this.bridgeCode.set(path, null);
       }
     }

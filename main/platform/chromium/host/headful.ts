@@ -40,8 +40,11 @@ export function wantsHeadful(argv: readonly string[], env: NodeJS.ProcessEnv): b
 }
 
 // Listens in the compositor page: every pointer and key event goes to the host, none acts there.
+// Runs in each new document of that page (its first one may still be loading when the host
+// attaches) and in the current one; once per document, as the first run takes the binding.
 const INPUT_SCRIPT = `(() => {
   const send = window.${INPUT_BINDING};
+  if (typeof send !== "function") return;
   delete window.${INPUT_BINDING};
   const mods = (e) => (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
   const out = (e, o) => { e.preventDefault(); send(JSON.stringify({ ...o, modifiers: mods(e) })); };
@@ -209,7 +212,21 @@ export class HeadfulDisplay {
       if (p.name === INPUT_BINDING)
         void this.forward(String(p.payload ?? "")).catch((err) => this.failed(err));
     });
+    // A new document (the app page's first one replacing the blank it starts with, or a reload)
+    // shows no picture yet: the next repaint puts one there even when the window did not change.
+    session.on("Runtime.executionContextCreated", (p) => {
+      const aux = ((p.context as Params | undefined)?.auxData ?? {}) as Params;
+      if (aux.isDefault === true) this.lastPicture = null;
+    });
+    // The binding is added once the runtime domain is on: added before, it was at times missing
+    // from the page's document, and the page could not report any input.
+    await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: INPUT_BINDING });
+    await session.send("Page.enable");
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: INPUT_SCRIPT,
+      runImmediately: true,
+    });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
     this.schedule(0);
   }
