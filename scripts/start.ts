@@ -4,6 +4,7 @@
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
+import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
 import { serveDevEditor } from "../test/kit/editor/serve";
 
 async function run(): Promise<void> {
@@ -12,6 +13,8 @@ async function run(): Promise<void> {
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
     serveDevEditor(standIn);
+    // Agent time adds up from the reports of this run, behind the development sign-in cookie.
+    new AgentTimeEndpoint(standIn, { name: "__client_uat", value: null });
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }

@@ -1,7 +1,8 @@
 // Runs the main process on the Chromium host: module start and the start function unchanged, with
-// a small development controller that opens the window from the cookies and applies the
-// navigation and window-open rules to tab pages.
+// a small development controller that opens the window from the cookies; the window's tabs get
+// their whole lifecycle.
 import { writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
 import {
   startModule,
   type AppStartup,
@@ -21,6 +22,9 @@ import {
 import { installDownloadTracking } from "../app/downloads";
 import { logError } from "../base/log";
 import { ChromiumHost, wantsHeadful, type ChromiumHostOptions } from "../platform/chromium/host";
+import { registerProjectClosedHook, registerViewHook } from "../pages/hooks";
+import { AgentsManager, createAgentsSetup, sheetInstallConfirm } from "../setup";
+import { cookieFetch, createAgentChats, type AgentChats } from "../agents";
 
 export const SESSION_COOKIE = "__client_uat";
 
@@ -45,6 +49,8 @@ export interface RunningApp {
   startup: AppStartup;
   /** The window, once the stand-in controller made it (null under a real controller). */
   window(): MainWindow | null;
+  /** The agents manager and chats of the stand-in controller (null under a real controller). */
+  agents(): AgentServices | null;
   /** Writes the window's picture as PNG; false when there is no window. */
   screenshot(path: string): Promise<boolean>;
 }
@@ -58,14 +64,63 @@ function signedInFrom(cookies: { name: string; value: string }[]): boolean {
   });
 }
 
+/**
+ * The agents manager, its setup handlers and the agent chats, attached to every editor view the
+ * way the application controller attaches them (setup first, then chats).
+ */
+function agentServices(
+  platform: Platform,
+  init: ControllerInit,
+  env: NodeJS.ProcessEnv,
+  window: () => MainWindow | null,
+) {
+  const agents = new AgentsManager(init.userDataDir, homedir(), init.config.isDev, env);
+  const setup = createAgentsSetup(
+    agents,
+    sheetInstallConfirm(platform.dialogs, () => window()?.native ?? null),
+  );
+  const chats: AgentChats = createAgentChats({
+    userDataDir: init.userDataDir,
+    version: init.version,
+    serviceOrigin: init.links.baseOrigin,
+    launcher: agents,
+    pages: () => window()?.tabs ?? null,
+    fetch: cookieFetch((url) => init.webPartition.cookies.get({ url })),
+    // The stand-in service keeps no session that a page could renew.
+    refreshSession: () => false,
+  });
+  agents.setLocalCallMeter(chats.meter);
+  const removers = [
+    registerViewHook(setup.viewHook),
+    registerViewHook(chats.viewHook),
+    registerProjectClosedHook(chats.projectClosed),
+  ];
+  return {
+    agents,
+    chats,
+    shutdown() {
+      for (const remove of removers) remove();
+      setup.handlers.dispose();
+      chats.runner.shutdown();
+      agents.shutdown();
+    },
+  };
+}
+
+export type AgentServices = ReturnType<typeof agentServices>;
+
 class StandInController implements StartedController {
   private win: MainWindow | null = null;
+  readonly agentServices: AgentServices;
 
   constructor(
     private readonly platform: Platform,
     private readonly init: ControllerInit,
     private readonly signIn: boolean,
-  ) {}
+    env: NodeJS.ProcessEnv,
+  ) {
+    this.agentServices = agentServices(platform, init, env, () => this.window());
+  }
 
   window(): MainWindow | null {
     return this.win && !this.win.isDestroyed() ? this.win : null;
@@ -80,6 +135,7 @@ class StandInController implements StartedController {
     }
     const cookies = await webPartition.cookies.get({ url: config.baseUrl }).catch(() => []);
     this.showWindow(signedInFrom(cookies));
+    void this.agentServices.agents.start().catch((err) => logError("agents start", err));
   }
 
   showWindow(signedIn = false): void {
@@ -107,7 +163,7 @@ class StandInController implements StartedController {
         signOut: async () => {},
         homeNavigated() {},
         homeLoadFailed() {},
-        stopAgents: async () => {},
+        stopAgents: () => this.agentServices.chats.runner.stopAllAndFlush(),
         closed: () => (this.win = null),
       },
       guardLocalPage: lockLocalPage,
@@ -119,6 +175,7 @@ class StandInController implements StartedController {
   handleDeepLink(): void {}
   handleBeforeQuit(): void {}
   shutdown(): void {
+    this.agentServices.shutdown();
     this.win?.destroyNow();
   }
   baseWindow() {
@@ -139,17 +196,22 @@ class StandInController implements StartedController {
 export function standInServices(
   signIn: boolean,
   real: Partial<StartServices> = {},
-): { services: StartServices; window(): MainWindow | null } {
+  env: NodeJS.ProcessEnv = process.env,
+): { services: StartServices; window(): MainWindow | null; agents(): AgentServices | null } {
   let controller: StandInController | null = null;
   const services: StartServices = {
     installPageGuards,
     denyAllPermissions,
-    createController: (platform, init) => (controller = new StandInController(platform, init, signIn)),
+    createController: (platform, init) => (controller = new StandInController(platform, init, signIn, env)),
     installPermissionRules,
     installDownloadTracking,
     ...real,
   };
-  return { services, window: () => controller?.window() ?? null };
+  return {
+    services,
+    window: () => controller?.window() ?? null,
+    agents: () => controller?.agentServices ?? null,
+  };
 }
 
 /** Starts the application on a new Chromium host. */
@@ -163,12 +225,14 @@ export function runOnChromium(options: RunOptions): RunningApp {
     headful: wantsHeadful(options.argv ?? process.argv, options.env ?? process.env),
     answerSheet: options.answerSheet,
   });
-  const { services, window } = standInServices(!!options.signIn, options.services);
-  const startup = startModule(host.platform, options.env ?? process.env, services);
+  const env = options.env ?? process.env;
+  const { services, window, agents } = standInServices(!!options.signIn, options.services, env);
+  const startup = startModule(host.platform, env, services);
   return {
     host,
     startup,
     window,
+    agents,
     async screenshot(path) {
       // The stand-in controller's window, else the first one the application made.
       const png = await host.screenshot(window()?.native);
