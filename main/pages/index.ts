@@ -15,6 +15,7 @@ export {
   createViewAccess,
   checkedRequest,
   checkedMessage,
+  answerSafely,
 } from "./messages";
 export type { RefusalText, SenderMessage, SenderPage, ViewAccess } from "./messages";
 export { registerViewHook, registerProjectClosedHook, runViewHooks, runProjectClosedHooks } from "./hooks";
@@ -33,3 +34,4 @@ export type { LocalPageName, LocalPageResolution } from "./local-pages";
 export { openExternal, acceptsExternal } from "./external";
 export type { OpenExternal } from "./external";
 export { markManaged, isManaged } from "./managed";
+export type { ViewWiring } from "./wiring";

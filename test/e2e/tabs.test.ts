@@ -68,9 +68,11 @@ async function homeReady(run: AppRun): Promise<void> {
 
 describe("tabs on the Chromium host", () => {
   let run: AppRun;
+  // The button the user presses on the next sheet; none is the cancel button.
+  let press: string | undefined;
 
   beforeAll(async () => {
-    run = await startApp(service, { answer: () => undefined });
+    run = await startApp(service, { answer: () => press });
     await homeReady(run);
   });
 
@@ -93,7 +95,7 @@ describe("tabs on the Chromium host", () => {
     expect(win(run).tabs.livePage(tabId)!.url()).toBe(service.url("/editor/project/crashing"));
   });
 
-  it("asks before closing a page whose before-unload objects, and keeps it on Cancel", async () => {
+  it("asks before closing a page whose before-unload objects: Cancel keeps it, Close Anyway lets it go", async () => {
     const projectId = `${GUARDED_PREFIX}p1`;
     const page = await openProject(run, projectId);
     // Chromium runs before-unload handlers only on pages the user interacted with.
@@ -107,6 +109,15 @@ describe("tabs on the Chromium host", () => {
     await eventually(() => pageValue(page, "document.body.dataset.path")).toBe(
       `/editor/project/${projectId}`,
     );
+
+    press = "Close Anyway";
+    try {
+      expect(await win(run).tabs.closeTab(tab.tabId, { prompt: true })).toBe(true);
+    } finally {
+      press = undefined;
+    }
+    expect(run.sheets.slice(shown).map((s) => s.message)).toEqual([SAVING, SAVING]);
+    expect(page.isDestroyed()).toBe(true);
   });
 
   it("lets a project page capture its own tab only right after arming, and one tab at a time", async () => {

@@ -62,7 +62,7 @@ export async function startApp(service: StandInService, options: AppRunOptions =
     version: "1.2.3",
     argv: ["zentrope"],
     chromiumArgs: [HOST_RULES],
-    signIn: true,
+    presetSession: true,
     exit,
     answerSheet: (sheet) => {
       sheets.push(sheet);

@@ -67,7 +67,7 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     appPath: dir,
     version: "1.2.3",
     argv: ["zentrope"],
-    signIn: true,
+    presetSession: true,
     exit,
     env: { ZENTROPE_DESKTOP_URL: service.origin, ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data") },
   });
