@@ -182,7 +182,7 @@ describe("sleep and restore on the Chromium host", () => {
         const active = again.model.findByProject("s6")!;
         await eventually(() => again.model.activeId).toBe(active.tabId);
         await eventually(() => again.livePage(active.tabId)?.url()).toBe(service.url("/editor/project/s6"));
-        expect(await projectTargets(second, service)).toEqual([service.url("/editor/project/s6")]);
+        await eventually(() => projectTargets(second, service)).toEqual([service.url("/editor/project/s6")]);
       } finally {
         await quitApp(second);
       }
