@@ -11,6 +11,7 @@ import {
 import { cookieFetch, createAgentChats } from "./agents";
 import type { AgentChatsInput } from "./agents/service";
 import { logInfo } from "./base/log";
+import { BrowserMessages } from "./browser";
 import { EngineMessages } from "./engine";
 import type { Platform } from "./platform";
 import { createAgentsSetup } from "./setup";
@@ -42,6 +43,7 @@ export const CONTROLLER_SERVICES: ControllerServices = {
     const chats = buildAgentChats(input);
     return { runner: chats.runner, wire: chats.viewHook };
   },
+  browserMessages: (input) => new BrowserMessages(input),
   engineMessages: ({ engine, files }) =>
     new EngineMessages(engine, files, (line) => logInfo(`engine: ${line}`)),
 };
