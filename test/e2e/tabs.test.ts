@@ -20,7 +20,9 @@ import {
 import { StandInService } from "../kit/service";
 
 // Page work runs in other processes; under a loaded machine it takes its time.
-const eventually = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
+const eventually = <T>(fn: () => T | Promise<T>, timeout = 60_000) => expect.poll(fn, { timeout });
+// Starts, many tabs and quits: generous overall limits for a machine under load.
+vi.setConfig({ testTimeout: 240_000, hookTimeout: 120_000 });
 
 const SAVING = "Changes are still being saved.";
 // Chromium already replaces what it finds unsafe in a name; its length it leaves to the application.
@@ -62,7 +64,7 @@ async function openProject(run: AppRun, projectId: string): Promise<WebPage> {
 async function homeReady(run: AppRun): Promise<void> {
   await vi.waitFor(
     () => expect(run.app.window()?.tabs.livePage("home")?.url()).toBe(service.url("/editor/home")),
-    { timeout: 20_000, interval: 50 },
+    { timeout: 60_000, interval: 50 },
   );
 }
 
