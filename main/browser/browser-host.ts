@@ -1,4 +1,5 @@
 import { logInfo } from "../base/log";
+import { markManaged } from "../pages/managed";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
 import { LOCKED_DOWN_PAGE } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
@@ -51,6 +52,8 @@ export function desktopUserAgent(runtimeUserAgent: string): string {
 export type TabEvents = {
   navigationStarted: (url: string) => void;
   loadFailed: (code: number) => void;
+  /** The main frame's document finished loading. */
+  loadFinished?: () => void;
   crashed: () => void;
   unresponsive: () => void;
   popup: (url: string) => void;
@@ -252,7 +255,7 @@ export class SiteBrowserHost {
         this.options.platform.images,
         pageScript,
       );
-      await tab.init(this.options.markManaged);
+      await tab.init(this.options.markManaged ?? markManaged);
       return tab;
     } catch (err) {
       window.destroy();
@@ -324,6 +327,7 @@ export class BrowserTab {
     on(page.onDidNavigate(() => this.applyZoom()));
     on(page.onDomReady(() => this.hideScrollbars()));
     on(page.onDidFailLoad((f) => f.isMainFrame && events.loadFailed(f.code)));
+    on(page.onDidFinishLoad(() => !this.destroyed && events.loadFinished?.()));
     on(page.onProcessGone(() => !this.destroyed && events.crashed()));
     const attach = await page.attachDevTools(PROTOCOL_VERSION);
     if (!attach.ok) throw new Error(attach.message);

@@ -1,13 +1,9 @@
 // What the application controller builds the agent browser's message handlers from.
 import type { ViewWiring } from "../pages";
+import type { BrowserMessagesInput } from "./messages";
 import type { BrowserOwner } from "./shapes";
-import type { SiteBrowser } from "./site-browser";
 
-export interface BrowserMessagesInput {
-  browser: SiteBrowser;
-  /** The project's pasted links, from the chat runner. */
-  userLinks(projectId: string): readonly string[];
-}
+export type { BrowserMessagesInput } from "./messages";
 
 /** The handlers on every editor view, and the registry of editor views the browser sends through. */
 export interface BrowserMessages extends ViewWiring {

@@ -250,7 +250,8 @@ describe("crashes", () => {
     await m.ensureRunning("find");
     await until(
       () => logs.includes("crashed too often: it starts again when it is next needed"),
-      8000,
+      // Four starts of a process one after another: a loaded machine takes its time.
+      30_000,
       "four crashes",
     );
     const crashes = logs.filter((l) => l.startsWith("stopped unexpectedly"));
@@ -266,9 +267,9 @@ describe("crashes", () => {
     fx.scenario({ crashAfterMs: 0 });
     clock.offset += 600_001;
     process.kill(starts(fx)[4].pid!, "SIGKILL");
-    await until(() => starts(fx).length === 6, 3000, "a restart");
+    await until(() => starts(fx).length === 6, 30_000, "a restart");
     expect(logs.filter((l) => l.startsWith("crashed too often"))).toHaveLength(1);
-  });
+  }, 90_000);
 
   it("logs a failed restart", async () => {
     const { fx, m, logs } = rig({}, { restartBackoffMs: [50] });

@@ -5,6 +5,7 @@
 import { DESKTOP_TRANSPORT_GLOBAL } from "../../../../bridge/desktop/contract";
 import { SHELL_TRANSPORT_GLOBAL } from "../../../../bridge/shell/contract";
 import { LOCAL_ENGINE_ORIGIN } from "./addresses";
+import { decodeWireValue, PAGE_WIRE_VALUES } from "./wire-values";
 
 /** The binding Chromium installs in every context of a host page. */
 export const BINDING_NAME = "__zentropeHostSend";
@@ -22,7 +23,7 @@ export type PageWire =
   | { k: "ctx"; x: number; y: number; sel: string; link: string; edit: boolean }
   | { k: "dc"; id: number; video: boolean; audio: boolean; gesture: boolean };
 
-const MAX_WIRE_CHARS = 64 * 1024 * 1024;
+const MAX_WIRE_CHARS = 160 * 1024 * 1024;
 const MAX_CHANNEL = 200;
 const MAX_TEXT = 4096;
 
@@ -45,6 +46,14 @@ export function parsePageWire(payload: unknown): PageWire | null {
   }
   if (typeof raw !== "object" || raw === null) return null;
   const m = raw as Record<string, unknown>;
+  if ((m.k === "req" || m.k === "msg") && "a" in m) {
+    try {
+      m.a = decodeWireValue(m.a);
+    } catch {
+      // Nested deeper than a walk can go: no message of ours.
+      return null;
+    }
+  }
   switch (m.k) {
     case "req": {
       const ch = text(m.ch, MAX_CHANNEL);
@@ -91,10 +100,12 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
   const send = g[${JSON.stringify(BINDING_NAME)}];
   try { delete g[${JSON.stringify(BINDING_NAME)}]; } catch {}
   if (typeof send !== "function" || g[${JSON.stringify(DELIVER_NAME)}]) return;
+  const stringify = JSON.stringify;
+${PAGE_WIRE_VALUES}
   // A message that cannot be carried (not JSON, or over the size the host reads) fails where it is
   // sent, so a request rejects instead of waiting for a reply that never comes.
   const post = (m) => {
-    const text = JSON.stringify(m);
+    const text = stringify(m);
     if (typeof text !== "string" || text.length > ${MAX_WIRE_CHARS}) throw new RangeError("The message is too large to send.");
     send(text);
   };
@@ -108,9 +119,10 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
         const p = pending.get(m.id);
         if (!p) return;
         pending.delete(m.id);
-        if (m.ok) p.resolve(m.v); else p.reject(new Error(String(m.e)));
+        if (m.ok) p.resolve(decodeValue(m.v)); else p.reject(new Error(String(m.e)));
       } else if (m.k === "evt") {
-        for (const l of [...(subs.get(m.ch) || [])]) { try { l(m.a); } catch (e) { console.warn("[zentrope] listener failed:", e); } }
+        const a = decodeValue(m.a);
+        for (const l of [...(subs.get(m.ch) || [])]) { try { l(a); } catch (e) { console.warn("[zentrope] listener failed:", e); } }
       }
     },
   });
@@ -121,13 +133,13 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
       const id = next++;
       pending.set(id, { resolve, reject });
       try {
-        post(argument === undefined ? { k: "req", id, ch: String(channel) } : { k: "req", id, ch: String(channel), a: argument });
+        post(argument === undefined ? { k: "req", id, ch: String(channel) } : { k: "req", id, ch: String(channel), a: encodeValue(argument) });
       } catch (e) {
         pending.delete(id);
         reject(e);
       }
     }),
-    send: (channel, argument) => post(argument === undefined ? { k: "msg", ch: String(channel) } : { k: "msg", ch: String(channel), a: argument }),
+    send: (channel, argument) => post(argument === undefined ? { k: "msg", ch: String(channel) } : { k: "msg", ch: String(channel), a: encodeValue(argument) }),
     subscribe: (channel, listener) => {
       const key = String(channel);
       let set = subs.get(key);

@@ -24,6 +24,7 @@ import { pageDialogPage } from "./overlay";
 import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
 import type { HostPartition } from "./partition";
 import { PngImage } from "./png";
+import { encodeWireValue } from "./wire-values";
 
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
 const POPUP_MATCH_MS = 1000;
@@ -339,7 +340,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (!context || this.destroyed) return;
     let text: string;
     try {
-      text = JSON.stringify(reply);
+      text = JSON.stringify(reply.ok ? { ...reply, v: encodeWireValue(reply.v) } : reply);
     } catch {
       text = JSON.stringify({ k: "res", id: wire.id, ok: false, e: "reply could not be sent" });
     }
@@ -395,7 +396,11 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (!main) return false;
     let text: string;
     try {
-      text = JSON.stringify({ k: "evt", ch: channel, a: payload === undefined ? null : payload });
+      text = JSON.stringify({
+        k: "evt",
+        ch: channel,
+        a: payload === undefined ? null : encodeWireValue(payload),
+      });
     } catch {
       return false;
     }
