@@ -4,7 +4,6 @@ import { readFileSync } from "node:fs";
 import type { DevToolsConnection, TargetSession, Params } from "../devtools";
 import { BROWSER_AUTO_ATTACH } from "../attach";
 import type { Chromium } from "../launch";
-import type { HostPage } from "./page";
 import { logError } from "../../../base/log";
 
 /** A page target of ours that is waiting for its paused session. */
@@ -25,7 +24,7 @@ export class HostCore {
   defaultUserAgent = "";
   browserMuted = false;
   /** The window on a display, when the host shows one: it decides where keys go. */
-  display: { focusPage(page: HostPage): void } | null = null;
+  display: { focusPage(page: TargetOwner): void } | null = null;
   private readonly owners = new Map<string, TargetOwner>();
   private readonly waiting = new Map<string, TargetSession>();
   private readonly contexts = new Set<string>();

@@ -5,8 +5,8 @@
 import type { TargetSession, Params } from "../devtools";
 import { isClosedError } from "../devtools";
 import { logError } from "../../../base/log";
-import type { HostCore } from "./core";
-import type { HostPage } from "./page";
+import type { HostCore, TargetOwner } from "./core";
+import { HostPage } from "./page";
 import type { HostWindow } from "./window";
 
 const INPUT_BINDING = "__zentropeInput";
@@ -434,8 +434,8 @@ export class HeadfulDisplay {
   }
 
   /** Keys go to the page from now on; its own window is not raised, as it is off the screen. */
-  focusPage(page: HostPage): void {
-    this.keyTarget = page;
+  focusPage(page: TargetOwner): void {
+    if (page instanceof HostPage) this.keyTarget = page;
   }
 
   /** Gives the app window back the keyboard that another window of the browser took. */
