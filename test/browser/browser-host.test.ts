@@ -263,7 +263,8 @@ describe("browser page host on Chromium", () => {
     await eventually(() => tab.canGoBack()).toBe(true);
     tab.goBack();
     await eventually(() => tab.url()).toBe("http://shop.example/");
-    expect(await evaluate(tab, "document.querySelector('style')?.textContent ?? ''")).toContain(
+    // The address changes when the document commits; the style goes in once it is parsed.
+    await eventually(() => evaluate(tab, "document.querySelector('style')?.textContent ?? ''")).toContain(
       "scrollbar-width:none",
     );
     tab.destroy();

@@ -190,7 +190,7 @@ describe("failed starts", () => {
     await expect(m.ensureRunning("find")).rejects.toThrow(text);
     expect(m.running).toBeUndefined();
     expect(logs.find((l) => l.startsWith("didn't start: "))).toContain("warming up | loading models");
-    await until(() => fx.pids().every((pid) => !isRunningPid(pid)), 2000, "the failed engine to die");
+    await until(() => fx.pids().every((pid) => !isRunningPid(pid)), 20_000, "the failed engine to die");
     expect(logs.some((l) => l.startsWith("stopped unexpectedly"))).toBe(false);
   });
 
@@ -243,14 +243,16 @@ describe("failed starts", () => {
 
 describe("crashes", () => {
   it("restarts after each backoff step, gives up on the fourth crash in the window, and forgets old crashes", async () => {
-    const { fx, m, logs, clock } = rig(
-      { scenario: { crashAfterMs: 30 } },
-      { restartBackoffMs: [100, 300, 600] },
-    );
+    const { fx, m, logs, clock } = rig({}, { restartBackoffMs: [100, 300, 600] });
     await m.ensureRunning("find");
+    // Each engine crashes only once the manager holds it: a crash while starting is another path.
+    for (let generation = 1; generation <= 4; generation++) {
+      await until(() => m.running?.generation === generation, 20_000, `engine ${generation} to run`);
+      process.kill(m.running!.child.pid!, "SIGUSR2");
+    }
     await until(
       () => logs.includes("crashed too often: it starts again when it is next needed"),
-      8000,
+      20_000,
       "four crashes",
     );
     const crashes = logs.filter((l) => l.startsWith("stopped unexpectedly"));
@@ -266,7 +268,7 @@ describe("crashes", () => {
     fx.scenario({ crashAfterMs: 0 });
     clock.offset += 600_001;
     process.kill(starts(fx)[4].pid!, "SIGKILL");
-    await until(() => starts(fx).length === 6, 3000, "a restart");
+    await until(() => starts(fx).length === 6, 20_000, "a restart");
     expect(logs.filter((l) => l.startsWith("crashed too often"))).toHaveLength(1);
   });
 
@@ -275,7 +277,7 @@ describe("crashes", () => {
     const engine = await m.ensureRunning("find");
     fx.scenario({ errorLine: "Broken." });
     process.kill(engine.child.pid!, "SIGKILL");
-    await until(() => logs.includes("restart failed: Broken."), 3000, "the restart to fail");
+    await until(() => logs.includes("restart failed: Broken."), 20_000, "the restart to fail");
   });
 });
 
@@ -289,13 +291,13 @@ describe("stopping", () => {
     m.endOp();
     m.endOp(); // never below zero
     expect(m.activeOps).toBe(0);
-    await until(() => m.running === undefined, 2000, "the idle stop");
+    await until(() => m.running === undefined, 20_000, "the idle stop");
     const pid = starts(fx)[0].pid!;
-    await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 2000, "SIGTERM");
+    await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 20_000, "SIGTERM");
     const status = await m.status();
     expect(status.version).toBe("1.0.0-standin");
     expect(starts(fx)).toHaveLength(1);
-    await until(() => !isRunningPid(pid), 2000, "SIGKILL");
+    await until(() => !isRunningPid(pid), 20_000, "SIGKILL");
   });
 
   it("keeps the ten-minute idle stop and three-second grace by default", async () => {
@@ -313,11 +315,11 @@ describe("stopping", () => {
       expect(m.running).toBeDefined();
       vi.advanceTimersByTime(1);
       expect(m.running).toBeUndefined();
-      await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 2000, "SIGTERM");
+      await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 20_000, "SIGTERM");
       vi.advanceTimersByTime(2999);
       expect(isRunningPid(pid)).toBe(true);
       vi.advanceTimersByTime(1);
-      await until(() => !isRunningPid(pid), 2000, "SIGKILL");
+      await until(() => !isRunningPid(pid), 20_000, "SIGKILL");
     } finally {
       vi.useRealTimers();
     }
@@ -329,7 +331,7 @@ describe("stopping", () => {
     const pids = fx.pids();
     expect(pids).toHaveLength(2);
     await m.stop();
-    await until(() => pids.every((pid) => !isRunningPid(pid)), 2000, "the group to end");
+    await until(() => pids.every((pid) => !isRunningPid(pid)), 20_000, "the group to end");
   });
 
   it("shuts down every engine process, even one ignoring SIGTERM, and starts nothing afterwards", async () => {

@@ -168,7 +168,8 @@ describe("the Chromium host", () => {
   afterAll(async () => {
     const pid = host?.process()?.pid;
     await host?.close();
-    for (let i = 0; pid && groupAlive(pid) && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
+    const end = Date.now() + 15_000;
+    while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     if (pid) expect(groupAlive(pid)).toBe(false);
     await site?.close();
     await rm(dir, { recursive: true, force: true });

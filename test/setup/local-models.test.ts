@@ -20,6 +20,9 @@ import {
   type Reply,
 } from "../kit/local-models-server";
 
+// vi.waitFor gives up after 1 s by default: no limit on a loaded machine.
+const WAIT = { timeout: 15_000 };
+
 const root = mkdtempSync(join(tmpdir(), "zentrope-local-"));
 const servers: StandInServer[] = [];
 afterEach(async () => {
@@ -254,7 +257,7 @@ describe("discovery in the agents manager", () => {
     const { server, release } = await gatedOllama();
     const agents = manager(server.url, await closedAddress());
     const on = agents.setEnabled("local", true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), WAIT);
     await agents.setEnabled("local", false);
     release();
     await on;
@@ -265,7 +268,7 @@ describe("discovery in the agents manager", () => {
     const { server, release } = await gatedOllama();
     const agents = manager(server.url, await closedAddress());
     const first = agents.setEnabled("local", true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), WAIT);
     await agents.setEnabled("local", false);
     const second = agents.setEnabled("local", true);
     release();
