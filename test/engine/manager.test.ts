@@ -162,9 +162,11 @@ describe("launch", () => {
     const { fx, m } = rig({ scenario: { readyDelayMs: 700 } }, { startMs: 300, ensureStartMs: 60_000 });
     await expect(m.ensureRunning("find")).rejects.toThrow(TEXTS.didNotStart);
     const ensure = m.ensureRunning("ensure");
-    await until(() => starts(fx).length === 2, 20_000, "the second start");
+    // The first engine may be stopped before it even logged its start.
+    await until(() => m.generation === 2, 20_000, "the second start");
     expect((await m.status()).version).toBe("");
     await expect(ensure).resolves.toMatchObject({ generation: 2 });
+    expect(starts(fx).at(-1)?.pid).toBe((await ensure).child.pid);
   });
 });
 
@@ -184,8 +186,9 @@ describe("failed starts", () => {
   ])("fails on %s, kills the process and logs its tail", async (_name, scenario, text) => {
     const { fx, m, logs } = rig(
       { scenario: { stderr: ["warming up", "", "loading models"], ...scenario } },
-      // Short waits where no line is coming; the error line's text must win the race under load.
-      text === TEXTS.didNotStart ? { startMs: 600, ensureStartMs: 600 } : {},
+      // Shorter waits where no line is coming, yet long enough for a loaded machine to start the
+      // stand-in and let it write; the error line's text must win the race under load.
+      text === TEXTS.didNotStart ? { startMs: 3000, ensureStartMs: 3000 } : {},
     );
     await expect(m.ensureRunning("find")).rejects.toThrow(text);
     expect(m.running).toBeUndefined();
