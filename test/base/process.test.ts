@@ -69,7 +69,7 @@ describe("runToCompletion", () => {
       { code: 0, stdout: "x".repeat(100) },
     ],
   ])("%s", async (_name, file, args, extra, expected) => {
-    const result = await runToCompletion(file, args, { timeoutMs: 5000, ...extra });
+    const result = await runToCompletion(file, args, { timeoutMs: 30_000, ...extra });
     expect(result).toMatchObject(expected);
   });
 

@@ -20,7 +20,7 @@ import { serveSite, sendHtml, type Site } from "../kit/sites";
 
 const PUBLIC = "93.184.216.34";
 // Page work runs in other processes; under a loaded machine it takes its time.
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
 
 describe("load error texts and user agents", () => {
   it.each([

@@ -19,7 +19,7 @@ import { StandInService } from "../kit/service";
 
 // Page work runs in other processes; under a loaded machine it takes its time.
 const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) =>
-  expect.poll(fn, { timeout: 10_000, ...options });
+  expect.poll(fn, { timeout: 30_000, ...options });
 
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 

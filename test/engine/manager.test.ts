@@ -231,10 +231,12 @@ describe("failed starts", () => {
   });
 
   it("gives up at once on 401 instead of probing until the time is up", async () => {
-    const { m } = rig({ scenario: { statusCode: 401 } }, { startMs: 8000 });
+    const { fx, m } = rig({ scenario: { statusCode: 401 } }, { startMs: 8000 });
     const began = performance.now();
     await expect(m.ensureRunning("find")).rejects.toThrow(TEXTS.didNotStart);
-    expect(performance.now() - began).toBeLessThan(3000);
+    // One answer, one question: probing on would ask every 20 ms for the start's 8 s.
+    expect(fx.requests("GET", "/status")).toHaveLength(1);
+    expect(performance.now() - began).toBeLessThan(8000);
   });
 
   it("keeps probing through early 500s", async () => {

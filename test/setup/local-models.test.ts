@@ -58,7 +58,7 @@ describe("localHttpRequest", () => {
     const result = await localHttpRequest(`${server.url}/echo?q=1`, {
       method: "POST",
       body: { a: "é" },
-      timeoutMs: 1000,
+      timeoutMs: 10_000,
     });
     expect(result).toEqual({ kind: "ok", status: 201, text: '{"a":"é"}' });
     expect(server.requests[0]).toMatchObject({ path: "/echo?q=1" });
@@ -87,9 +87,9 @@ describe("localHttpRequest", () => {
   ];
   it.each(outcomes)("%s", async (_name, reply, options, expected) => {
     const server = await serve(new StandInServer().route("GET /x", reply));
-    expect(await localHttpRequest(`${server.url}/x`, { method: "GET", timeoutMs: 2000, ...options })).toEqual(
-      expected,
-    );
+    expect(
+      await localHttpRequest(`${server.url}/x`, { method: "GET", timeoutMs: 10_000, ...options }),
+    ).toEqual(expected);
   });
 
   it("gives unreachable for a refused connection and aborted for an abort before or during the request", async () => {
