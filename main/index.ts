@@ -1,19 +1,20 @@
 // Main-process entry point. The desktop runtime is reached only through the
 // platform port in main/platform; this file picks the implementation (the desktop
 // runtime's when it runs inside it, else the Chromium host) and hands it, with the
-// services of the other subsystems, to module start.
+// controller and the services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
 import { startModule, type AppStartup, type StartServices } from "./app";
 import { logError, logInfo } from "./base/log";
 import type { Platform } from "./platform";
+import { composeServices, type CompositionOptions } from "./services";
 
 /** Starts the application on a platform; everything else follows from the platform's events. */
 export function main(
   platform: Platform,
-  services: StartServices,
   env: NodeJS.ProcessEnv = process.env,
+  options: Omit<CompositionOptions, "env"> = {},
 ): AppStartup {
-  return startModule(platform, env, services);
+  return startModule(platform, env, composeServices({ ...options, env }));
 }
 
 function runDirectly(): boolean {
@@ -23,18 +24,14 @@ function runDirectly(): boolean {
 
 /** On the desktop runtime itself (`electron .`, or the packaged app): the production platform. */
 async function startOnElectron(): Promise<void> {
-  const [{ loadElectronPlatform }, { standInServices }] = await Promise.all([
-    import("./platform/electron/runtime"),
-    // Until the controller and the page guards land, the same stand-ins as the Chromium run.
-    import("./dev/run-app"),
-  ]);
+  const { loadElectronPlatform } = await import("./platform/electron/runtime");
   // The runtime grants every permission by default, where headless Chromium dismisses the
   // prompts: the local pages' refusal must be real here.
   const denyAllPermissions: StartServices["denyAllPermissions"] = (partition) => {
     partition.setPermissionRequestHandler(() => false);
     partition.setPermissionCheckHandler(() => false);
   };
-  main(await loadElectronPlatform(), standInServices(false, { denyAllPermissions }).services);
+  main(await loadElectronPlatform(), process.env, { start: { denyAllPermissions } });
 }
 
 if (process.versions.electron) {

@@ -4,7 +4,9 @@
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
+import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
 import { serveDevEditor } from "../test/kit/editor/serve";
+import { installSignIn } from "../test/kit/sign-in";
 
 async function run(): Promise<void> {
   const env = { ...process.env };
@@ -12,10 +14,14 @@ async function run(): Promise<void> {
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();
     serveDevEditor(standIn);
+    // Signing in goes through the stand-in's own sign-in page in the system browser.
+    installSignIn(standIn);
+    // Agent time adds up from the reports of this run, behind the development sign-in cookie.
+    new AgentTimeEndpoint(standIn, { name: "__client_uat", value: null });
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }
-  await startHere({ env, atExit: async () => standIn?.close() });
+  await startHere({ env, standIn: standIn !== null, atExit: async () => standIn?.close() });
 }
 
 run().catch((err: unknown) => {

@@ -251,6 +251,8 @@ function install(): PageEntry {
   let els: Element[] = [];
   let probe: [number, number] | null = null;
   let probeListener: ((e: MouseEvent) => void) | null = null;
+  // Counts scrolls: a newer one takes over, and the older animation stops where it stands.
+  let scrollRun = 0;
 
   const scroller = (): Element => {
     const root = rootOf();
@@ -463,7 +465,9 @@ function install(): PageEntry {
     const ms = Math.max(0, Number(a.ms) || 0);
     const start = performance.now();
     const end = goal;
+    const run = ++scrollRun;
     const step = (): Promise<{ ok: boolean; y: number }> => {
+      if (run !== scrollRun) return Promise.resolve({ ok: false, y: Math.round(top(s)) });
       const t = ms > 0 ? Math.min(1, (performance.now() - start) / ms) : 1;
       setTop(s, p + (end - p) * ease(t));
       if (t >= 1) return Promise.resolve({ ok: true, y: Math.round(top(s)) });

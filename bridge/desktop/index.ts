@@ -10,6 +10,7 @@ import { DESKTOP_TRANSPORT_GLOBAL, type DesktopTransport } from "./contract";
 import { agentMembers } from "./agents";
 import { coreMembers } from "./core-members";
 import { assemble, Bridge, memberFamily, type Family } from "./core";
+import { createBrowserFamily } from "./browser";
 import { createEngineFamily } from "./engine";
 import { allowedOrigins, originOf, readVersion } from "./inputs";
 import { toolMembers } from "./tools";
@@ -18,6 +19,7 @@ const FAMILIES: readonly Family[] = [
   coreMembers,
   agentMembers,
   toolMembers,
+  memberFamily("browser", createBrowserFamily),
   memberFamily("engine", createEngineFamily),
 ];
 

@@ -31,11 +31,16 @@ export function claudeMcpConfig(bridgeUrl: string, token: string): string {
  * so it never follows a planted link and never keeps a wider mode.
  */
 export function writeClaudeMcpConfig(path: string, bridgeUrl: string, token: string): void {
+  writePrivateText(path, claudeMcpConfig(bridgeUrl, token));
+}
+
+/** A file only the owner can read, written without following a planted link. */
+export function writePrivateText(path: string, text: string): void {
   const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
   const fd = fs.openSync(path, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, claudeMcpConfig(bridgeUrl, token), "utf8");
+    fs.writeFileSync(fd, text, "utf8");
   } finally {
     fs.closeSync(fd);
   }
@@ -45,12 +50,25 @@ export function claudeEffort(effort: string): string {
   return (CLAUDE_EFFORTS as readonly string[]).includes(effort) ? effort : "medium";
 }
 
+/**
+ * Instructions longer than this (UTF-8 bytes) travel in a file: one argument may hold at most
+ * 128 KiB on Linux, and on the Mac all arguments and the environment together about 1 MB.
+ */
+export const INLINE_INSTRUCTIONS_BYTES = 32 * 1024;
+
+/** Whether the instructions are too long to pass as one argument. */
+export function instructionsNeedFile(instructions: string): boolean {
+  return Buffer.byteLength(instructions, "utf8") > INLINE_INSTRUCTIONS_BYTES;
+}
+
+/** `instructionsFile`: the instructions were written there (long ones), and are passed by path. */
 export function claudeArgs(
   configPath: string,
   instructions: string,
   model: string,
   effort: string,
   resume: string | null,
+  instructionsFile: string | null = null,
 ): string[] {
   const args = [
     "-p",
@@ -72,7 +90,10 @@ export function claudeArgs(
     "--setting-sources",
     "",
   ];
-  if (instructions.trim() !== "") args.push("--append-system-prompt", instructions);
+  if (instructions.trim() !== "") {
+    if (instructionsFile !== null) args.push("--append-system-prompt-file", instructionsFile);
+    else args.push("--append-system-prompt", instructions);
+  }
   if (model !== "default") args.push("--model", model);
   args.push("--effort", claudeEffort(effort));
   if (resume !== null) args.push("--resume", resume);
@@ -135,10 +156,15 @@ const ERROR_HINTS = new Map<string, "auth" | "limit">([
   ["billing_error", "limit"],
 ]);
 
-/** Turns Claude Code's stream-JSON lines into turn signals. One parser serves one spawn. */
+/**
+ * Turns Claude Code's stream-JSON lines into turn signals. One parser serves one spawn; with an
+ * id prefix (the turn and attempt), reply ids made up here stay unique within the chat.
+ */
 export class ClaudeStreamParser {
   private readonly openThinking = new Set<number>();
   private replyCount = 0;
+
+  constructor(private readonly idPrefix: string | null = null) {}
 
   parse(line: JsonObject): TurnSignal[] {
     switch (line.type) {
@@ -181,6 +207,7 @@ export class ClaudeStreamParser {
     else if (isRecord(line.message) && typeof line.message.id === "string")
       id = `${line.message.id}:${++this.replyCount}`;
     else id = `a${++this.replyCount}`;
+    if (this.idPrefix !== null && typeof line.uuid !== "string") id = `${this.idPrefix}:${id}`;
     return [{ type: "event", event: { type: "assistant", id, text } }];
   }
 

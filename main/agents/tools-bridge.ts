@@ -43,7 +43,8 @@ export interface JsonRpcResponse {
  */
 export interface ToolsBridgeBackend {
   instructions(scope: TokenScope, signal: RequestSignal): Promise<string> | string;
-  relay(scope: TokenScope, request: JsonRpcRequest, signal: RequestSignal): Promise<unknown>;
+  /** `callId`: for a tool call, the id its `toolStarted` and `toolEnded` carry. */
+  relay(scope: TokenScope, request: JsonRpcRequest, signal: RequestSignal, callId?: string): Promise<unknown>;
   askUser(scope: TokenScope, questions: UserQuestion[], signal: RequestSignal): Promise<string[][] | null>;
   toolStarted(scope: TokenScope, callId: string, name: string): void;
   toolEnded(scope: TokenScope, callId: string, name: string, response: JsonRpcResponse): void;
@@ -517,7 +518,7 @@ export class ToolsBridgeServer {
     this.backend.toolStarted(copyScope(scope), callId, name);
     let reply: JsonRpcResponse;
     try {
-      reply = withId(await this.backend.relay(copyScope(scope), request, signal), request.id);
+      reply = withId(await this.backend.relay(copyScope(scope), request, signal, callId), request.id);
     } catch (error) {
       reply = rpcError(request.id, -32603, relayFailure(error));
     }

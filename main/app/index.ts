@@ -19,3 +19,12 @@ export type {
 } from "./startup";
 export * from "./main-window";
 export * from "./shell-api";
+export { AppController, CONTROLLER_TIMINGS, SIGN_OUT_SHEET, QUIT_EXPORT_SHEET } from "./controller";
+export type { AppControllerOptions, QuitPhase } from "./controller";
+export * from "./controller-services";
+export { buildAppMenu, nextZoomLevel } from "./menu";
+export type { AppMenuActions, AppMenuOptions } from "./menu";
+export { parseDeepLink, normalizeAppPath } from "./deep-links";
+export { SignInBounce, signedInFromCookies, isSessionCookieName, SIGNED_IN_COOKIE } from "./sign-in-bounce";
+export { UpdateChecker, RosettaNotice, readUpdateAnswer } from "./updates";
+export type { UpdateAnswer } from "./updates";

@@ -398,13 +398,28 @@ export class MainWindow implements TabHost {
     cancelId: number,
     defaultId: number,
   ): Promise<number> {
-    if (this.destroyed) return Promise.resolve(cancelId);
+    return this.trySheet(message, detail, buttons, cancelId, defaultId).then((choice) => choice ?? cancelId);
+  }
+
+  /** `sheet`, but null when the sheet could not be shown (no answer at all). */
+  trySheet(
+    message: string,
+    detail: string,
+    buttons: readonly string[],
+    cancelId: number,
+    defaultId: number,
+  ): Promise<number | null> {
+    if (this.destroyed) return Promise.resolve(null);
     this.prepareSheet();
     this.openSheets++;
-    return this.platform.dialogs
-      .showSheet(this.native, { message, detail, buttons, cancelId, defaultId })
-      .catch(() => cancelId)
-      .finally(() => this.sheetClosed());
+    return (
+      this.platform.dialogs
+        .showSheet(this.native, { message, detail, buttons, cancelId, defaultId })
+        // A window that went while its sheet was open answered nothing, whatever the platform says.
+        .then((choice): number | null => (this.destroyed ? null : choice))
+        .catch(() => null)
+        .finally(() => this.sheetClosed())
+    );
   }
 
   sheetSync(
@@ -645,6 +660,11 @@ export class MainWindow implements TabHost {
     }
   }
 
+  /** Whether the user's close is under way (its sheet or its unloading). */
+  isClosing(): boolean {
+    return this.closing;
+  }
+
   /** The user's close: protects a running export, stops agents and unloads pages; true when the window went. */
   async requestClose(): Promise<boolean> {
     if (this.closing || this.destroyed) return false;
@@ -662,9 +682,11 @@ export class MainWindow implements TabHost {
         if (choice !== 1) return false;
       }
       this.stateWriter.flush();
+      if (!(await this.tabs.unloadAllForShutdown(undefined, "Close Anyway"))) return false;
+      if (this.destroyed) return false;
+      // Only a close that is certain ends the agents' turns; a page that stays keeps them going.
       await this.cb.stopAgents().catch(() => {});
       if (this.destroyed) return false;
-      if (!(await this.tabs.unloadAllForShutdown(undefined, "Close Anyway"))) return false;
       this.destroyNow();
       return true;
     } finally {

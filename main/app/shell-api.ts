@@ -4,8 +4,7 @@
 import { shellChannel, type ShellRequest } from "../../bridge/shell/contract";
 import type { Disposable, PageMessage, WebPage } from "../platform";
 import { DisposableStore } from "../platform";
-import { BehaviourMissingError } from "../tabs/behaviours";
-import { INVALID_ARGUMENT, NOT_ALLOWED, isLocalPageSender, refuse } from "../pages/messages";
+import { INVALID_ARGUMENT, NOT_ALLOWED, answerSafely, isLocalPageSender, refuse } from "../pages/messages";
 import { validMovePayload, validOverlayHeight, validTabId } from "../base/validators";
 
 export type LegalPage = "terms" | "privacy";
@@ -94,15 +93,8 @@ export function installShellApi(page: WebPage, actions: ShellActions): Disposabl
     store.add(
       page.handleRequest(shellChannel(name), async (message: PageMessage) => {
         if (page.isDestroyed() || !isLocalPageSender(message, page)) refuse(NOT_ALLOWED);
-        let reply: unknown;
-        try {
-          reply = await handler(message.payload);
-        } catch (error) {
-          // A tab module not attached yet must not leak its own error text to the page.
-          if (!(error instanceof BehaviourMissingError)) throw error;
-          actions.logError(name, error);
-          refuse(NOT_ALLOWED);
-        }
+        // Nothing of an internal failure reaches the page; it is logged under the request's name.
+        const reply = await answerSafely(name, () => handler(message.payload), NOT_ALLOWED, actions.logError);
         return reply === undefined ? null : reply;
       }),
     );

@@ -39,3 +39,9 @@ export const CHECKOUT_DOMAIN = "checkout.dodopayments.com";
 
 /** Host suffix of the sign-in provider's development instances (development builds only). */
 export const DEV_SIGN_IN_SUFFIX = ".accounts.dev";
+
+/** Where "Contact Support" writes to. */
+export const SUPPORT_MAIL = "support@zentrope.app";
+
+/** The sign-in provider's own https origin on the service's domain, whose cookies a sign-out clears. */
+export const SIGN_IN_PROVIDER_ORIGIN = "https://clerk.zentrope.app";

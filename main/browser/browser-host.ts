@@ -51,6 +51,8 @@ export function desktopUserAgent(runtimeUserAgent: string): string {
 export type TabEvents = {
   navigationStarted: (url: string) => void;
   loadFailed: (code: number) => void;
+  /** The main frame's document finished loading. */
+  loadFinished?: () => void;
   crashed: () => void;
   unresponsive: () => void;
   popup: (url: string) => void;
@@ -324,6 +326,7 @@ export class BrowserTab {
     on(page.onDidNavigate(() => this.applyZoom()));
     on(page.onDomReady(() => this.hideScrollbars()));
     on(page.onDidFailLoad((f) => f.isMainFrame && events.loadFailed(f.code)));
+    on(page.onDidFinishLoad(() => !this.destroyed && events.loadFinished?.()));
     on(page.onProcessGone(() => !this.destroyed && events.crashed()));
     const attach = await page.attachDevTools(PROTOCOL_VERSION);
     if (!attach.ok) throw new Error(attach.message);

@@ -3,54 +3,22 @@ import {
   LoadError,
   loadErrorText,
   lockDown,
-  type BrowserTab,
   type SiteBrowserHost,
   type TabEvents,
   type TimerHandle,
 } from "./browser-host";
+import { BrowserActions, type ActionPort, type BrowserAction } from "./actions";
 import { HostChecker } from "./host-checker";
 import { isPastedSite } from "./links";
 import { scriptCall, type LookAnswer } from "./page-scripts";
-import { SHAPES, isShape, sameOwner, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
+import { SHAPES, isShape, sameOwner, type BrowserOwner, type BrowserShape } from "./shapes";
 import { SiteGuard, refusalText } from "./site-guard";
+import type { FrameSink, SessionRecord } from "./session";
+import { TakeRecorder, type TakePort, type TakeRequest, type TakeSummary } from "./takes";
+import { BROWSER_TEXTS, type BrowserTextKey } from "./texts";
 
-export const TAKE_LIMITS = { minSeconds: 3, maxSeconds: 30, steps: 12, perOpen: 4, perRun: 30 } as const;
-
-/** Every message of the agent browser that reaches the agent or the user. */
-export const BROWSER_TEXTS = {
-  busyElsewhere: "The Zentrope browser is busy in another project.",
-  busy: "The Zentrope browser is still working on the last step. Wait for it to finish.",
-  notOpen: "The Zentrope browser isn't open. Open the site with browser_open first.",
-  stopped: "You stopped the browser.",
-  ownerGone: "The project tab closed, so the Zentrope browser closed too.",
-  pageGone: "The project page reloaded or went away during the take.",
-  quitting: "Zentrope is quitting.",
-  crashed: "The site crashed the Zentrope browser. Open it again to try once more.",
-  hung: "The site stopped responding, so the Zentrope browser closed. Open it again to try once more.",
-  notReady: "The Zentrope browser couldn't start. Try again.",
-  notPublic: "That isn't a public website link (http or https, on the internet).",
-  userInfo: "That link has a user name in it, so Zentrope won't open it.",
-  notPasted: "Open only a site the user pasted in this chat. Ask them to paste the link if they want it.",
-  privateHost: "That site points to a private address, so Zentrope won't open it.",
-  loadTimeout: "The site took more than 20 seconds to load. Try again, or ask the user for another link.",
-  noForms: "Zentrope doesn't submit forms.",
-  privateLink: "That link goes to a private address, so Zentrope blocked it.",
-  gone: "That element is gone. Look again for fresh ids.",
-  hidden: "That element isn't visible now. Look again.",
-  covered:
-    "Something covers that element now (a pop-up, a banner or a chat bubble?). Close it, or look again.",
-  noFocus: "That field didn't take the typing. Look again.",
-  noBack: "There's no earlier page to go back to.",
-  noMenus: "Zentrope can't open drop-down menus, pickers or file choosers.",
-  webOnly: "Zentrope only follows web links (http or https).",
-  unknownAct: "Unknown browser action. Use scroll, click, type, hover, wait or back.",
-  takeLength: `A take lasts ${TAKE_LIMITS.minSeconds} to ${TAKE_LIMITS.maxSeconds} seconds.`,
-  tooManySteps: `A take has at most ${TAKE_LIMITS.steps} steps.`,
-  takesPerOpen: `This site already has ${TAKE_LIMITS.perOpen} takes. Close the browser and open the site again for more.`,
-  takesPerRun: `Zentrope has recorded ${TAKE_LIMITS.perRun} takes since it opened. Quit and reopen Zentrope to record more.`,
-} as const;
-
-export type BrowserTextKey = keyof typeof BROWSER_TEXTS;
+export { BROWSER_TEXTS, TAKE_LIMITS, type BrowserTextKey } from "./texts";
+export type { FrameSink, SessionRecord } from "./session";
 
 export const UNREADABLE_TEXT = "Zentrope couldn't read the page. Try again.";
 export const STATE_MESSAGE = "state";
@@ -109,32 +77,6 @@ export type LookResult = {
 
 export type OpenRequest = { url: string; shape: BrowserShape; userLinks: readonly string[] };
 
-export type FrameSink = (jpeg: Uint8Array, timestampMs: number | null) => void;
-
-/** The one open browser: who holds it, its tab and everything a call or a take needs. */
-export type SessionRecord = {
-  owner: BrowserOwner;
-  shape: BrowserShape;
-  layout: ShapeLayout;
-  tab: BrowserTab | undefined;
-  openedHost: string;
-  state: "open" | "recording";
-  busy: boolean;
-  closed: boolean;
-  call: AbortController | undefined;
-  takes: number;
-  idleTimer: TimerHandle | undefined;
-  previewTimer: TimerHandle | undefined;
-  preview: Uint8Array | null;
-  latestFrame: Uint8Array | null;
-  frameSink: FrameSink | null;
-  inputScale: number | null;
-  navStarts: number;
-  lastFail: { code: number; at: number } | null;
-  clickAt: number | null;
-  cursorAt: { x: number; y: number } | null;
-};
-
 /** Load errors for an address that is not a web address: disallowed, unknown scheme, unsafe redirect. */
 const NOT_WEB_LOAD_ERRORS: ReadonlySet<number> = new Set([-301, -302, -311]);
 
@@ -186,6 +128,8 @@ export class SiteBrowser {
   private shutDown = false;
   readonly guard: SiteGuard;
   private readonly timing: BrowserTiming;
+  readonly actions: BrowserActions;
+  readonly takes: TakeRecorder;
 
   constructor(
     private readonly host: SiteBrowserHost,
@@ -193,6 +137,20 @@ export class SiteBrowser {
   ) {
     this.timing = { ...BROWSER_TIMING, ...timing };
     this.guard = new SiteGuard(new HostChecker((name) => host.lookup(name)), () => host.now());
+    const port: TakePort = {
+      guard: this.guard,
+      now: () => host.now(),
+      watched: (rec, step, signal) => this.watched(rec, step, signal),
+      arm: (ms, fn) => host.arm(ms, fn),
+      cancel: (handle) => host.cancel(handle),
+      send: (rec, kind, payload) => host.send(rec.owner, kind, payload),
+      sendState: (rec) => this.sendState(rec),
+      log: (line) => host.log(line),
+      runTakes: () => this.runTakes,
+      countTake: () => void (this.runTakes += 1),
+    } satisfies ActionPort & TakePort;
+    this.actions = new BrowserActions(port);
+    this.takes = new TakeRecorder(port, this.actions);
   }
 
   /** The current record, for the actions and takes that run inside a call. */
@@ -269,10 +227,10 @@ export class SiteBrowser {
       tab.applyZoom();
       await this.settle(rec);
       try {
-        rec.inputScale = await abortable(this.measureInputScale(rec), signal);
-      } catch (err) {
+        await this.actions.inputScale(rec, signal);
+      } catch {
+        // A page that cannot be measured now counts as scale 1; the next input measures again.
         if (signal.aborted) throw signal.reason;
-        rec.inputScale = 1;
       }
       this.startPreview(rec);
       return await this.summary(rec);
@@ -319,6 +277,19 @@ export class SiteBrowser {
     });
   }
 
+  /** One action (already checked), then the page summary after it. */
+  act(owner: BrowserOwner, action: BrowserAction): Promise<PageSummary> {
+    return this.call(owner, async (rec, signal) => {
+      await this.actions.runAct(rec, signal, action, null);
+      return this.summary(rec);
+    });
+  }
+
+  /** One take (length and steps already checked) of the open site. */
+  record(owner: BrowserOwner, take: TakeRequest): Promise<TakeSummary> {
+    return this.call(owner, (rec, signal) => this.takes.recordTake(rec, signal, take.seconds, take.steps));
+  }
+
   /**
    * The frame of every call after the open: one call at a time, for the holder only; the idle
    * close waits while it runs and any failure becomes the abort reason once the call was aborted.
@@ -347,7 +318,11 @@ export class SiteBrowser {
   }
 
   /** One page script, DevTools command, capture or lock-down, with the hang watchdog beside it. */
-  async watched<T>(rec: SessionRecord, step: () => Promise<T>): Promise<T> {
+  async watched<T>(
+    rec: SessionRecord,
+    step: () => Promise<T>,
+    signal: AbortSignal | undefined = rec.call?.signal,
+  ): Promise<T> {
     let timer: TimerHandle | undefined;
     const dog = new Promise<never>((_, reject) => {
       timer = this.host.arm(this.timing.stepMs, () => {
@@ -356,7 +331,7 @@ export class SiteBrowser {
       });
     });
     try {
-      return await abortable(Promise.race([step(), dog]), rec.call?.signal);
+      return await abortable(Promise.race([step(), dog]), signal);
     } finally {
       this.host.cancel(timer);
     }
@@ -392,11 +367,6 @@ export class SiteBrowser {
   /** Settles once every storage clear so far has finished. */
   cleared(): Promise<void> {
     return this.clearing;
-  }
-
-  /** The page's CSS-to-input factor; the actions measure it, until then a page counts as scale 1. */
-  protected async measureInputScale(_rec: SessionRecord): Promise<number> {
-    return 1;
   }
 
   private closeRecord(rec: SessionRecord, reason?: BrowserTextKey): void {
@@ -471,10 +441,13 @@ export class SiteBrowser {
       navigationStarted: () => {
         rec.navStarts += 1;
         rec.inputScale = null;
+        this.actions.nudge();
       },
       loadFailed: (code) => {
         rec.lastFail = { code, at: this.host.now() };
+        this.actions.nudge();
       },
+      loadFinished: () => this.actions.nudge(),
       crashed: () => {
         if (!rec.closed) this.closeRecord(rec, "crashed");
       },

@@ -1,20 +1,19 @@
-// Runs the main process on the Chromium host: module start and the start function unchanged, with
-// a small development controller that opens the window from the cookies and applies the
-// navigation and window-open rules to tab pages.
+// Runs the main process on the Chromium host: module start, the start function and the
+// application controller unchanged. Until the tab modules are given, tabs get the development
+// behaviour of page-rules.ts.
 import { writeFile } from "node:fs/promises";
 import {
+  AppController,
   startModule,
   type AppStartup,
-  type ControllerInit,
-  type StartServices,
-  type StartedController,
+  type ControllerServices,
+  type MainWindow,
 } from "../app";
-import { MainWindow } from "../app/main-window";
-import type { TabManager } from "../tabs/manager";
-import { decideNavigation, decideWindowOpen } from "../base/navigation";
-import { DisposableStore, type Platform, type WebPage } from "../platform";
 import { logError } from "../base/log";
-import { ChromiumHost, wantsHeadful } from "../platform/chromium/host";
+import { ChromiumHost, wantsHeadful, type SystemBrowserChoice } from "../platform/chromium/host";
+import type { AgentsManager } from "../setup";
+import { CONTROLLER_SERVICES, buildAgentChats, composeServices } from "../services";
+import { developmentTabBehaviours } from "./page-rules";
 
 export const SESSION_COOKIE = "__client_uat";
 
@@ -26,171 +25,92 @@ export interface RunOptions {
   /** More Chromium switches. */
   chromiumArgs?: readonly string[];
   exit?: (status: number) => void;
-  /** Sets the session cookie on the service before the controller reads it (development runs). */
-  signIn?: boolean;
-  /** The real pieces of other subsystems, where they exist; the stand-ins below fill the rest. */
-  services?: Partial<StartServices>;
+  /** Sets a session cookie on the service before the controller reads it (runs on the stand-in service). */
+  presetSession?: boolean;
+  /** Replaces single services of the controller. */
+  services?: ControllerServices;
+  /** Where addresses for the system go; by default the desktop's opener when there is a desktop. */
+  systemBrowser?: SystemBrowserChoice;
 }
 
 export interface RunningApp {
   host: ChromiumHost;
   startup: AppStartup;
-  /** The window, once the stand-in controller made it (null under a real controller). */
+  /** The controller, once the start function made it. */
+  controller(): AppController | null;
+  /** The controller's window while it exists. */
   window(): MainWindow | null;
+  /** The agents manager and the agent chats the controller was built with, once made. */
+  agents(): AgentServices | null;
   /** Writes the window's picture as PNG; false when there is no window. */
   screenshot(path: string): Promise<boolean>;
 }
 
-/** Whether the cookies say signed in: a positive `__client_uat` of at most 15 digits. */
-function signedInFrom(cookies: { name: string; value: string }[]): boolean {
-  return cookies.some((c) => {
-    if (c.name !== SESSION_COOKIE && !c.name.startsWith(`${SESSION_COOKIE}_`)) return false;
-    const v = c.value.trim();
-    return /^\d{1,15}$/.test(v) && Number(v) > 0;
-  });
-}
-
-/** The navigation and window-open rules of a tab page, without flows, sign-in bounces or downloads. */
-function tabPageRules(manager: TabManager, init: ControllerInit) {
-  return (page: WebPage) => {
-    const store = new DisposableStore();
-    store.add(
-      page.onWillNavigate((request) => {
-        const decision = decideNavigation(request.url, false, init.links);
-        if (decision.action === "allow") return;
-        request.cancel();
-        if (decision.external) init.openExternal(decision.external);
-      }),
-    );
-    store.add(
-      page.onWillRedirect((request) => {
-        if (decideNavigation(request.url, false, init.links).action !== "allow") request.cancel();
-      }),
-    );
-    page.setWindowOpenHandler((request) => {
-      const decision = decideWindowOpen(request.url, page.url(), false, init.links);
-      if (decision.action === "route") manager.routeUrl(decision.url);
-      else if (decision.action === "external") init.openExternal(decision.url);
-      return { action: "deny" };
-    });
-    return store;
-  };
-}
-
-class StandInController implements StartedController {
-  private win: MainWindow | null = null;
-
-  constructor(
-    private readonly platform: Platform,
-    private readonly init: ControllerInit,
-    private readonly signIn: boolean,
-  ) {}
-
-  window(): MainWindow | null {
-    return this.win && !this.win.isDestroyed() ? this.win : null;
-  }
-
-  async start(): Promise<void> {
-    const { webPartition, config } = this.init;
-    if (this.signIn) {
-      await webPartition.cookies
-        .set({ url: config.baseUrl, name: SESSION_COOKIE, value: String(Math.floor(Date.now() / 1000)) })
-        .catch((err) => logError("sign-in cookie", err));
-    }
-    const cookies = await webPartition.cookies.get({ url: config.baseUrl }).catch(() => []);
-    this.showWindow(signedInFrom(cookies));
-  }
-
-  showWindow(signedIn = false): void {
-    if (this.window()) return this.win?.focus();
-    const { init } = this;
-    this.win = new MainWindow(this.platform, {
-      appVersion: init.version,
-      userDataDir: init.userDataDir,
-      editorBridgePath: init.webBridgeScript,
-      shellBridgePath: init.shellBridgeScript,
-      signedIn,
-      openExternal: init.openExternal,
-      signIn: {
-        getState: () => ({ phase: "idle", error: null, waitingSince: null }),
-        start: async () => {},
-        cancel() {},
-        reopen() {},
-        url: () => null,
-      },
-      callbacks: {
-        checkSignedOut() {},
-        staleSignInPage() {},
-        recentSignInReload: () => false,
-        signInResult() {},
-        signOut: async () => {},
-        homeNavigated() {},
-        homeLoadFailed() {},
-        stopAgents: async () => {},
-        closed: () => (this.win = null),
-      },
-      tabBehaviours: (manager) => ({ wirePage: tabPageRules(manager, init) }),
-      config: init.config,
-      links: init.links,
-    });
-  }
-
-  handleDeepLink(): void {}
-  handleBeforeQuit(): void {}
-  shutdown(): void {
-    this.win?.destroyNow();
-  }
-  baseWindow() {
-    return this.win?.native ?? null;
-  }
-  isInFlow(): boolean {
-    return false;
-  }
-  displayCaptureArmed(): boolean {
-    return false;
-  }
-  takeDisplayCapture() {
-    return null;
-  }
-}
-
-/** The start services of a run without the later subsystems: their stand-ins, overridden by what exists. */
-export function standInServices(
-  signIn: boolean,
-  real: Partial<StartServices> = {},
-): { services: StartServices; window(): MainWindow | null } {
-  let controller: StandInController | null = null;
-  const services: StartServices = {
-    // Pop-ups that no tab owns are refused by the platform (no window-open handler means deny).
-    installPageGuards() {},
-    // Headless Chromium dismisses every permission prompt, which is the refusal asked for.
-    denyAllPermissions() {},
-    createController: (platform, init) => (controller = new StandInController(platform, init, signIn)),
-    installPermissionRules() {},
-    installDownloadTracking() {},
-    ...real,
-  };
-  return { services, window: () => controller?.window() ?? null };
+export interface AgentServices {
+  agents: AgentsManager;
+  chats: ReturnType<typeof buildAgentChats>;
 }
 
 /** Starts the application on a new Chromium host. */
 export function runOnChromium(options: RunOptions): RunningApp {
+  const env = options.env ?? process.env;
   const host = new ChromiumHost({
     appPath: options.appPath,
     version: options.version,
     argv: options.argv,
     args: options.chromiumArgs,
     exit: options.exit,
-    headful: wantsHeadful(options.argv ?? process.argv, options.env ?? process.env),
+    headful: wantsHeadful(options.argv ?? process.argv, env),
+    systemBrowser: options.systemBrowser,
   });
-  const { services, window } = standInServices(!!options.signIn, options.services);
-  const startup = startModule(host.platform, options.env ?? process.env, services);
+  let controller: AppController | null = null;
+  let agentServices: AgentServices | null = null;
+  const given = {
+    ...CONTROLLER_SERVICES,
+    // The same chats, kept where a test or a bench can reach the runner.
+    agentChats: (input: Parameters<NonNullable<ControllerServices["agentChats"]>>[0]) => {
+      const chats = buildAgentChats(input);
+      agentServices = { agents: input.agents, chats };
+      return { runner: chats.runner, wire: chats.viewHook };
+    },
+    ...options.services,
+  };
+  const services = composeServices({
+    env,
+    controller: {
+      ...given,
+      // The tab modules, when given, take the place of the development behaviour.
+      tabBehaviours: (manager) => ({
+        ...developmentTabBehaviours(manager, (url) => manager.host.openExternal(url)),
+        ...given.tabBehaviours?.(manager),
+      }),
+    },
+    makeController: (platform, init, o) => {
+      if (!options.presetSession) return new AppController(platform, init, o);
+      return new (class extends AppController {
+        override async start(): Promise<void> {
+          await init.webPartition.cookies
+            .set({
+              url: init.config.baseUrl,
+              name: SESSION_COOKIE,
+              value: String(Math.floor(Date.now() / 1000)),
+            })
+            .catch((err) => logError("sign-in cookie", err));
+          return super.start();
+        }
+      })(platform, init, o);
+    },
+    made: (made) => (controller = made),
+  });
+  const startup = startModule(host.platform, env, services);
+  const window = () => controller?.currentWindow() ?? null;
   return {
     host,
     startup,
+    controller: () => controller,
     window,
+    agents: () => agentServices,
     async screenshot(path) {
-      // The stand-in controller's window, else the first one the application made.
       const png = await host.screenshot(window()?.native);
       if (!png) return false;
       await writeFile(path, png);

@@ -2,7 +2,8 @@
 // named by ZENTROPE_DESKTOP_URL (scripts/start.ts starts the stand-in service when none is named);
 // headless unless there is a display.
 //   --headful / --headless   show the window on DISPLAY, or not, whatever DISPLAY says
-//   --signed-out             start without the session cookie (the sign-in page shows)
+//   --signed-out             on the stand-in service, start without its session cookie (the sign-in
+//                            page shows); against another service the profile's cookies decide
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
 import { dirname, join, resolve } from "node:path";
@@ -19,6 +20,8 @@ export interface DevStartOptions {
   env?: NodeJS.ProcessEnv;
   /** Runs once the application has quit, before the process exits (closes a stand-in service). */
   atExit?: () => Promise<void>;
+  /** The service is the stand-in: unless --signed-out, the run starts with its session cookie. */
+  standIn?: boolean;
 }
 
 function flag(argv: readonly string[], name: string): string | true | null {
@@ -41,7 +44,7 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     version,
     env,
     argv,
-    signIn: flag(argv, "signed-out") === null,
+    presetSession: !!options.standIn && flag(argv, "signed-out") === null,
     exit: (status) => {
       void (options.atExit?.() ?? Promise.resolve()).finally(() => process.exit(status));
     },

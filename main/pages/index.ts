@@ -15,6 +15,7 @@ export {
   createViewAccess,
   checkedRequest,
   checkedMessage,
+  answerSafely,
 } from "./messages";
 export type { RefusalText, SenderMessage, SenderPage, ViewAccess } from "./messages";
 export { registerViewHook, registerProjectClosedHook, runViewHooks, runProjectClosedHooks } from "./hooks";
@@ -32,3 +33,4 @@ export {
 export type { LocalPageName, LocalPageResolution } from "./local-pages";
 export { openExternal, acceptsExternal } from "./external";
 export type { OpenExternal } from "./external";
+export type { ViewWiring } from "./wiring";

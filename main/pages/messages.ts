@@ -1,6 +1,7 @@
 import type { FrameInfo, PageMessage, RequestHandler, WebPage } from "../platform";
 import { isBridgeOrigin, isFirstPartyUrl, parseAddress, type LinkSettings } from "../base/navigation";
 import { validProjectId } from "../base/validators";
+import { logError } from "../base/log";
 
 /**
  * Sender checks for messages from pages. Every handler is bound to one page
@@ -120,4 +121,23 @@ export function checkedMessage(
   return (message) => {
     if (check(message)) listener(message);
   };
+}
+
+/**
+ * Runs a request's work so that nothing but a fixed text reaches the page: a refusal passes as it
+ * is; any other failure is logged under `label` and answered with `failureText`.
+ */
+export async function answerSafely<T>(
+  label: string,
+  work: () => T | Promise<T>,
+  failureText: string = NOT_ALLOWED,
+  log: (label: string, error: unknown) => void = logError,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof RequestRefused) throw error;
+    log(label, error);
+    throw new Error(failureText);
+  }
 }

@@ -20,6 +20,7 @@ import { localHttpRequest } from "./local-http";
 import { buildModelList, parseLocalModelKey, probeLmStudio, probeOllama } from "./local-models";
 import { captureEnv, defaultKnownDirs, loginShell, SharedLaunchEnv, type LaunchEnv } from "./login-env";
 import { stopGently } from "../base/process";
+import { ProjectNamer, type NamingRequest } from "./naming";
 import {
   AGENT_IDS,
   AGENT_NAMES,
@@ -157,6 +158,7 @@ export class AgentsManager {
   private lastPublished = "";
   private meter: LocalCallMeter | null = null;
   private shuttingDown = false;
+  private readonly namer: ProjectNamer;
 
   /**
    * @param allowOverrides development builds only: honours the path-override variables
@@ -190,6 +192,17 @@ export class AgentsManager {
     });
     this.slots = { claude: slot("claude"), codex: slot("codex") };
     this.shared = new SharedLaunchEnv(() => this.captureEnv());
+    this.namer = new ProjectNamer({
+      shuttingDown: () => this.shuttingDown,
+      readiness: (id) => readinessOf(this.slots[id]),
+      executable: (id) => {
+        const detected = this.slots[id].detected;
+        return detected?.found ? detected.path : null;
+      },
+      codexModels: () => this.slots.codex.codexModels,
+      envWithin: (ms) => this.shared.within(ms),
+      log: (text) => this.log(text),
+    });
     this.load();
   }
 
@@ -524,6 +537,13 @@ export class AgentsManager {
     this.emit();
     this.shared.forget();
     await this.check(slot);
+  }
+
+  // ---- naming ----
+
+  /** A short project name from the editor's request and footage, or null; never fails. */
+  suggestProjectName(request: NamingRequest): Promise<string | null> {
+    return this.namer.suggest(request);
   }
 
   // ---- local models ----

@@ -69,3 +69,31 @@ export type { CaptureOptions, LaunchEnv } from "./login-env";
 export { runToCompletion, stopGently } from "../base/process";
 export type { ProcessResult, RunOptions } from "../base/process";
 export * from "./types";
+export {
+  cleanName,
+  codexAnswer,
+  fileNameSaysSomething,
+  namingInput,
+  NAMING_BUDGET_MS,
+  NAMING_INSTRUCTION,
+  ProjectNamer,
+  smallCodexModel,
+  type NamingContext,
+  type NamingRequest,
+} from "./naming";
+export {
+  AgentsSetupHandlers,
+  sheetInstallConfirm,
+  validNamingRequest,
+  type InstallConfirm,
+  type InstallSheet,
+  type SetupManager,
+} from "./setup-handlers";
+
+import { AgentsSetupHandlers, type InstallConfirm, type SetupManager } from "./setup-handlers";
+
+/** The agents setup handlers and their view hook, over the agents manager. */
+export function createAgentsSetup(manager: SetupManager, confirm: InstallConfirm | null) {
+  const handlers = new AgentsSetupHandlers(manager, confirm);
+  return { handlers, viewHook: handlers.wire.bind(handlers) };
+}

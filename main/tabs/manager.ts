@@ -8,6 +8,7 @@ import {
   INVALID_PROJECT_ID,
   INVALID_REQUEST,
   NOT_ALLOWED,
+  answerSafely,
   createViewAccess,
   isBridgeSender,
   isEditorPageSender,
@@ -47,7 +48,7 @@ import {
   DESKTOP_PATH,
   HOME_PATH,
 } from "../base/navigation";
-import { BehaviourMissingError, noBehaviours, type TabBehaviours } from "./behaviours";
+import { noBehaviours, type TabBehaviours } from "./behaviours";
 
 export const SESSION_FILE = "window-session.json";
 export const SESSION_WRITE_DELAY_MS = 500;
@@ -809,19 +810,9 @@ export class TabManager {
   wireView(view: WebView): DisposableStore {
     const page = view.page;
     const store = new DisposableStore();
-    // A module not attached yet must not leak its own error text to the page.
+    // Nothing of an internal failure (a module not attached yet, say) reaches the page.
     const handle = (channel: string, handler: (m: PageMessage) => unknown): void => {
-      store.add(
-        page.handleRequest(channel, async (m) => {
-          try {
-            return await handler(m);
-          } catch (error) {
-            if (!(error instanceof BehaviourMissingError)) throw error;
-            logError(channel, error);
-            refuse(NOT_ALLOWED);
-          }
-        }),
-      );
+      store.add(page.handleRequest(channel, (m) => answerSafely(channel, () => handler(m))));
     };
     const web = (m: PageMessage) => this.assertWebSender(m, page);
 

@@ -11,7 +11,7 @@ import {
   validWindowState,
   type WindowState,
 } from "../../main/app/main-window";
-import { EDITOR_REPORTS } from "../../main/tabs/editor-channels";
+import { EDITOR_REPORTS, EDITOR_REQUESTS } from "../../main/tabs/editor-channels";
 import type { Display } from "../../main/platform";
 import type { SimPage } from "../../main/platform/sim/page";
 import { DASHBOARD, openWindow, projectUrl, type WindowFixture } from "./window-fixture";
@@ -239,7 +239,7 @@ describe("closing the window", () => {
     expect(fx!.page("t1").isDestroyed()).toBe(false);
   });
 
-  it("stops agents, unloads pages, saves the bounds and tears down on Close Anyway", async () => {
+  it("unloads pages, then stops agents, saves the bounds and tears down on Close Anyway", async () => {
     const unload = exporting();
     fx!.platform.dialogs.answerNext("Close Anyway");
     expect(await fx!.win.requestClose()).toBe(true);
@@ -256,6 +256,7 @@ describe("closing the window", () => {
     fx!.platform.dialogs.answerNext("Close Anyway");
     expect(await fx!.win.requestClose()).toBe(false);
     expect(fx!.win.isDestroyed()).toBe(false);
+    expect(fx!.calls).not.toContain("stopAgents");
   });
 });
 
@@ -360,6 +361,30 @@ describe("shell requests", () => {
     try {
       expect(await ask(fx.strip(), ["closeTab", "t1"])).toEqual({ ok: false, error: "Not allowed" });
       expect(String(errors.mock.calls[0]?.[0])).toMatch(/^\[Zentrope\] closeTab: .*not attached/);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it("never passes an internal failure's text to the page", async () => {
+    fx = openWindow({
+      tabBehaviours: () => ({
+        closeTab: async () => {
+          throw new Error("EACCES: /Users/me/Library/secret");
+        },
+      }),
+    });
+    fx.strip().finishLoad();
+    fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      expect(await ask(fx.strip(), ["closeTab", "t1"])).toEqual({ ok: false, error: "Not allowed" });
+      expect(String(errors.mock.calls[0]?.[0])).toMatch(/^\[Zentrope\] closeTab: Error: EACCES/);
+      const page = fx.page("t1").finishLoad();
+      vi.spyOn(fx.win.tabs, "diagnostics").mockImplementation(() => {
+        throw new Error("internal detail");
+      });
+      expect(await page.request(EDITOR_REQUESTS.diagnostics)).toEqual({ ok: false, error: "Not allowed" });
     } finally {
       errors.mockRestore();
     }

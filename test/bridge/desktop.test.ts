@@ -71,7 +71,7 @@ describe("installing", () => {
       replaced = window.zentropeDesktop !== d;
       try { d.agentChat.send = () => 1; } catch {}
       d.extra = 1;
-      const families = ["agents", "models", "agentChat", "recording", "tabs", "engine"];
+      const families = ["agents", "models", "agentChat", "recording", "tabs", "browser", "engine"];
       return {
         seen: window.__seen,
         keys: Object.keys(d),
@@ -102,6 +102,7 @@ describe("installing", () => {
         "recording",
         "suggestProjectName",
         "tabs",
+        "browser",
         "engine",
       ],
       subKeys: [
@@ -110,6 +111,7 @@ describe("installing", () => {
         "list,transcript,send,stop,answer,newChat,onEvent",
         "arm,setActive",
         "openProjects,onOpenProjects",
+        "open,look,act,record,close,onFrame,onState",
         "status,install,installAll,onInstallProgress,run,onJobProgress,cancel,stop,remove",
       ],
       frozen: true,

@@ -84,7 +84,7 @@ async function start(service: StandInService, signIn: boolean): Promise<Run> {
     version: "1.2.3",
     argv: ["zentrope"],
     chromiumArgs: [HOST_RULES],
-    signIn,
+    presetSession: signIn,
     exit,
     env: {
       ZENTROPE_DESKTOP_URL: service.origin,

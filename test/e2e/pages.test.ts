@@ -60,7 +60,7 @@ describe("the local pages in the application", { timeout: APP_TEST_MS }, () => {
       version: "1.2.3",
       argv: ["zentrope"],
       chromiumArgs: [HOST_RULES],
-      signIn,
+      presetSession: signIn,
       exit,
       env: {
         ZENTROPE_DESKTOP_URL: service.origin,
@@ -73,6 +73,8 @@ describe("the local pages in the application", { timeout: APP_TEST_MS }, () => {
       await eventually(() => app.window()).not.toBeNull();
       await test(app);
     } finally {
+      // A tab still exporting would hold the quit at the controller's export sheet.
+      app.window()?.destroyNow();
       app.host.app.quit();
       expect(await exited).toBe(0);
     }

@@ -19,7 +19,8 @@ export interface ServiceAnswer {
   status: number;
   /** A text is sent as is; anything else as JSON. Omitted for no body. */
   body?: unknown;
-  headers?: Record<string, string>;
+  /** A list sends the header once per entry (cookies). */
+  headers?: Record<string, string | string[]>;
   /** Milliseconds to wait before answering (for time-limit tests). */
   delayMs?: number;
 }
@@ -163,7 +164,7 @@ export class StandInService {
     }
     if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     if (res.destroyed) return;
-    const headers: Record<string, string> = { ...answer.headers };
+    const headers: Record<string, string | string[]> = { ...answer.headers };
     let payload: string | undefined;
     if (typeof answer.body === "string") payload = answer.body;
     else if (answer.body !== undefined) {

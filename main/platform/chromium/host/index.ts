@@ -26,6 +26,7 @@ import { HostView } from "./page";
 import { HostPartition } from "./partition";
 import { PngImage } from "./png";
 import { HostWindow, type WindowHost } from "./window";
+import { ChromiumSystemBrowser, type SystemBrowserChoice } from "./system-browser";
 
 export { toEngineUrl, toPortUrl, LOCAL_ENGINE_ORIGIN } from "./addresses";
 export { HostApp, parseHandoff, socketPathFor } from "./app";
@@ -40,6 +41,8 @@ export {
 } from "./headful";
 export { HostPage, HostView } from "./page";
 export { PngImage, decodePng, encodePng } from "./png";
+export { ChromiumSystemBrowser } from "./system-browser";
+export type { SystemBrowserChoice, SystemBrowserPage } from "./system-browser";
 
 export interface ChromiumHostOptions {
   argv?: readonly string[];
@@ -62,6 +65,8 @@ export interface ChromiumHostOptions {
   headful?: boolean;
   /** Starts Chromium once module start ran; off for tests that call `start` themselves. */
   autoStart?: boolean;
+  /** Where addresses for the system go; by default the desktop's opener when there is a desktop. */
+  systemBrowser?: SystemBrowserChoice;
 }
 
 const PERSISTENT = "persist:zentrope";
@@ -96,6 +101,7 @@ export class ChromiumHost implements WindowHost {
   private offscreen: ChromiumOffscreen | null = null;
   private downloads: HostDownloads | null = null;
   private headfulDisplay: HeadfulDisplay | null = null;
+  private systemBrowserRef: ChromiumSystemBrowser | null = null;
   private screenArea = { x: 0, y: 0, width: 1920, height: 1080 };
   private readonly partitionsByName = new Map<string, HostPartition>();
   private readonly windowList = new Set<HostWindow>();
@@ -144,8 +150,8 @@ export class ChromiumHost implements WindowHost {
     };
     const clipboard: Clipboard = { writeText: async (text) => this.writeClipboard(String(text)) };
     const shell: Shell = {
-      openExternal: (url) => this.openWithSystem(url),
-      revealInFolder: (path) => void this.openWithSystem(dirname(path)).catch(() => {}),
+      openExternal: (url) => this.openExternal(url),
+      revealInFolder: (path) => void this.openWithDesktop(dirname(path)).catch(() => {}),
     };
     const images: Images = {
       decode: (bytes) => PngImage.fromBytes(bytes) ?? this.offscreen?.images.decode(bytes) ?? null,
@@ -220,6 +226,7 @@ export class ChromiumHost implements WindowHost {
     // The launch always passes --mute-audio.
     core.browserMuted = true;
     this.coreRef = core;
+    this.systemBrowserRef = new ChromiumSystemBrowser(core);
     // The agent browser shares the process but must never see (and resume) the host's targets.
     this.offscreen = new ChromiumOffscreen(sharedWithout(launched.chromium, (s) => core.isOurs(s)));
     await core.ready;
@@ -404,7 +411,22 @@ export class ChromiumHost implements WindowHost {
     }
   }
 
-  private openWithSystem(target: string): Promise<void> {
+  /** The system browser made of this Chromium, once it runs. */
+  systemBrowser(): ChromiumSystemBrowser | null {
+    return this.systemBrowserRef;
+  }
+
+  /** The desktop's opener when there is a desktop with one; otherwise a context of this Chromium. */
+  private openExternal(url: string): Promise<void> {
+    const hasDesktop = !!(process.env.DISPLAY?.trim() || process.env.WAYLAND_DISPLAY?.trim());
+    const choice = this.options.systemBrowser ?? (hasDesktop && onPath("xdg-open") ? "desktop" : "chromium");
+    if (choice === "desktop") return this.openWithDesktop(url);
+    const browser = this.systemBrowserRef;
+    if (!browser) return Promise.reject(new Error("the Chromium host is not ready"));
+    return browser.open(url);
+  }
+
+  private openWithDesktop(target: string): Promise<void> {
     const opener = onPath("xdg-open");
     if (!opener) return Promise.reject(new Error("no system opener (xdg-open) on this machine"));
     return new Promise((resolve, reject) => {

@@ -23,6 +23,17 @@ export type PageWire =
   | { k: "dc"; id: number; video: boolean; audio: boolean; gesture: boolean };
 
 const MAX_WIRE_CHARS = 64 * 1024 * 1024;
+
+/** The key under which bytes travel to a page as base64 (JSON has no bytes of its own). */
+export const BYTES_KEY = "\u0000bytes";
+
+/** A JSON replacer that carries byte arrays and buffers as base64 under `BYTES_KEY`. */
+export function carryBytes(this: unknown, key: string, value: unknown): unknown {
+  const original = (this as Record<string, unknown> | null)?.[key];
+  if (original instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(original).toString("base64") };
+  if (original instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(original).toString("base64") };
+  return value;
+}
 const MAX_CHANNEL = 200;
 const MAX_TEXT = 4096;
 
@@ -101,6 +112,23 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
   const report = (m) => { try { post(m); } catch {} };
   const pending = new Map();
   const subs = new Map();
+  // Bytes come as base64 under a key no JSON of the application uses; they become byte arrays here.
+  const fromBase64 = g.atob.bind(g);
+  const Bytes = g.Uint8Array;
+  const bytesKey = ${JSON.stringify(BYTES_KEY)};
+  const revive = (v) => {
+    if (!v || typeof v !== "object") return v;
+    if (Array.isArray(v)) { for (let i = 0; i < v.length; i++) v[i] = revive(v[i]); return v; }
+    const keys = Object.keys(v);
+    if (keys.length === 1 && keys[0] === bytesKey && typeof v[bytesKey] === "string") {
+      const text = fromBase64(v[bytesKey]);
+      const out = new Bytes(text.length);
+      for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+      return out;
+    }
+    for (const k of keys) v[k] = revive(v[k]);
+    return v;
+  };
   let next = 1;
   Object.defineProperty(g, ${JSON.stringify(DELIVER_NAME)}, {
     value: (m) => {
@@ -108,9 +136,10 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
         const p = pending.get(m.id);
         if (!p) return;
         pending.delete(m.id);
-        if (m.ok) p.resolve(m.v); else p.reject(new Error(String(m.e)));
+        if (m.ok) p.resolve(revive(m.v)); else p.reject(new Error(String(m.e)));
       } else if (m.k === "evt") {
-        for (const l of [...(subs.get(m.ch) || [])]) { try { l(m.a); } catch (e) { console.warn("[zentrope] listener failed:", e); } }
+        const a = revive(m.a);
+        for (const l of [...(subs.get(m.ch) || [])]) { try { l(a); } catch (e) { console.warn("[zentrope] listener failed:", e); } }
       }
     },
   });

@@ -21,7 +21,14 @@ import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from ".
 import { logError } from "../../../base/log";
 import type { HostCore, TargetOwner } from "./core";
 import { pageDialogPage } from "./overlay";
-import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
+import {
+  BINDING_NAME,
+  DELIVER_NAME,
+  carryBytes,
+  pageScript,
+  parsePageWire,
+  type PageWire,
+} from "./page-script";
 import type { HostPartition } from "./partition";
 import { PngImage } from "./png";
 
@@ -339,7 +346,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (!context || this.destroyed) return;
     let text: string;
     try {
-      text = JSON.stringify(reply);
+      text = JSON.stringify(reply, carryBytes);
     } catch {
       text = JSON.stringify({ k: "res", id: wire.id, ok: false, e: "reply could not be sent" });
     }
@@ -395,7 +402,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (!main) return false;
     let text: string;
     try {
-      text = JSON.stringify({ k: "evt", ch: channel, a: payload === undefined ? null : payload });
+      text = JSON.stringify({ k: "evt", ch: channel, a: payload === undefined ? null : payload }, carryBytes);
     } catch {
       return false;
     }

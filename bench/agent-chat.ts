@@ -1,0 +1,248 @@
+// A chat turn's start and its tool calls through the desktop, against baselines of the same run:
+//  - agentChat.send in a real editor page to the CLI's first stream event reaching that page,
+//    against a raw spawn of the same CLI (same arguments, same stand-in model API, a tools bridge
+//    of its own) to its first output line that carries a stream event (target: at most 1.1×);
+//  - 50 tool calls of one Claude Code turn through the relay and the page's tool handler: the p50
+//    per call, timed where the tools bridge hands the call over and gets its answer, against a
+//    page → main → page bridge request round trip on the same page, spaced as the calls were
+//    (target: at most 2×).
+import fs from "node:fs";
+import path from "node:path";
+import {
+  ClaudeStreamParser,
+  claudeArgs,
+  claudeEnv,
+  claudeStdin,
+  writeClaudeMcpConfig,
+} from "../main/agents/claude";
+import { CodexEventParser, codexArgs, codexEnv, codexStdin } from "../main/agents/codex";
+import { AgentProcess } from "../main/agents/process";
+import type { TurnSignal } from "../main/agents/signals";
+import { ToolTokens } from "../main/agents/tool-tokens";
+import { ToolsBridgeServer, type ToolsBridgeBackend } from "../main/agents/tools-bridge";
+import type { AgentProvider } from "../main/agents/types";
+import { startChatApp, waitUntil } from "../test/kit/chat-app";
+import {
+  startAnthropicApi,
+  startResponsesApi,
+  toolResultCount,
+  type ModelReply,
+  type ModelRequest,
+} from "../test/kit/model-api";
+import { CODEX_STAND_IN_MODEL, realLaunch } from "../test/kit/real-agents";
+
+const STARTS = 7;
+const TOOL_CALLS = 50;
+const ROUND_TRIPS = 300;
+const PROJECT = "bench-1";
+const TOOLS = [
+  { name: "list_clips", description: "List the clips.", inputSchema: { type: "object", properties: {} } },
+];
+const INSTRUCTIONS = "You edit this project's timeline.";
+
+const projectScript = `(() => {
+  zentropeDesktop.claimProject(${JSON.stringify(PROJECT)}).then((r) => (window.claimed = r));
+  zentropeDesktop.setMcpHandler(async (request) => {
+    if (request.method === "initialize") return { result: { instructions: ${JSON.stringify(INSTRUCTIONS)} } };
+    if (request.method === "tools/list") return { result: { tools: ${JSON.stringify(TOOLS)} } };
+    return { result: { content: [{ type: "text", text: "clip-1" }] } };
+  });
+  window.bench = { events: [] };
+  zentropeDesktop.agentChat.onEvent((m) => window.bench.events.push({ chatId: m.chatId, type: m.event.type, at: performance.now() }));
+})();`;
+
+function script(toolName: { name: string; namespace?: string }) {
+  return (request: ModelRequest): ModelReply => {
+    const said = JSON.stringify(request.body.messages ?? request.body.input ?? []);
+    if (said.includes("MANY") && toolResultCount(request) < TOOL_CALLS)
+      return { kind: "tool", ...toolName, input: {} };
+    return { kind: "text", text: "Hello there, this is the reply.", chunk: 8 };
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function main(): Promise<void> {
+  const [claudeApi, codexApi] = await Promise.all([
+    startAnthropicApi(script({ name: "mcp__zentrope__list_clips" })),
+    startResponsesApi(script({ name: "list_clips", namespace: "mcp__zentrope" })),
+  ]);
+  const models = { claude: claudeApi.origin, codex: codexApi.origin };
+  const chat = await startChatApp({ projectId: PROJECT, projectScript, models, leakTransport: true });
+  const root = path.join(chat.dir, "raw");
+  fs.mkdirSync(root, { recursive: true });
+
+  // The raw side's own tools bridge, answering as the page does.
+  const tokens = new ToolTokens();
+  const backend: ToolsBridgeBackend = {
+    instructions: () => INSTRUCTIONS,
+    relay: async (_scope, request) => ({
+      jsonrpc: "2.0",
+      id: request.id ?? null,
+      result:
+        request.method === "tools/list" ? { tools: TOOLS } : { content: [{ type: "text", text: "clip-1" }] },
+    }),
+    askUser: async () => null,
+    toolStarted: () => {},
+    toolEnded: () => {},
+  };
+  const bridge = new ToolsBridgeServer(tokens, backend, { version: "1.2.3" });
+  await bridge.start();
+
+  let turn = 0;
+  /** Spawn to the first output line that the adapter's parser turns into a stream event. */
+  function rawStart(agent: AgentProvider): Promise<number> {
+    turn += 1;
+    const scope = { projectId: PROJECT, chatId: `raw-chat-${turn}`, turnId: `raw-turn-${turn}` };
+    const token = tokens.mint(scope);
+    const project = path.join(root, "project");
+    fs.mkdirSync(project, { recursive: true });
+    // One home for every raw run, as the desktop side keeps one: the CLIs warm their own caches.
+    const launch = realLaunch(agent, path.join(root, "launch"), models);
+    if (!launch.ok) throw new Error("no launch");
+    let args: string[];
+    let env: Record<string, string>;
+    let stdin: string;
+    let parse: (line: Record<string, unknown>) => TurnSignal[];
+    if (agent === "claude") {
+      const config = path.join(project, "mcp.json");
+      writeClaudeMcpConfig(config, bridge.url()!, token);
+      args = claudeArgs(config, "", "default", "low", null);
+      env = claudeEnv(launch.env);
+      stdin = claudeStdin("", "", "Say hello", false);
+      const parser = new ClaudeStreamParser();
+      parse = (line) => parser.parse(line);
+    } else {
+      args = codexArgs(project, bridge.url()!, CODEX_STAND_IN_MODEL, "low", null);
+      env = codexEnv(launch.env, token);
+      stdin = codexStdin("", "", "", "Say hello", false);
+      const parser = new CodexEventParser(scope.turnId);
+      parse = (line) => parser.parse(line);
+    }
+    return new Promise((resolve, reject) => {
+      let first: number | null = null;
+      const started = performance.now();
+      const process = new AgentProcess({
+        executable: launch.binary,
+        args,
+        cwd: project,
+        env,
+        stdin,
+        onLine: (line) => {
+          if (first === null && parse(line).some((s) => s.type === "event"))
+            first = performance.now() - started;
+        },
+        onExit: () => {
+          tokens.revokeTurn(scope.turnId);
+          if (first === null) reject(new Error(`${agent} gave no stream event`));
+          else resolve(first);
+        },
+      });
+      process.start();
+    });
+  }
+
+  const busy = async (chatId: string) => {
+    const list = await chat.onPage<{ chats: { id: string; busy: boolean }[] }>(
+      `zentropeDesktop.agentChat.list(${JSON.stringify(PROJECT)})`,
+    );
+    return list.chats.find((c) => c.id === chatId)?.busy ?? true;
+  };
+
+  /** agentChat.send in the page to the first event after the "user" one, on the page's clock. */
+  async function desktopStart(
+    agent: AgentProvider,
+    text = "Say hello",
+  ): Promise<{ firstMs: number; chatId: string }> {
+    const model = agent === "claude" ? "default" : CODEX_STAND_IN_MODEL;
+    const request = {
+      projectId: PROJECT,
+      chatId: null,
+      text,
+      choice: { provider: agent, model, effort: "low" },
+    };
+    const { chatId, sentAt } = await chat.onPage<{ chatId: string; sentAt: number }>(`(async () => {
+      const sentAt = performance.now();
+      const { chatId } = await zentropeDesktop.agentChat.send(${JSON.stringify(request)});
+      return { chatId, sentAt };
+    })()`);
+    await waitUntil(async () => !(await busy(chatId)), "the turn's end", 120_000);
+    const events = await chat.onPage<{ chatId: string; type: string; at: number }[]>("window.bench.events");
+    const first = events.find((e) => e.chatId === chatId && e.type !== "user");
+    if (!first) throw new Error(`${agent} turn showed no event`);
+    return { firstMs: first.at - sentAt, chatId };
+  }
+
+  const results: string[] = [];
+  let failed = false;
+  for (const agent of ["claude", "codex"] as const) {
+    // One of each first, unmeasured: caches and the CLI's own first-run work.
+    await rawStart(agent);
+    await desktopStart(agent);
+    const raw: number[] = [];
+    const desktop: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      raw.push(await rawStart(agent));
+      desktop.push((await desktopStart(agent)).firstMs);
+    }
+    const ratio = median(desktop) / median(raw);
+    if (ratio > 1.1) failed = true;
+    results.push(
+      `${agent}: raw spawn → first stream event     median ${median(raw).toFixed(1)} ms`,
+      `${agent}: agentChat.send → first event on page median ${median(desktop).toFixed(1)} ms`,
+      `${agent}: ratio desktop / raw: ${ratio.toFixed(3)} (target at most 1.10)`,
+    );
+  }
+
+  // ---- tool calls ----
+  const runner = chat.app.agents()!.chats.runner;
+  const relay = runner.relay.bind(runner);
+  const calls: { at: number; ms: number }[] = [];
+  runner.relay = async (scope, request, signal, callId) => {
+    const at = performance.now();
+    const response = await relay(scope, request, signal, callId);
+    if (request.method === "tools/call") calls.push({ at, ms: performance.now() - at });
+    return response;
+  };
+  await desktopStart("claude", "MANY tool calls, please");
+  runner.relay = relay;
+  if (calls.length !== TOOL_CALLS) throw new Error(`expected ${TOOL_CALLS} tool calls, got ${calls.length}`);
+  const gap = median(calls.slice(1).map((c, i) => c.at - calls[i]!.at - calls[i]!.ms));
+
+  // The baseline: bridge requests from the same page, back to back, and spaced as the agent's
+  // calls were (the page and the main process idle in between, as they are between tool calls:
+  // waking from idle costs a round trip about as much again on this machine).
+  chat.page.handleRequest("bench:echo", (m) => m.payload);
+  const trips = (pauseMs: number, count: number) =>
+    chat.onPage<number[]>(`(async () => {
+      const times = [];
+      for (let i = 0; i < ${count}; i++) {
+        if (${pauseMs} > 0) await new Promise((resolve) => setTimeout(resolve, ${pauseMs}));
+        const t = performance.now();
+        await benchTransport.invoke("bench:echo", { i });
+        times.push(performance.now() - t);
+      }
+      return times;
+    })()`);
+  const warm = median(await trips(0, ROUND_TRIPS));
+  const spaced = median(await trips(Math.round(gap), TOOL_CALLS * 2));
+  const perCall = median(calls.map((c) => c.ms));
+  if (perCall / spaced > 2) failed = true;
+  results.push(
+    `page → main → page bridge request, back to back:        median ${warm.toFixed(3)} ms`,
+    `page → main → page bridge request, ${Math.round(gap)} ms apart:         median ${spaced.toFixed(3)} ms`,
+    `tool call through relay and page handler (${calls.length} calls): p50 ${perCall.toFixed(3)} ms, ${Math.round(gap)} ms apart`,
+    `ratio tool call / spaced request: ${(perCall / spaced).toFixed(2)} (target at most 2.00); / back-to-back: ${(perCall / warm).toFixed(2)}`,
+  );
+
+  await bridge.close();
+  await chat.close();
+  await Promise.all([claudeApi.close(), codexApi.close()]);
+  for (const line of results) console.log(line);
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
