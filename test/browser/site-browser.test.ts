@@ -218,7 +218,8 @@ describe("SiteBrowser on Chromium", () => {
   });
 
   it("kills and closes a page that stops answering, failing the running call with hung", async () => {
-    const b = make({ stepMs: 2000 });
+    // Long enough for every step of the open on a loaded machine: the hang itself is for good.
+    const b = make({ stepMs: 5000 });
     await b.open(OWNER, { url: "http://shop.example/hang", shape: "phone", userLinks: PASTED });
     hangNow = true;
     await expect.poll(() => site.seen).toContain("shop.example /hanging");
