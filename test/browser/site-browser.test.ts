@@ -198,14 +198,16 @@ describe("SiteBrowser on Chromium", () => {
     ],
     ["a page that never sends its document", "http://shop.example/stall", PASTED, BROWSER_TEXTS.loadTimeout],
   ])("fails to open %s and leaves no browser", async (_what, url, links, text) => {
-    const b = make({ firstLoadMs: 800 });
+    // A short load limit only where the limit is the point: a refusal may take its time under load.
+    const b = make({ firstLoadMs: text === BROWSER_TEXTS.loadTimeout ? 800 : 20_000 });
     expect(await fail(b.open(OWNER, { url, shape: "phone", userLinks: links }))).toBe(text);
     expect(b.current).toBeNull();
     expect(states().at(-1)?.state).toBe("closed");
   });
 
   it("goes on with a usable page whose load does not finish in time", async () => {
-    const b = make({ firstLoadMs: 800 });
+    // Time enough for the document itself to arrive on a loaded machine; its image never does.
+    const b = make({ firstLoadMs: 5000 });
     const summary = await b.open(OWNER, {
       url: "http://shop.example/slow-image",
       shape: "phone",

@@ -92,7 +92,8 @@ describe("running a job", () => {
     ["a malformed job id", { postId: "not a valid id!" }, GENERAL],
     ["a submission that times out", { postDelayMs: 400 }, "timed out"],
   ])("cancels on the engine before failing on %s", async (_name, job, text) => {
-    const r = rig({ job }, { requestMs: 200 });
+    // A short request limit only where the limit is the point: the other answers may be slow under load.
+    const r = rig({ job }, { requestMs: text === "timed out" ? 200 : 10_000 });
     expect(await outcome(r.m.run(SFX, 1, () => {}))).toBe(text);
     await until(() => cancels(r).length === 1, 20_000, "the cancel");
     expect(cancels(r)[0].body).toEqual({});

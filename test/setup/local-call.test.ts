@@ -447,7 +447,8 @@ describe("Ollama replies", () => {
     ],
     ["a stall", { stall: true }, { ok: false, status: 504, message: "Ollama took too long to answer." }],
   ] as [string, Reply, Partial<LocalCallResult>][])("%s", async (_name, reply, expected) => {
-    const { agents } = await setup({ ollamaChat: reply, localCallMs: 300 });
+    // A short call limit only where the limit is the point: the other answers may be slow under load.
+    const { agents } = await setup({ ollamaChat: reply, localCallMs: "stall" in reply ? 300 : 30_000 });
     expect(
       await agents.localCall(call("ollama:blind", { messages: [{ role: "user", content: "hi" }] }), caller),
     ).toMatchObject(expected);
