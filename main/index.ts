@@ -3,7 +3,7 @@
 // runtime's when it runs inside it, else the Chromium host) and hands it, with the
 // controller and the services of the other subsystems, to module start.
 import { pathToFileURL } from "node:url";
-import { startModule, type AppStartup, type StartServices } from "./app";
+import { startModule, type AppStartup } from "./app";
 import { logError, logInfo } from "./base/log";
 import type { Platform } from "./platform";
 import { composeServices, type CompositionOptions } from "./services";
@@ -25,13 +25,7 @@ function runDirectly(): boolean {
 /** On the desktop runtime itself (`electron .`, or the packaged app): the production platform. */
 async function startOnElectron(): Promise<void> {
   const { loadElectronPlatform } = await import("./platform/electron/runtime");
-  // The runtime grants every permission by default, where headless Chromium dismisses the
-  // prompts: the local pages' refusal must be real here.
-  const denyAllPermissions: StartServices["denyAllPermissions"] = (partition) => {
-    partition.setPermissionRequestHandler(() => false);
-    partition.setPermissionCheckHandler(() => false);
-  };
-  main(await loadElectronPlatform(), process.env, { start: { denyAllPermissions } });
+  main(await loadElectronPlatform(), process.env);
 }
 
 if (process.versions.electron) {

@@ -15,6 +15,8 @@ import { BrowserMessages } from "./browser";
 import { EngineMessages } from "./engine";
 import type { Platform } from "./platform";
 import { createAgentsSetup } from "./setup";
+import { denyAllPermissions, installPageGuards, installPermissionRules } from "./tabs/permissions";
+import { installDownloadTracking } from "./app/downloads";
 
 /** The relay, the chat runner with its agent-time meter, and the chat handlers, over the controller's input. */
 export function buildAgentChats(input: AgentChatsInput) {
@@ -46,12 +48,12 @@ export const CONTROLLER_SERVICES: ControllerServices = {
     new EngineMessages(engine, files, (line) => logInfo(`engine: ${line}`)),
 };
 
-/** The start function's own pieces whose modules are not given yet: each leaves the platform's default. */
+/** The start function's own pieces: page guards, permission rules and download tracking. */
 const START_PIECES: Omit<StartServices, "createController"> = {
-  installPageGuards() {},
-  denyAllPermissions() {},
-  installPermissionRules() {},
-  installDownloadTracking() {},
+  installPageGuards,
+  denyAllPermissions,
+  installPermissionRules,
+  installDownloadTracking,
 };
 
 export interface CompositionOptions {

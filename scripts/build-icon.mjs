@@ -6,7 +6,7 @@ import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const spec = JSON.parse(readFileSync(join(root, "packaging", "icon.json"), "utf8"));
+const icon = JSON.parse(readFileSync(join(root, "packaging", "icon.json"), "utf8"));
 const SAMPLES = 3; // per axis, for smooth edges
 
 const rgb = (hex) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
@@ -30,14 +30,14 @@ function insidePolygon(x, y, points) {
 
 /** The colour and coverage of one sample point on the 1024 grid, or null outside the plate. */
 function sample(x, y) {
-  const { plate, glyph, frameMarks } = spec;
-  const far = spec.size - plate.inset;
+  const { plate, glyph, frameMarks } = icon;
+  const far = icon.size - plate.inset;
   if (!insideRoundedRect(x, y, plate.inset, plate.inset, far, far, plate.radius)) return null;
   const t = (x - plate.inset + (y - plate.inset)) / (2 * (far - plate.inset));
   const [a, b] = [rgb(plate.from), rgb(plate.to)];
   let color = a.map((v, i) => v + (b[i] - v) * t);
   // A soft shade towards the bottom edge gives the plate some depth.
-  const shade = 1 - plate.shade * Math.max(0, (y - spec.size / 2) / (far - spec.size / 2));
+  const shade = 1 - plate.shade * Math.max(0, (y - icon.size / 2) / (far - icon.size / 2));
   color = color.map((v) => v * shade);
   const mark = frameMarks.y.some((my) =>
     frameMarks.x.some((mx) =>
@@ -59,7 +59,7 @@ function sample(x, y) {
 
 function render(size) {
   const pixels = Buffer.alloc(size * size * 4);
-  const scale = spec.size / size;
+  const scale = icon.size / size;
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
       let r = 0,

@@ -1,5 +1,6 @@
 // `npm start`: the application on the Chromium host in development mode. Unless
-// ZENTROPE_DESKTOP_URL names a service, the stand-in service of the tests plays the hosted editor.
+// ZENTROPE_DESKTOP_URL names a service, the stand-in service of the tests plays the hosted editor;
+// unless ZENTROPE_ENGINE_DIR names an engine folder, the tests' stand-in engine plays the on-Mac AI.
 // This process is the application: signals sent to the pid it prints (once they are handled) reach it.
 import { startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
@@ -7,6 +8,7 @@ import { StandInService } from "../test/kit/service";
 import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
 import { serveDevEditor } from "../test/kit/editor/serve";
 import { installSignIn } from "../test/kit/sign-in";
+import { makeDevelopmentEngine, type DevelopmentEngine } from "../test/kit/engine/dev";
 
 async function run(): Promise<void> {
   const env = { ...process.env };
@@ -21,7 +23,20 @@ async function run(): Promise<void> {
     env.ZENTROPE_DESKTOP_URL = standIn.origin;
     logInfo(`stand-in service on ${standIn.origin}`);
   }
-  await startHere({ env, standIn: standIn !== null, atExit: async () => standIn?.close() });
+  let engine: DevelopmentEngine | null = null;
+  if (!env.ZENTROPE_ENGINE_DIR) {
+    engine = makeDevelopmentEngine();
+    env.ZENTROPE_ENGINE_DIR = engine.engineDir;
+    logInfo(`stand-in engine in ${engine.engineDir} (what it is asked: ${engine.logFile})`);
+  }
+  await startHere({
+    env,
+    standIn: standIn !== null,
+    atExit: async () => {
+      await standIn?.close();
+      engine?.remove();
+    },
+  });
 }
 
 run().catch((err: unknown) => {

@@ -340,10 +340,9 @@ export class AppController implements StartedController {
     return this.liveWindow()?.tabs.displayCaptureArmed(page) ?? false;
   }
 
-  takeDisplayCapture(page: WebPage, _request: DisplayCaptureQuestion): FrameInfo | null {
-    const win = this.liveWindow();
-    if (!win || !win.tabs.takeDisplayCapture(page)) return null;
-    return page.mainFrame();
+  /** The frame a display capture may show (the asking tab's own), using up the recording arm. */
+  takeDisplayCapture(page: WebPage, request: DisplayCaptureQuestion): FrameInfo | null {
+    return this.liveWindow()?.tabs.takeDisplayCapture(page, request) ?? null;
   }
 
   /** Whether the application counts the user as signed in now. */
@@ -557,7 +556,7 @@ export class AppController implements StartedController {
     const win = this.liveWindow();
     if (win) {
       // The tabs close first: a project the user keeps leaves every agent turn running.
-      if (!(await this.closeAllProjects(win)) || !this.signedIn) return;
+      if (!(await win.tabs.closeAllProjects()) || !this.signedIn) return;
       await this.stopAgentsForGood();
       if (!win.isDestroyed()) {
         win.tabs.clearSavedSession();
@@ -569,20 +568,6 @@ export class AppController implements StartedController {
     }
     await this.clearSessionCookies();
     this.enterSignedOut();
-  }
-
-  /** Closes every project tab with its prompts; false when the user kept one. */
-  private async closeAllProjects(win: MainWindow): Promise<boolean> {
-    for (const tab of win.tabs.model.projects()) {
-      if (win.isDestroyed()) return false;
-      if (!win.tabs.model.get(tab.tabId)) continue;
-      const closed = await win.tabs.closeTab(tab.tabId, { prompt: true }).catch((err: unknown) => {
-        logError("sign out", err);
-        return false;
-      });
-      if (!closed && win.tabs.model.get(tab.tabId)) return false;
-    }
-    return true;
   }
 
   private async stopAgentsForGood(): Promise<void> {

@@ -19,6 +19,12 @@ export type {
 } from "./startup";
 export * from "./main-window";
 export * from "./shell-api";
+export {
+  sanitizeDownloadName,
+  downloadProgress,
+  installDownloadTracking,
+  type DownloadDeps,
+} from "./downloads";
 export { AppController, CONTROLLER_TIMINGS, SIGN_OUT_SHEET, QUIT_EXPORT_SHEET } from "./controller";
 export type { AppControllerOptions, QuitPhase } from "./controller";
 export * from "./controller-services";

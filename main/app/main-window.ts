@@ -11,6 +11,7 @@ import { HOME_ID, type StripState } from "../tabs/model";
 import { TabManager } from "../tabs/manager";
 import type { TabHost, TabsConfig } from "../tabs/host";
 import type { TabBehaviours } from "../tabs/behaviours";
+import { tabLifecycle } from "../tabs/lifecycle";
 import type { LinkSettings } from "../base/navigation";
 import { PUBLIC_SITE_ORIGINS } from "../base/build-settings";
 import { logError, logFailure } from "../base/log";
@@ -177,7 +178,7 @@ export interface MainWindowInit {
    * by the page guards); without it the local pages are not locked.
    */
   guardLocalPage?: (page: WebPage) => Disposable;
-  /** The tab modules (sleep, closing, page events, recording) plugged into the tab manager. */
+  /** The tab behaviours (sleep, closing, page events, recording); the full lifecycle by default. */
   tabBehaviours?: (manager: TabManager) => Partial<TabBehaviours>;
   config: TabsConfig;
   links: LinkSettings;
@@ -272,7 +273,7 @@ export class MainWindow implements TabHost {
       }),
     );
 
-    this.tabs = new TabManager(this, init.tabBehaviours);
+    this.tabs = new TabManager(this, init.tabBehaviours ?? tabLifecycle());
     this.wireWindow();
     this.layout();
     this.restack();
@@ -645,19 +646,11 @@ export class MainWindow implements TabHost {
         label: "Close Other Tabs",
         enabled: others.length > 0,
         click: () => {
-          logFailure("close other tabs", this.closeOthers(tabId));
+          logFailure("close other tabs", this.tabs.closeOthers(tabId));
         },
       },
     ];
     this.popupMenu(items, () => this.tabs.focusActive());
-  }
-
-  private async closeOthers(keepId: string): Promise<void> {
-    for (const t of this.tabs.model.projects().filter((p) => p.tabId !== keepId)) {
-      if (this.destroyed) return;
-      if (!this.tabs.model.get(t.tabId)) continue;
-      await this.tabs.closeTab(t.tabId, { prompt: true });
-    }
   }
 
   /** Whether the user's close is under way (its sheet or its unloading). */

@@ -4,6 +4,7 @@
 import { statSync } from "node:fs";
 import path from "node:path";
 import type {
+  Dialogs,
   CancellableQuit,
   FrameInfo,
   NativeWindow,
@@ -77,7 +78,7 @@ export interface PermissionQuestions {
 
 /** The pieces of other subsystems that the start function installs, in its order. */
 export interface StartServices {
-  installPageGuards(views: Views, openExternal: OpenExternal): void;
+  installPageGuards(views: Views, openExternal: OpenExternal, dialogs: Dialogs): void;
   denyAllPermissions(partition: Partition): void;
   createController(platform: Platform, init: ControllerInit): StartedController;
   installPermissionRules(partition: Partition, questions: PermissionQuestions, links: LinkSettings): void;
@@ -85,6 +86,7 @@ export interface StartServices {
     partition: Partition,
     config: AppConfig,
     currentWindow: () => NativeWindow | null,
+    platform: Pick<Platform, "app" | "shell">,
   ): void;
 }
 
@@ -197,7 +199,7 @@ export async function startApp(
   if (app.isPackaged) app.setAsDefaultSchemeClient(DEEP_LINK_SCHEME);
   app.setAboutPanel({ applicationName: APP_NAME, applicationVersion: version });
   const opener = openExternal(platform.shell, config);
-  services.installPageGuards(platform.views, opener);
+  services.installPageGuards(platform.views, opener, platform.dialogs);
 
   const localPartitions = [partitions.get(""), partitions.get(SHELL_PARTITION)];
   installLocalPageServer(path.join(app.appPath, "renderer"), localPartitions);
@@ -228,7 +230,7 @@ export async function startApp(
     },
     links,
   );
-  services.installDownloadTracking(web, config, () => controller.baseWindow());
+  services.installDownloadTracking(web, config, () => controller.baseWindow(), platform);
   await controller.start();
   return controller;
 }

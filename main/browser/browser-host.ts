@@ -1,4 +1,5 @@
 import { logInfo } from "../base/log";
+import { markManaged } from "../pages/managed";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
 import { LOCKED_DOWN_PAGE } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
@@ -254,7 +255,7 @@ export class SiteBrowserHost {
         this.options.platform.images,
         pageScript,
       );
-      await tab.init(this.options.markManaged);
+      await tab.init(this.options.markManaged ?? markManaged);
       return tab;
     } catch (err) {
       window.destroy();

@@ -1,6 +1,5 @@
 // Runs the main process on the Chromium host: module start, the start function and the
-// application controller unchanged. Until the tab modules are given, tabs get the development
-// behaviour of page-rules.ts.
+// application controller unchanged.
 import { writeFile } from "node:fs/promises";
 import {
   AppController,
@@ -10,10 +9,14 @@ import {
   type MainWindow,
 } from "../app";
 import { logError } from "../base/log";
-import { ChromiumHost, wantsHeadful, type SystemBrowserChoice } from "../platform/chromium/host";
+import {
+  ChromiumHost,
+  wantsHeadful,
+  type ChromiumHostOptions,
+  type SystemBrowserChoice,
+} from "../platform/chromium/host";
 import type { AgentsManager } from "../setup";
 import { CONTROLLER_SERVICES, buildAgentChats, composeServices } from "../services";
-import { developmentTabBehaviours } from "./page-rules";
 
 export const SESSION_COOKIE = "__client_uat";
 
@@ -31,6 +34,8 @@ export interface RunOptions {
   services?: ControllerServices;
   /** Where addresses for the system go; by default the desktop's opener when there is a desktop. */
   systemBrowser?: SystemBrowserChoice;
+  /** Answers every sheet instead of drawing it, blocking ones included (tests). */
+  answerSheet?: ChromiumHostOptions["answerSheet"];
 }
 
 export interface RunningApp {
@@ -62,6 +67,7 @@ export function runOnChromium(options: RunOptions): RunningApp {
     exit: options.exit,
     headful: wantsHeadful(options.argv ?? process.argv, env),
     systemBrowser: options.systemBrowser,
+    answerSheet: options.answerSheet,
   });
   let controller: AppController | null = null;
   let agentServices: AgentServices | null = null;
@@ -77,14 +83,7 @@ export function runOnChromium(options: RunOptions): RunningApp {
   };
   const services = composeServices({
     env,
-    controller: {
-      ...given,
-      // The tab modules, when given, take the place of the development behaviour.
-      tabBehaviours: (manager) => ({
-        ...developmentTabBehaviours(manager, (url) => manager.host.openExternal(url)),
-        ...given.tabBehaviours?.(manager),
-      }),
-    },
+    controller: given,
     makeController: (platform, init, o) => {
       if (!options.presetSession) return new AppController(platform, init, o);
       return new (class extends AppController {

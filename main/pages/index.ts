@@ -33,4 +33,5 @@ export {
 export type { LocalPageName, LocalPageResolution } from "./local-pages";
 export { openExternal, acceptsExternal } from "./external";
 export type { OpenExternal } from "./external";
+export { markManaged, isManaged } from "./managed";
 export type { ViewWiring } from "./wiring";

@@ -3,7 +3,8 @@
 // without one of them says so: operations that need it fail with `BehaviourMissingError`, and
 // the queries answer as though the behaviour were absent (nothing armed, nothing restored, no
 // tab put to sleep).
-import type { Disposable, WebPage } from "../platform";
+import type { Disposable, FrameInfo, WebPage } from "../platform";
+import type { CaptureQuestion } from "./permissions";
 
 export class BehaviourMissingError extends Error {
   constructor(what: string) {
@@ -24,15 +25,13 @@ export interface TabBehaviours {
   enterSignedOut(): Promise<void>;
   /** Navigation, window-open, load-failure, crash, unload and context-menu handling of one page. */
   wirePage(page: WebPage): Disposable;
-  /** Marks a page as owned by a tab, so global page guards leave it alone. */
-  markManaged(page: WebPage): void;
   /** The window regained focus: refresh a tab that went through an outside flow. */
   returnFromOutsideFlow(): void;
   recordingArm(page: WebPage): unknown;
   recordingSetActive(page: WebPage, active: boolean): unknown;
   displayCaptureArmed(page: WebPage): boolean;
-  /** Whether a display-capture request of the page may take the armed slot (using it up). */
-  takeDisplayCapture(page: WebPage): boolean;
+  /** The frame a display capture of the page may show, using up the arm; null when refused. */
+  takeDisplayCapture(page: WebPage, question: CaptureQuestion): FrameInfo | null;
   dispose(): void;
 }
 
@@ -45,7 +44,6 @@ export const noBehaviours: TabBehaviours = {
   unloadAllForShutdown: () => Promise.reject(new BehaviourMissingError("unloading tabs")),
   enterSignedOut: () => Promise.reject(new BehaviourMissingError("the signed-out transition of tabs")),
   wirePage: () => none,
-  markManaged() {},
   returnFromOutsideFlow() {},
   recordingArm: () => {
     throw new BehaviourMissingError("the recording arm");
@@ -54,6 +52,16 @@ export const noBehaviours: TabBehaviours = {
     throw new BehaviourMissingError("the recording arm");
   },
   displayCaptureArmed: () => false,
-  takeDisplayCapture: () => false,
+  takeDisplayCapture: () => null,
   dispose() {},
 };
+
+/** The given behaviours (a plain record or an object with methods), the missing ones from `noBehaviours`. */
+export function completeBehaviours(given: Partial<TabBehaviours> | undefined): TabBehaviours {
+  const full: Record<string, unknown> = {};
+  for (const key of Object.keys(noBehaviours) as (keyof TabBehaviours)[]) {
+    const own: unknown = given?.[key];
+    full[key] = typeof own === "function" ? own.bind(given) : noBehaviours[key];
+  }
+  return full as unknown as TabBehaviours;
+}

@@ -3,6 +3,7 @@
 // page services the rest of the application uses.
 import { join } from "node:path";
 import { runProjectClosedHooks, runViewHooks } from "../pages/hooks";
+import { markManaged } from "../pages/managed";
 import { logError } from "../base/log";
 import {
   INVALID_PROJECT_ID,
@@ -48,7 +49,8 @@ import {
   DESKTOP_PATH,
   HOME_PATH,
 } from "../base/navigation";
-import { noBehaviours, type TabBehaviours } from "./behaviours";
+import { completeBehaviours, type TabBehaviours } from "./behaviours";
+import type { CaptureQuestion } from "./permissions";
 
 export const SESSION_FILE = "window-session.json";
 export const SESSION_WRITE_DELAY_MS = 500;
@@ -196,7 +198,7 @@ export class TabManager {
     );
     this.sessionWriter.freeze();
     this.model.home().asleep = true;
-    this.parts = { ...noBehaviours, ...parts?.(this) };
+    this.parts = completeBehaviours(parts?.(this));
   }
 
   get disposed(): boolean {
@@ -248,7 +250,7 @@ export class TabManager {
       ],
       backgroundColor: EDITOR_BACKGROUND,
     });
-    this.parts.markManaged(view.page);
+    markManaged(view.page);
     this.pageTabs.set(view.page.id, tabId);
     const rt = this.runtime(tabId);
     rt.wiring?.dispose();
@@ -481,6 +483,11 @@ export class TabManager {
     else this.homeLoadWaiters.push(action);
   }
 
+  /** Drops the actions waiting for the home page's first load (after a sign-out). */
+  forgetHomeLoadActions(): void {
+    this.homeLoadWaiters = [];
+  }
+
   markHomeLoaded(): void {
     const rt = this.runtime(HOME_ID);
     if (rt.loadedOnce) return;
@@ -708,8 +715,8 @@ export class TabManager {
     return !!this.tabOfPage(page) && this.parts.displayCaptureArmed(page);
   }
 
-  takeDisplayCapture(page: WebPage): boolean {
-    return this.parts.takeDisplayCapture(page);
+  takeDisplayCapture(page: WebPage, question: CaptureQuestion): FrameInfo | null {
+    return this.parts.takeDisplayCapture(page, question);
   }
 
   // ---- sender tests ----
@@ -763,6 +770,31 @@ export class TabManager {
 
   closeTab(tabId: string, options: { prompt: boolean }): Promise<boolean> {
     return this.parts.closeTab(tabId, options);
+  }
+
+  /** Closes every other project tab in strip order, each with its prompts; a cancelled one does not stop the rest. */
+  async closeOthers(keepId: string): Promise<void> {
+    const others = this.model.projects().filter((t) => t.tabId !== keepId);
+    for (const tab of others) {
+      if (this.disposedFlag) return;
+      if (this.model.get(tab.tabId) !== tab) continue;
+      await this.closeTab(tab.tabId, { prompt: true }).catch((error: unknown) =>
+        logError("close tab", error),
+      );
+    }
+  }
+
+  /** Closes every project tab with prompts; false (and stop) when one stays. */
+  async closeAllProjects(): Promise<boolean> {
+    for (const tab of this.model.projects()) {
+      if (this.disposedFlag) return false;
+      const closed = await this.closeTab(tab.tabId, { prompt: true }).catch((error: unknown) => {
+        logError("close tab", error);
+        return false;
+      });
+      if (!closed && this.model.get(tab.tabId)) return false;
+    }
+    return true;
   }
 
   unloadAllForShutdown(cancel?: () => void, confirmLabel = "Close Anyway"): Promise<boolean> {

@@ -354,7 +354,7 @@ describe("shell requests", () => {
   });
 
   it("answers Not allowed, and logs, while the tab closing module is absent", async () => {
-    fx = openWindow();
+    fx = openWindow({ tabBehaviours: () => ({}) });
     fx.strip().finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
@@ -438,7 +438,7 @@ describe("signing in and out", () => {
   });
 
   it("goes back to the sign-in page, logging that the tabs' sign-out part is absent", () => {
-    fx = openWindow();
+    fx = openWindow({ tabBehaviours: () => ({}) });
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     fx.win.enterSignedOut();
     expect(fx.win.views.signin.isVisible()).toBe(true);

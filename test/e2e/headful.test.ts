@@ -177,8 +177,9 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     let shot: Pixels | null = null;
     let screen: Pixels | null = null;
     const centred = (p: Pixels) => ({ x: (SCREEN.width - p.width) / 2, y: (SCREEN.height - p.height) / 2 });
+    // A picture read while it is still being written decodes to nothing: that round is no answer.
     const ok = (r: { drawn: number[]; differences: number[] }) =>
-      r.drawn.every((n) => n > 2) && r.differences.every((d) => d < 3);
+      r.drawn.length > 0 && r.drawn.every((n) => n > 2) && r.differences.every((d) => d < 3);
     await expect
       .poll(
         async () => {

@@ -52,7 +52,7 @@ describe("the entry point on this machine", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("starts against the stand-in service, writes the window picture and quits cleanly", async () => {
+  it("starts against the stand-in service and engine, writes the window picture and quits cleanly", async () => {
     const picture = join(dir, "window.png");
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(dir, "config") };
     delete env.ZENTROPE_DESKTOP_URL;
@@ -68,6 +68,10 @@ describe("the entry point on this machine", () => {
     const status = await new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     expect(status, out).toBe(0);
     expect(out).toMatch(/stand-in service on http:\/\/127\.0\.0\.1:\d+/);
+    // The stand-in engine's folder of this run is gone with it.
+    const engineDir = /stand-in engine in (\S+)/.exec(out)?.[1];
+    expect(engineDir, out).toBeDefined();
+    expect(existsSync(engineDir!)).toBe(false);
     expect(out).toContain(`window picture written to ${picture}`);
     // A bundle not built yet is said in words, not as the error of a failed read.
     expect(out).not.toContain("ENOENT");

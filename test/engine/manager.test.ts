@@ -252,12 +252,13 @@ describe("crashes", () => {
     await m.ensureRunning("find");
     // Each engine crashes only once the manager holds it: a crash while starting is another path.
     for (let generation = 1; generation <= 4; generation++) {
-      await until(() => m.running?.generation === generation, 20_000, `engine ${generation} to run`);
+      await until(() => m.running?.generation === generation, 30_000, `engine ${generation} to run`);
       process.kill(m.running!.child.pid!, "SIGUSR2");
     }
     await until(
       () => logs.includes("crashed too often: it starts again when it is next needed"),
-      20_000,
+      // Four starts of a process one after another: a loaded machine takes its time.
+      30_000,
       "four crashes",
     );
     const crashes = logs.filter((l) => l.startsWith("stopped unexpectedly"));
@@ -273,9 +274,9 @@ describe("crashes", () => {
     fx.scenario({ crashAfterMs: 0 });
     clock.offset += 600_001;
     process.kill(starts(fx)[4].pid!, "SIGKILL");
-    await until(() => starts(fx).length === 6, 20_000, "a restart");
+    await until(() => starts(fx).length === 6, 30_000, "a restart");
     expect(logs.filter((l) => l.startsWith("crashed too often"))).toHaveLength(1);
-  });
+  }, 90_000);
 
   it("logs a failed restart", async () => {
     const { fx, m, logs } = rig({}, { restartBackoffMs: [50] });

@@ -14,6 +14,7 @@ import {
 } from "../../main/platform/chromium/host";
 import { safeFileName } from "../../main/platform/chromium/host/downloads";
 import { parsePageWire } from "../../main/platform/chromium/host/page-script";
+import { decodeWireValue, encodeWireValue } from "../../main/platform/chromium/host/wire-values";
 import type { HostPage } from "../../main/platform/chromium/host/page";
 import { groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
@@ -81,6 +82,7 @@ describe("page wire messages", () => {
     ["request with a fractional id", JSON.stringify({ k: "req", id: 1.5, ch: "a" })],
     ["channel too long", JSON.stringify({ k: "msg", ch: "x".repeat(201) })],
     ["not text", 42],
+    ["nested past any walk", `{"k":"msg","ch":"c","a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`],
   ])("%s is dropped", (_name, payload) => {
     expect(parsePageWire(payload)).toBeNull();
   });
@@ -92,6 +94,34 @@ describe("page wire messages", () => {
       ch: "c",
       a: { x: [1] },
     });
+  });
+});
+
+describe("bytes on the page wire", () => {
+  it.each([
+    ["a buffer, nested", { a: [Buffer.from("hi")] }, { a: [new Uint8Array([104, 105])] }],
+    ["a raw buffer", new Uint8Array([1, 2]).buffer, new Uint8Array([1, 2])],
+    ["a view into a larger buffer", new Uint8Array([0, 1, 2, 3]).subarray(1, 3), new Uint8Array([1, 2])],
+    ["a record shaped like bytes", { $bytes: "AAAA" }, { $bytes: "AAAA" }],
+    ["keys that begin with $", { $: 1, $$x: { $bytes: 2 } }, { $: 1, $$x: { $bytes: 2 } }],
+    ["a key named __proto__", JSON.parse('{"__proto__": {"x": 1}}'), JSON.parse('{"__proto__": {"x": 1}}')],
+  ])("%s comes back as it was sent", (_name, value, expected) => {
+    const back = decodeWireValue(JSON.parse(JSON.stringify(encodeWireValue(value))));
+    expect(back).toEqual(expected);
+    expect(Object.getPrototypeOf(back)).toBe(Object.getPrototypeOf(expected));
+  });
+
+  it.each([
+    ["a tag that is not text", { $bytes: 5 }, null],
+    ["a tag beside another key", { $bytes: "AAAA", x: 1 }, { bytes: "AAAA", x: 1 }],
+  ])("%s from the page is no bytes", (_name, wire, expected) => {
+    expect(decodeWireValue(wire)).toEqual(expected);
+  });
+
+  it("refuses a value that contains itself", () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = [loop];
+    expect(() => encodeWireValue(loop)).toThrow(TypeError);
   });
 });
 
@@ -694,6 +724,84 @@ describe("the Chromium host", () => {
     expect(asked[0]).toEqual({ frame: page.mainFrame(), video: true, gesture: true });
     partition.setDisplayCaptureHandler(null);
     expect(await capture()).toEqual({ ok: true, value: "NotAllowedError" });
+    closeAll();
+  });
+
+  it("carries bytes both ways between the page and the main process, nested anywhere", async () => {
+    const { page } = openView("persist:zentrope", testBridge);
+    const seen: unknown[] = [];
+    page.handleRequest("test:bytes", (m) => {
+      seen.push(m.payload);
+      return { echo: m.payload, made: [{ file: Buffer.from("result") }], raw: new Uint8Array([7]).buffer };
+    });
+    await page.load(site.url("/", "a.test"));
+    // What the page holds, written so that runScript can hand it back: bytes as ["bytes", …].
+    await page.runScript(`globalThis.describe = (v) =>
+      v instanceof Uint8Array ? ["bytes", ...v]
+      : Array.isArray(v) ? v.map(describe)
+      : v && typeof v === "object" ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, describe(x)]))
+      : v; 1`);
+    const sent = `{
+      image: new Uint8Array([137, 80, 78, 71]),
+      nested: [{ audio: new Uint8Array([1, 2, 3]).buffer }],
+      wide: new Uint16Array([258]),
+      forged: { $bytes: "AAAA" },
+      dollars: { $: 1, $$x: 2 },
+    }`;
+    const reply = await page.runScript(`testTransport.invoke("test:bytes", ${sent}).then(describe)`);
+    expect(seen).toEqual([
+      {
+        image: new Uint8Array([137, 80, 78, 71]),
+        nested: [{ audio: new Uint8Array([1, 2, 3]) }],
+        wide: new Uint8Array([2, 1]),
+        forged: { $bytes: "AAAA" },
+        dollars: { $: 1, $$x: 2 },
+      },
+    ]);
+    expect(reply).toEqual({
+      ok: true,
+      value: {
+        echo: {
+          image: ["bytes", 137, 80, 78, 71],
+          nested: [{ audio: ["bytes", 1, 2, 3] }],
+          wide: ["bytes", 2, 1],
+          forged: { $bytes: "AAAA" },
+          dollars: { $: 1, $$x: 2 },
+        },
+        made: [{ file: ["bytes", ...Buffer.from("result")] }],
+        raw: ["bytes", 7],
+      },
+    });
+
+    await page.runScript(
+      `globalThis.notices = []; testTransport.subscribe("test:notice", (n) => notices.push(describe(n))); 1`,
+    );
+    expect(page.send("test:notice", { frame: Buffer.from([9, 8]), $bytes: "x" })).toBe(true);
+    await eventually(() => page.runScript("notices")).toEqual({
+      ok: true,
+      value: [{ frame: ["bytes", 9, 8], $bytes: "x" }],
+    });
+    closeAll();
+  });
+
+  it("carries the largest media a job may send in one request", { timeout: 180_000 }, async () => {
+    const { page } = openView("persist:zentrope", testBridge);
+    const MIB = 1_048_576;
+    const sizes: number[][] = [];
+    page.handleRequest("test:media", (m) => {
+      const { image, audio } = m.payload as { image: Uint8Array; audio: Uint8Array };
+      sizes.push([image.length, audio.length, image[image.length - 1], audio[0]]);
+      return { bytes: Buffer.alloc(4, 1) };
+    });
+    await page.load(site.url("/", "a.test"));
+    const reply = await page.runScript(
+      `testTransport.invoke("test:media", {
+        image: new Uint8Array(30 * ${MIB}).fill(5),
+        audio: new Uint8Array(60 * ${MIB}).fill(6),
+      }).then((r) => r.bytes.length, (e) => String(e))`,
+    );
+    expect(reply).toEqual({ ok: true, value: 4 });
+    expect(sizes).toEqual([[30 * MIB, 60 * MIB, 5, 6]]);
     closeAll();
   });
 

@@ -254,8 +254,7 @@ describe("page services", () => {
     tabs().publishOpenProjects();
     // The empty list was the state before the home page had loaded: nothing to send then.
     expect(sends()).toEqual([["p1"], ["p1", "p2"]]);
-    home.navigate("https://elsewhere.test/");
-    home.finishLoad();
+    home.visit("https://elsewhere.test/");
     openProject("p3");
     tabs().publishOpenProjects();
     expect(sends()).toHaveLength(2);
@@ -347,7 +346,7 @@ describe("view wiring", () => {
   });
 
   it("refuses recording requests from first-party pages off the bridge origins, and while the arm is absent", async () => {
-    ready();
+    ready(() => ({}));
     const page = openProject("p1");
     const clerk = page.topFrame("https://clerk.zentrope.app/sign-in");
     expect(await page.request(EDITOR_REQUESTS.recordingArm, undefined, clerk)).toEqual({

@@ -50,7 +50,11 @@ const JOBS = [
     "Make a character image",
     async () => ({ kind: "character", prompt: "A friendly host", seed: 7 }),
   ],
-  ["voice", "Speak a line", async () => ({ kind: "voice", text: "Welcome to the show.", voiceRef: null })],
+  [
+    "voice",
+    "Speak a line",
+    async () => ({ kind: "voice", text: "Welcome to the show.", voiceRef: smallRecording() }),
+  ],
   [
     "talking",
     "Make a talking head",
@@ -60,7 +64,7 @@ const JOBS = [
   [
     "voice_design",
     "Design a voice",
-    async () => ({ kind: "voice_design", description: "Warm and calm", script: "Hello there.", seeds: [1] }),
+    async () => ({ kind: "voice_design", description: "Warm and calm", script: "Hello there.", seeds: 2 }),
   ],
 ];
 

@@ -16,6 +16,7 @@ export interface Scenario {
   errorLine?: string | true;
   exitBeforeReady?: number;
   exitAfterReady?: number;
+  /** Exits with code 3 this long after its first healthy status answer. */
   crashAfterMs?: number;
   stdout?: string[];
   stderr?: string[];
@@ -32,6 +33,8 @@ export interface Scenario {
   removeStatus?: number;
   removeError?: string;
   job?: JobSpec;
+  /** Plans by job kind, in place of `job` for the kinds they name. */
+  jobs?: Record<string, JobSpec>;
 }
 
 export type StreamItem =

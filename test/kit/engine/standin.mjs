@@ -16,14 +16,17 @@ const home = argValue("--home") ?? process.env.ZENTROPE_ENGINE_HOME ?? process.c
 const token = process.env.ZENTROPE_ENGINE_TOKEN ?? "";
 const COMPONENTS = ["character", "voice", "talking", "sfx", "voice-design"];
 
+// A launch script may keep the scenario and the log outside the home (a development engine does).
+const scenarioFile = process.env.ZENTROPE_STANDIN_SCENARIO || path.join(home, "scenario.json");
+const logFile = process.env.ZENTROPE_STANDIN_LOG || path.join(home, "standin.log");
 const scenario = () => {
   try {
-    return JSON.parse(fs.readFileSync(path.join(home, "scenario.json"), "utf8"));
+    return JSON.parse(fs.readFileSync(scenarioFile, "utf8"));
   } catch {
     return {};
   }
 };
-const log = (entry) => fs.appendFileSync(path.join(home, "standin.log"), `${JSON.stringify(entry)}\n`);
+const log = (entry) => fs.appendFileSync(logFile, `${JSON.stringify(entry)}\n`);
 const statePath = path.join(home, "standin-state.json");
 const readState = () => {
   try {
@@ -90,12 +93,18 @@ function readBody(req) {
 }
 
 let statusCount = 0;
+let crashArmed = false;
 async function handleStatus(res, s) {
   statusCount += 1;
   if (s.statusCode && statusCount > (s.statusCodeAfter ?? 0)) return send(res, s.statusCode, { error: "no" });
   if (statusCount <= (s.statusFailures ?? 0)) return send(res, 500, { error: "warming up" });
   if (s.statusBody !== undefined) return send(res, 200, s.statusBody);
   const { installed } = readState();
+  // A crash comes once the engine answered as healthy, so the supervisor had it running.
+  if (start.crashAfterMs !== undefined && !crashArmed) {
+    crashArmed = true;
+    setTimeout(() => process.exit(3), start.crashAfterMs);
+  }
   send(res, 200, {
     version: s.version ?? "1.0.0-standin",
     components: componentStatus(installed),
@@ -155,7 +164,7 @@ async function handleInstall(req, res, id, s) {
 }
 
 async function handleJobPost(res, body, s) {
-  const plan = s.job ?? {};
+  const plan = (s.jobs ?? {})[body?.kind] ?? s.job ?? {};
   if (plan.postDelayMs) await wait(plan.postDelayMs);
   if (plan.postStatus) return send(res, plan.postStatus, plan.postBody ?? { error: "job refused" });
   // Result files the job will name, written where a real engine writes them.
@@ -266,5 +275,4 @@ server.listen(0, "127.0.0.1", async () => {
   process.stdout.write(`${line.slice(10)}\r\n`);
   log({ ev: "ready", port });
   if (start.exitAfterReady !== undefined) process.exit(start.exitAfterReady);
-  if (start.crashAfterMs !== undefined) setTimeout(() => process.exit(3), start.crashAfterMs);
 });

@@ -5,6 +5,7 @@
 import { DESKTOP_TRANSPORT_GLOBAL } from "../../../../bridge/desktop/contract";
 import { SHELL_TRANSPORT_GLOBAL } from "../../../../bridge/shell/contract";
 import { LOCAL_ENGINE_ORIGIN } from "./addresses";
+import { decodeWireValue, PAGE_WIRE_VALUES } from "./wire-values";
 
 /** The binding Chromium installs in every context of a host page. */
 export const BINDING_NAME = "__zentropeHostSend";
@@ -22,18 +23,7 @@ export type PageWire =
   | { k: "ctx"; x: number; y: number; sel: string; link: string; edit: boolean }
   | { k: "dc"; id: number; video: boolean; audio: boolean; gesture: boolean };
 
-const MAX_WIRE_CHARS = 64 * 1024 * 1024;
-
-/** The key under which bytes travel to a page as base64 (JSON has no bytes of its own). */
-export const BYTES_KEY = "\u0000bytes";
-
-/** A JSON replacer that carries byte arrays and buffers as base64 under `BYTES_KEY`. */
-export function carryBytes(this: unknown, key: string, value: unknown): unknown {
-  const original = (this as Record<string, unknown> | null)?.[key];
-  if (original instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(original).toString("base64") };
-  if (original instanceof ArrayBuffer) return { [BYTES_KEY]: Buffer.from(original).toString("base64") };
-  return value;
-}
+const MAX_WIRE_CHARS = 160 * 1024 * 1024;
 const MAX_CHANNEL = 200;
 const MAX_TEXT = 4096;
 
@@ -56,6 +46,14 @@ export function parsePageWire(payload: unknown): PageWire | null {
   }
   if (typeof raw !== "object" || raw === null) return null;
   const m = raw as Record<string, unknown>;
+  if ((m.k === "req" || m.k === "msg") && "a" in m) {
+    try {
+      m.a = decodeWireValue(m.a);
+    } catch {
+      // Nested deeper than a walk can go: no message of ours.
+      return null;
+    }
+  }
   switch (m.k) {
     case "req": {
       const ch = text(m.ch, MAX_CHANNEL);
@@ -102,33 +100,18 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
   const send = g[${JSON.stringify(BINDING_NAME)}];
   try { delete g[${JSON.stringify(BINDING_NAME)}]; } catch {}
   if (typeof send !== "function" || g[${JSON.stringify(DELIVER_NAME)}]) return;
+  const stringify = JSON.stringify;
+${PAGE_WIRE_VALUES}
   // A message that cannot be carried (not JSON, or over the size the host reads) fails where it is
   // sent, so a request rejects instead of waiting for a reply that never comes.
   const post = (m) => {
-    const text = JSON.stringify(m);
+    const text = stringify(m);
     if (typeof text !== "string" || text.length > ${MAX_WIRE_CHARS}) throw new RangeError("The message is too large to send.");
     send(text);
   };
   const report = (m) => { try { post(m); } catch {} };
   const pending = new Map();
   const subs = new Map();
-  // Bytes come as base64 under a key no JSON of the application uses; they become byte arrays here.
-  const fromBase64 = g.atob.bind(g);
-  const Bytes = g.Uint8Array;
-  const bytesKey = ${JSON.stringify(BYTES_KEY)};
-  const revive = (v) => {
-    if (!v || typeof v !== "object") return v;
-    if (Array.isArray(v)) { for (let i = 0; i < v.length; i++) v[i] = revive(v[i]); return v; }
-    const keys = Object.keys(v);
-    if (keys.length === 1 && keys[0] === bytesKey && typeof v[bytesKey] === "string") {
-      const text = fromBase64(v[bytesKey]);
-      const out = new Bytes(text.length);
-      for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-      return out;
-    }
-    for (const k of keys) v[k] = revive(v[k]);
-    return v;
-  };
   let next = 1;
   Object.defineProperty(g, ${JSON.stringify(DELIVER_NAME)}, {
     value: (m) => {
@@ -136,9 +119,9 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
         const p = pending.get(m.id);
         if (!p) return;
         pending.delete(m.id);
-        if (m.ok) p.resolve(revive(m.v)); else p.reject(new Error(String(m.e)));
+        if (m.ok) p.resolve(decodeValue(m.v)); else p.reject(new Error(String(m.e)));
       } else if (m.k === "evt") {
-        const a = revive(m.a);
+        const a = decodeValue(m.a);
         for (const l of [...(subs.get(m.ch) || [])]) { try { l(a); } catch (e) { console.warn("[zentrope] listener failed:", e); } }
       }
     },
@@ -150,13 +133,13 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
       const id = next++;
       pending.set(id, { resolve, reject });
       try {
-        post(argument === undefined ? { k: "req", id, ch: String(channel) } : { k: "req", id, ch: String(channel), a: argument });
+        post(argument === undefined ? { k: "req", id, ch: String(channel) } : { k: "req", id, ch: String(channel), a: encodeValue(argument) });
       } catch (e) {
         pending.delete(id);
         reject(e);
       }
     }),
-    send: (channel, argument) => post(argument === undefined ? { k: "msg", ch: String(channel) } : { k: "msg", ch: String(channel), a: argument }),
+    send: (channel, argument) => post(argument === undefined ? { k: "msg", ch: String(channel) } : { k: "msg", ch: String(channel), a: encodeValue(argument) }),
     subscribe: (channel, listener) => {
       const key = String(channel);
       let set = subs.get(key);

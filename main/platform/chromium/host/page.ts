@@ -21,16 +21,10 @@ import { isLocalEngineUrl, LOCAL_ENGINE_ORIGIN, toEngineUrl, toPortUrl } from ".
 import { logError } from "../../../base/log";
 import type { HostCore, TargetOwner } from "./core";
 import { pageDialogPage } from "./overlay";
-import {
-  BINDING_NAME,
-  DELIVER_NAME,
-  carryBytes,
-  pageScript,
-  parsePageWire,
-  type PageWire,
-} from "./page-script";
+import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
 import type { HostPartition } from "./partition";
 import { PngImage } from "./png";
+import { encodeWireValue } from "./wire-values";
 
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
 const POPUP_MATCH_MS = 1000;
@@ -346,7 +340,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (!context || this.destroyed) return;
     let text: string;
     try {
-      text = JSON.stringify(reply, carryBytes);
+      text = JSON.stringify(reply.ok ? { ...reply, v: encodeWireValue(reply.v) } : reply);
     } catch {
       text = JSON.stringify({ k: "res", id: wire.id, ok: false, e: "reply could not be sent" });
     }
@@ -402,7 +396,11 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (!main) return false;
     let text: string;
     try {
-      text = JSON.stringify({ k: "evt", ch: channel, a: payload === undefined ? null : payload }, carryBytes);
+      text = JSON.stringify({
+        k: "evt",
+        ch: channel,
+        a: payload === undefined ? null : encodeWireValue(payload),
+      });
     } catch {
       return false;
     }

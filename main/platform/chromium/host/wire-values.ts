@@ -1,0 +1,158 @@
+// Values on the host's page transport travel as JSON text, which has no bytes: a byte array would
+// arrive as an object of digits. Both ends therefore write bytes as a tagged record,
+// {"$bytes": <base64>}, and escape every object key that begins with "$" by one more "$", so no
+// value of the page's own can ever read as a tag. The in-page half is the script text below; the
+// main-process half are the two functions.
+
+/** The one key of a byte record on the wire. */
+export const BYTES_TAG = "$bytes";
+
+type Rec = Record<string, unknown>;
+
+/** Sets a key as an own property, also "__proto__", which plain assignment would not. */
+function put(out: Rec, key: string, value: unknown): void {
+  if (key === "__proto__")
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
+function bytesView(value: unknown): Uint8Array | null {
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (Object.prototype.toString.call(value) === "[object ArrayBuffer]")
+    return new Uint8Array(value as ArrayBuffer);
+  return null;
+}
+
+/**
+ * The value as it goes on the wire: bytes (byte arrays, buffers, any typed-array view) as byte
+ * records, "$" keys escaped, `toJSON` applied as JSON would; throws on a cycle.
+ */
+export function encodeWireValue(value: unknown): unknown {
+  const path = new Set<object>();
+  const walk = (v: unknown): unknown => {
+    if (typeof v !== "object" || v === null) return v;
+    const bytes = bytesView(v);
+    if (bytes)
+      return {
+        [BYTES_TAG]: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+      };
+    if (typeof (v as { toJSON?: unknown }).toJSON === "function")
+      return walk((v as { toJSON(): unknown }).toJSON());
+    if (path.has(v)) throw new TypeError("A value that contains itself cannot be sent.");
+    path.add(v);
+    try {
+      if (Array.isArray(v)) return v.map(walk);
+      const out: Rec = {};
+      for (const key of Object.keys(v))
+        put(out, key.startsWith("$") ? `$${key}` : key, walk((v as Rec)[key]));
+      return out;
+    } finally {
+      path.delete(v);
+    }
+  };
+  return walk(value);
+}
+
+/** A parsed wire value as the main process sees it: byte records as byte arrays, keys unescaped. */
+export function decodeWireValue(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) return value.map(decodeWireValue);
+  const rec = value as Rec;
+  const keys = Object.keys(rec);
+  if (keys.length === 1 && keys[0] === BYTES_TAG) {
+    const text = rec[BYTES_TAG];
+    // A malformed record is no bytes: the receiver's own checks then refuse it.
+    if (typeof text === "string") return new Uint8Array(Buffer.from(text, "base64"));
+    return null;
+  }
+  const out: Rec = {};
+  for (const key of keys) put(out, key.startsWith("$") ? key.slice(1) : key, decodeWireValue(rec[key]));
+  return out;
+}
+
+/**
+ * The same two rules inside the page, as script text that defines `encodeValue` and
+ * `decodeValue` in the scope it is placed in. The builtins are taken when the script runs, before
+ * any page script could replace them.
+ */
+export const PAGE_WIRE_VALUES = `
+  const TAG = ${JSON.stringify(BYTES_TAG)};
+  const U8 = Uint8Array;
+  const isView = ArrayBuffer.isView;
+  const isArray = Array.isArray;
+  const keysOf = Object.keys;
+  const defineProperty = Object.defineProperty;
+  const typeTag = Function.prototype.call.bind(Object.prototype.toString);
+  const apply = Reflect.apply;
+  const toBase64 = U8.prototype.toBase64;
+  const fromBase64 = U8.fromBase64;
+  const fromCharCode = String.fromCharCode;
+  const charCodeAt = String.prototype.charCodeAt;
+  const subarray = U8.prototype.subarray;
+  const btoa_ = globalThis.btoa;
+  const atob_ = globalThis.atob;
+  const SetCtor = Set;
+  const setHas = Set.prototype.has, setAdd = Set.prototype.add, setDelete = Set.prototype.delete;
+  const put = (out, key, value) => {
+    if (key === "__proto__") defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    else out[key] = value;
+  };
+  const base64Of = (bytes) => {
+    if (typeof toBase64 === "function") return apply(toBase64, bytes, []);
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 32768) text += apply(fromCharCode, null, apply(subarray, bytes, [i, i + 32768]));
+    return btoa_(text);
+  };
+  const bytesOfBase64 = (text) => {
+    if (typeof fromBase64 === "function") {
+      try { return fromBase64(text); } catch { return null; }
+    }
+    let binary;
+    try { binary = atob_(text); } catch { return null; }
+    const bytes = new U8(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = apply(charCodeAt, binary, [i]);
+    return bytes;
+  };
+  const bytesView = (v) => {
+    if (isView(v)) return new U8(v.buffer, v.byteOffset, v.byteLength);
+    if (typeTag(v) === "[object ArrayBuffer]") return new U8(v);
+    return null;
+  };
+  const encodeValue = (value) => {
+    const path = new SetCtor();
+    const walk = (v) => {
+      if (typeof v !== "object" || v === null) return v;
+      const bytes = bytesView(v);
+      if (bytes) return { [TAG]: base64Of(bytes) };
+      if (typeof v.toJSON === "function") return walk(v.toJSON());
+      if (apply(setHas, path, [v])) throw new TypeError("A value that contains itself cannot be sent.");
+      apply(setAdd, path, [v]);
+      try {
+        if (isArray(v)) {
+          const list = [];
+          for (let i = 0; i < v.length; i++) list[i] = walk(v[i]);
+          return list;
+        }
+        const out = {};
+        for (const key of keysOf(v)) put(out, key[0] === "$" ? "$" + key : key, walk(v[key]));
+        return out;
+      } finally {
+        apply(setDelete, path, [v]);
+      }
+    };
+    return walk(value);
+  };
+  const decodeValue = (v) => {
+    if (typeof v !== "object" || v === null) return v;
+    if (isArray(v)) {
+      const list = [];
+      for (let i = 0; i < v.length; i++) list[i] = decodeValue(v[i]);
+      return list;
+    }
+    const keys = keysOf(v);
+    if (keys.length === 1 && keys[0] === TAG) return typeof v[TAG] === "string" ? bytesOfBase64(v[TAG]) : null;
+    const out = {};
+    for (const key of keys) put(out, key[0] === "$" ? key.slice(1) : key, decodeValue(v[key]));
+    return out;
+  };
+`;
