@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "../../main/dev/run-app";
+import { HOME_ID } from "../../main/tabs";
 import { startChatApp, type ChatApp } from "../kit/chat-app";
 import {
   hasToolResult,
@@ -22,12 +23,22 @@ const eventually = <T>(fn: () => T | Promise<T>, timeout = 60_000) =>
 
 const PROJECT = "p1";
 
+// A reply the stand-in model holds until the test lets it go.
+let heldAsks = 0;
+let releaseHeld!: () => void;
+const held = new Promise<void>((resolve) => (releaseHeld = resolve));
+
 // The project page: claims its project, serves three editor tools from its tool handler, keeps
 // every agent event it is sent, and answers each question with a plain text per question.
 const projectScript = `(() => {
     const projectId = location.pathname.split("/").pop();
     const zt = (window.zt = { events: [], calls: [], aborted: [] });
     zentropeDesktop.claimProject(projectId).then((r) => (window.claimed = r));
+    // Counted where the next page of the tab can read it: the page is gone once it agreed.
+    zentropeDesktop.setCloseHandler(() => {
+      localStorage.setItem("closeAsked", String(Number(localStorage.getItem("closeAsked") ?? 0) + 1));
+      return { ok: true };
+    });
     const tools = [
       { name: "list_clips", description: "List the clips of a track.", inputSchema: { type: "object", properties: { track: { type: "string" } } } },
       { name: "add_title", description: "Add a title card.", inputSchema: { type: "object", properties: { text: { type: "string" } } } },
@@ -55,7 +66,7 @@ const projectScript = `(() => {
 
 /** The stand-in model: the message names what the agent does; after a tool result it answers. */
 function agentScript(toolName: (tool: string) => { name: string; namespace?: string }) {
-  return (request: ModelRequest): ModelReply => {
+  return (request: ModelRequest): ModelReply | Promise<ModelReply> => {
     const said = JSON.stringify(request.body.messages ?? request.body.input ?? []);
     if (hasToolResult(request)) {
       const picked = /The user answered:[^"]*/.exec(said)?.[0];
@@ -74,6 +85,10 @@ function agentScript(toolName: (tool: string) => { name: string; namespace?: str
         ],
       });
     if (said.includes("RENDER")) return tool("render_preview", {});
+    if (said.includes("SLEEP")) {
+      heldAsks++;
+      return held.then(() => tool("list_clips", { track: "A" }));
+    }
     if (said.includes("LIST")) return tool("list_clips", { track: "A" });
     return { kind: "text", text: "Hello there." };
   };
@@ -82,7 +97,8 @@ function agentScript(toolName: (tool: string) => { name: string; namespace?: str
 let claudeApi: ModelApi;
 let codexApi: ModelApi;
 let chat: ChatApp;
-const onPage = <T>(code: string) => chat.onPage<T>(code);
+// The tab's page now: after a sleep and a wake it is a new one.
+const onPage = <T>(code: string) => chat.onLivePage<T>(code);
 
 /** Agent processes of this run: every one is started with a path under the run's folder. */
 function agentPids(): number[] {
@@ -230,5 +246,34 @@ describe("a chat message on the Chromium host", { timeout: 180_000 }, () => {
       summary: "Added a title",
     });
     expect(stored.at(-1)).toMatchObject({ type: "result", ok: true });
+  });
+
+  it("a turn whose tab sleeps when the agent calls a tool: the tab is woken and the call answered", async () => {
+    const tabs = chat.app.window()!.tabs;
+    const tabId = tabs.model.findByProject(PROJECT)!.tabId;
+    const first = chat.livePage()!;
+    const chatId = await send("SLEEP then LIST", "claude");
+    await eventually(() => heldAsks).toBeGreaterThan(0);
+    // Only a tab in the background sleeps.
+    tabs.activate(HOME_ID);
+    await chat.lifecycle().sleeping.sleep(tabId, new Set());
+    expect(tabs.model.get(tabId)?.asleep).toBe(true);
+    expect(chat.livePage()).toBeNull();
+    expect(first.isDestroyed()).toBe(true);
+
+    releaseHeld();
+    await eventually(() => {
+      const page = chat.livePage();
+      return !!page && page !== first;
+    }).toBe(true);
+    await eventually(() => onPage("!!(window.claimed && window.claimed.ok)").catch(() => false)).toBe(true);
+    const stored = await finished(chatId);
+    expect(stored.filter((e) => e.type === "tool")).toEqual([
+      expect.objectContaining({ type: "tool", name: "list_clips", status: "done" }),
+    ]);
+    expect(stored.at(-1)).toMatchObject({ type: "result", ok: true });
+    expect(await onPage("zt.calls")).toEqual(["list_clips"]);
+    // The sleep asked the page first, through the bridge's close handshake.
+    await eventually(() => onPage("localStorage.getItem('closeAsked')")).toBe("1");
   });
 });

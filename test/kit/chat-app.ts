@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { DESKTOP_TRANSPORT_GLOBAL } from "../../bridge/desktop/contract";
 import { runOnChromium, SESSION_COOKIE, type RunningApp } from "../../main/dev/run-app";
 import type { WebPage } from "../../main/platform";
+import { TabLifecycle } from "../../main/tabs";
 import { AgentTimeEndpoint } from "./agent-time-endpoint";
 import { serveDevEditor } from "./editor/serve";
 import { groupAlive } from "./chromium";
@@ -27,10 +28,16 @@ export interface ChatApp {
   dir: string;
   service: StandInService;
   endpoint: AgentTimeEndpoint;
-  /** The project tab's page. */
+  /** The project tab's first page. */
   page: WebPage;
   /** Runs code in the project page and gives its value; a page error throws. */
   onPage<T>(code: string): Promise<T>;
+  /** The project tab's page now (a new one after the tab slept and woke); null while it has none. */
+  livePage(): WebPage | null;
+  /** Like `onPage`, on the tab's page now; throws while the tab has no page. */
+  onLivePage<T>(code: string): Promise<T>;
+  /** The window's real tab lifecycle (sleep, closing), for putting the tab to sleep directly. */
+  lifecycle(): TabLifecycle;
   close(): Promise<void>;
 }
 
@@ -61,6 +68,7 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     ? `globalThis.benchTransport = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`
     : "";
   await writeFile(join(dir, "dist", "bridge", "desktop.js"), leak + desktop);
+  let lifecycle: TabLifecycle | null = null;
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const app = runOnChromium({
@@ -70,6 +78,7 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     presetSession: true,
     exit,
     env: { ZENTROPE_DESKTOP_URL: service.origin, ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data") },
+    services: { tabBehaviours: (manager) => (lifecycle = new TabLifecycle(manager)) },
   });
   if (!(await app.startup.started)) throw new Error("the application did not start");
   await waitUntil(() => app.agents(), "the agent services");
@@ -85,12 +94,19 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
   const home = app.window()!.tabs.livePage("home")!;
   await home.runScript(`window.open(${JSON.stringify(service.url(prefix))}); 1`, { userGesture: true });
   await waitUntil(() => app.window()!.tabs.model.findByProject(options.projectId), "the project's tab");
-  const page = app.window()!.tabs.livePage(app.window()!.tabs.model.findByProject(options.projectId)!.tabId)!;
-  const onPage = async <T>(code: string): Promise<T> => {
-    const outcome = await page.runScript(code);
+  const livePage = (): WebPage | null => {
+    const tabs = app.window()?.tabs;
+    const tab = tabs?.model.findByProject(options.projectId);
+    return (tab && tabs?.livePage(tab.tabId)) || null;
+  };
+  const page = livePage()!;
+  const run = async <T>(on: WebPage | null, code: string): Promise<T> => {
+    if (!on) throw new Error("the project's tab has no page");
+    const outcome = await on.runScript(code);
     if (!outcome.ok) throw new Error(outcome.message);
     return outcome.value as T;
   };
+  const onPage = <T>(code: string) => run<T>(page, code);
   // The development editor shows its chat panel once the claim went through.
   const ready = options.devEditor
     ? "document.getElementById('chat-panel')?.dataset.ready === 'true'"
@@ -103,6 +119,12 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     endpoint,
     page,
     onPage,
+    livePage,
+    onLivePage: (code) => run(livePage(), code),
+    lifecycle: () => {
+      if (!lifecycle) throw new Error("the window's tabs have no lifecycle yet");
+      return lifecycle;
+    },
     async close() {
       endpoint.releaseStalls();
       const pid = app.host.process()?.pid;

@@ -17,7 +17,8 @@ export type ModelReply =
   | { kind: "tool"; name: string; input: Record<string, unknown>; namespace?: string; text?: string }
   | { kind: "status"; status: number; message: string };
 
-export type ModelScript = (request: ModelRequest, index: number) => ModelReply;
+/** A promised reply is awaited before anything is streamed (a test holds the model that way). */
+export type ModelScript = (request: ModelRequest, index: number) => ModelReply | Promise<ModelReply>;
 
 export interface ModelApi {
   /** Base address, e.g. "http://127.0.0.1:1234" (no trailing slash). */
@@ -40,18 +41,18 @@ async function readBody(req: http.IncomingMessage): Promise<Record<string, unkno
   }
 }
 
-async function serve(handle: (request: ModelRequest, res: http.ServerResponse) => void): Promise<ModelApi> {
+async function serve(
+  handle: (request: ModelRequest, res: http.ServerResponse) => void | Promise<void>,
+): Promise<ModelApi> {
   const requests: ModelRequest[] = [];
   const server = http.createServer((req, res) => {
     void readBody(req).then((body) => {
       const request: ModelRequest = { path: req.url ?? "/", headers: req.headers, body };
       requests.push(request);
-      try {
-        handle(request, res);
-      } catch (error) {
+      new Promise<void>((resolve) => resolve(handle(request, res))).catch((error: unknown) => {
         if (!res.headersSent) res.writeHead(500, { "content-type": "application/json" });
         res.end(JSON.stringify({ error: String(error) }));
-      }
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -176,13 +177,13 @@ function anthropicStream(
 /** Anthropic Messages API: `POST /v1/messages`, streamed or not. */
 export function startAnthropicApi(script: ModelScript): Promise<ModelApi> {
   let index = 0;
-  return serve((request, res) => {
+  return serve(async (request, res) => {
     const path = request.path.split("?")[0];
     if (path === "/v1/messages/count_tokens") return json(res, 200, { input_tokens: 10 });
     if (path !== "/v1/messages") {
       return json(res, 404, { type: "error", error: { type: "not_found_error", message: "Not found" } });
     }
-    const reply = script(request, index++);
+    const reply = await script(request, index++);
     if (reply.kind === "status") {
       const type =
         reply.status === 401
@@ -361,12 +362,12 @@ function responsesStream(model: string, items: Array<Record<string, unknown>>, c
 /** OpenAI Responses API: `POST /v1/responses`, streamed. */
 export function startResponsesApi(script: ModelScript): Promise<ModelApi> {
   let index = 0;
-  return serve((request, res) => {
+  return serve(async (request, res) => {
     const path = request.path.split("?")[0];
     if (path === "/v1/models") return json(res, 200, { object: "list", data: [] });
     if (path !== "/v1/responses")
       return json(res, 404, { error: { message: "Not found", type: "invalid_request_error" } });
-    const reply = script(request, index++);
+    const reply = await script(request, index++);
     if (reply.kind === "status") {
       const type = reply.status === 401 ? "invalid_request_error" : "server_error";
       const code = reply.status === 401 ? "invalid_api_key" : null;
