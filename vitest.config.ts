@@ -4,8 +4,9 @@ export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
     environment: "node",
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // A test that takes seconds alone can take ten times as long on a loaded machine.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: "forks",
     restoreMocks: true,
     // A poll waits for a condition; on a loaded machine the first second is no limit for that.

@@ -70,6 +70,7 @@ export const DEFAULT_TIMINGS: EngineTimings = {
 const HEALTH_CAP_MS = 10_000;
 const HEALTH_REQUEST_MS = 2000;
 const EXIT_SETTLE_MS = 300;
+const OUTPUT_END_WAIT_MS = 1000;
 const TAIL_LINES = 40;
 const TAIL_LINE_CHARS = 400;
 const TAIL_LOGGED = 12;
@@ -343,10 +344,14 @@ export class EngineManager implements InstallLease {
     this.exits.set(child, exited);
 
     const outcome = await this.awaitReady(child, mode);
-    const fail = (message: string): never => {
+    const fail = async (message: string): Promise<never> => {
       if (childRunning(child)) this.stopping.add(child);
       killGroup(child);
-      if (!this.shuttingDown) this.log(`didn't start: ${this.tailText()}`);
+      if (!this.shuttingDown) {
+        // Its last lines may still be in the pipes, behind the line that decided: they end with it.
+        await outputEnded(child, OUTPUT_END_WAIT_MS);
+        this.log(`didn't start: ${this.tailText()}`);
+      }
       throw new EngineError(message);
     };
     if (!outcome.ok || outcome.port === undefined) return fail(outcome.message ?? TEXT.didNotStart);
@@ -730,4 +735,22 @@ export class EngineManager implements InstallLease {
     drop.then(clear, clear);
     return drop;
   }
+}
+
+/** Settles once the child's output pipes have closed, or after `ms` (a grandchild may hold them). */
+function outputEnded(child: ChildProcess, ms: number): Promise<void> {
+  const open = [child.stdout, child.stderr].filter((pipe) => pipe !== null && !pipe.closed);
+  if (open.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    let left = open.length;
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    for (const pipe of open)
+      pipe!.once("close", () => {
+        left -= 1;
+        if (left > 0) return;
+        clearTimeout(timer);
+        resolve();
+      });
+  });
 }

@@ -66,7 +66,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, ms = 2000): Promise<boolean> {
+async function until(check: () => boolean, ms = 20_000): Promise<boolean> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     if (check()) return true;

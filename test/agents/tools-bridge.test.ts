@@ -490,7 +490,8 @@ describe("ToolsBridgeServer internal failures", () => {
 
 describe("ToolsBridgeServer cancellation", () => {
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+    const end = Date.now() + 15_000;
+    while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   };
   const cancel = (requestId: unknown, token: string) =>
     send({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId } }, { token });

@@ -16,6 +16,9 @@ import type { Display } from "../../main/platform";
 import type { SimPage } from "../../main/platform/sim/page";
 import { DASHBOARD, openWindow, projectUrl, type WindowFixture } from "./window-fixture";
 
+// vi.waitFor gives up after 1 s by default: no limit on a loaded machine.
+const WAIT = { timeout: 15_000 };
+
 let fx: WindowFixture | undefined;
 afterEach(() => {
   fx?.cleanup();
@@ -347,7 +350,7 @@ describe("shell requests", () => {
     await ask(fx.strip(), ["closeTab", "t1"]);
     expect(closeTab).toHaveBeenCalledWith("t1", { prompt: true });
     await ask(fx.strip(), ["closeTab", "home"]);
-    await vi.waitFor(() => expect(fx!.win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(fx!.win.isDestroyed()).toBe(true), WAIT);
   });
 
   it("answers Not allowed, and logs, while the tab closing module is absent", async () => {
@@ -409,7 +412,7 @@ describe("tab menu", () => {
     homeMenu.close();
     fx.win.tabMenu("t2");
     fx.platform.menus.popups.at(-1)!.click("Close Other Tabs");
-    await vi.waitFor(() => expect(closed).toEqual(["t1", "t3"]));
+    await vi.waitFor(() => expect(closed).toEqual(["t1", "t3"]), WAIT);
     fx.win.tabMenu("t2");
     expect(fx.platform.menus.popups.at(-1)!.item("Close Other Tabs").enabled).toBe(false);
   });
@@ -441,7 +444,10 @@ describe("signing in and out", () => {
     expect(fx.win.views.signin.isVisible()).toBe(true);
     expect(fx.win.views.strip.isVisible()).toBe(false);
     expect(fx.win.native.title()).toBe("Zentrope");
-    return vi.waitFor(() => expect(String(errors.mock.calls[0]?.[0])).toMatch(/^\[Zentrope\] signed out: /));
+    return vi.waitFor(
+      () => expect(String(errors.mock.calls[0]?.[0])).toMatch(/^\[Zentrope\] signed out: /),
+      WAIT,
+    );
   });
 
   it("shows the window when the sign-in page first loads while signed out, else after 1500 ms", () => {

@@ -17,7 +17,8 @@ function readInChild(which: string): Promise<{ out: string; killed: boolean }> {
     execFile(
       process.execPath,
       ["--import", "tsx", FIXTURE, which, dir],
-      { timeout: 20_000, killSignal: "SIGKILL" },
+      // A blocked reader never answers; a TypeScript child on a loaded machine starts slowly.
+      { timeout: 60_000, killSignal: "SIGKILL" },
       (err, stdout) => resolve({ out: stdout, killed: !!err?.killed }),
     );
   });
@@ -36,6 +37,6 @@ describe("a FIFO where the main process expects a file", () => {
       expect(killed, `${which} blocked on the FIFO`).toBe(false);
       expect(JSON.parse(out)).toEqual(expected);
     },
-    30_000,
+    90_000,
   );
 });

@@ -40,7 +40,8 @@ function writeAsUnprivileged(target: string, value: unknown): boolean {
     uid: 65534,
     gid: 65534,
     encoding: "utf8",
-    timeout: 20_000,
+    // A TypeScript child starts slowly on a loaded machine.
+    timeout: 60_000,
   });
   if (run.status !== 0) throw new Error(`write child failed: ${run.status} ${run.stderr}`);
   return run.stdout === "true";

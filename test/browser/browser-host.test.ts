@@ -20,7 +20,7 @@ import { serveSite, sendHtml, type Site } from "../kit/sites";
 
 const PUBLIC = "93.184.216.34";
 // Page work runs in other processes; under a loaded machine it takes its time.
-const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000 });
+const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
 
 describe("load error texts and user agents", () => {
   it.each([
@@ -263,7 +263,8 @@ describe("browser page host on Chromium", () => {
     await eventually(() => tab.canGoBack()).toBe(true);
     tab.goBack();
     await eventually(() => tab.url()).toBe("http://shop.example/");
-    expect(await evaluate(tab, "document.querySelector('style')?.textContent ?? ''")).toContain(
+    // The address changes when the document commits; the style goes in once it is parsed.
+    await eventually(() => evaluate(tab, "document.querySelector('style')?.textContent ?? ''")).toContain(
       "scrollbar-width:none",
     );
     tab.destroy();

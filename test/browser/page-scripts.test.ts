@@ -175,19 +175,57 @@ describe("in-page scripts on Chromium", () => {
   });
 
   it("fades the touch pointer 250 ms after the tap's ripple ends", async () => {
+    const inWorld = (code: string) => tab.run({ name: "cursor", args: null, code });
+    // A clock for the script's own world that moves only when told; the page's world keeps the real one.
+    await inWorld(`(() => {
+      const real = { setTimeout, clearTimeout };
+      let now = 0, next = 1;
+      const due = new Map();
+      globalThis.setTimeout = (fn, ms) => (due.set(next, { at: now + (Number(ms) || 0), fn }), next++);
+      globalThis.clearTimeout = (id) => void due.delete(id);
+      performance.now = () => now;
+      globalThis.__testClock = {
+        tick(ms) {
+          const end = now + ms;
+          for (;;) {
+            let first;
+            for (const [id, t] of due) if (t.at <= end && (!first || t.at < due.get(first).at)) first = id;
+            if (first === undefined) break;
+            const t = due.get(first);
+            due.delete(first);
+            now = t.at;
+            t.fn();
+          }
+          now = end;
+        },
+        restore() {
+          Object.assign(globalThis, { setTimeout: real.setTimeout, clearTimeout: real.clearTimeout });
+          delete performance.now;
+          delete globalThis.__testClock;
+        },
+      };
+    })()`);
+    const tick = (ms: number) => inWorld(`globalThis.__testClock.tick(${ms})`);
     const pointer = async () =>
-      (await tab.run({
-        name: "cursor",
-        args: null,
-        code: `(() => { const c = globalThis.__ztrCursor; return c && { opacity: c.pointer.style.opacity, layers: c.layer.childElementCount }; })()`,
-      })) as { opacity: string; layers: number } | null;
-    expect(await run("cursor", { op: "tap", x: 50, y: 60, ms: 100, style: "touch" })).toBe(true);
-    expect(await pointer()).toEqual({ opacity: "1", layers: 2 });
-    await new Promise((r) => setTimeout(r, 200));
-    expect(await pointer()).toEqual({ opacity: "1", layers: 1 });
-    await new Promise((r) => setTimeout(r, 350));
-    expect(await pointer()).toEqual({ opacity: "0", layers: 1 });
-    await run("cursor", { op: "remove" });
+      (await inWorld(
+        `(() => { const c = globalThis.__ztrCursor; return c && { opacity: c.pointer.style.opacity, layers: c.layer.childElementCount }; })()`,
+      )) as { opacity: string; layers: number } | null;
+    try {
+      expect(await run("cursor", { op: "tap", x: 50, y: 60, ms: 100, style: "touch" })).toBe(true);
+      expect(await pointer()).toEqual({ opacity: "1", layers: 2 });
+      await tick(90);
+      expect(await pointer()).toEqual({ opacity: "1", layers: 2 });
+      // The ripple's last step comes within one frame (16 ms) after its 100 ms.
+      await tick(26);
+      expect(await pointer()).toEqual({ opacity: "1", layers: 1 });
+      await tick(230);
+      expect(await pointer()).toEqual({ opacity: "1", layers: 1 });
+      await tick(36);
+      expect(await pointer()).toEqual({ opacity: "0", layers: 1 });
+    } finally {
+      await inWorld("globalThis.__testClock?.restore()");
+      await run("cursor", { op: "remove" });
+    }
   });
 
   it("makes print a no-op and the file pickers fail as cancelled in the page's own world", async () => {

@@ -18,10 +18,16 @@ describe("SiteBrowser on Chromium", () => {
   let site: Site;
   let world: AgentBrowserWorld;
   let browser: SiteBrowser | undefined;
+  // Set by a test to make the /hang page stop answering for good.
+  let hangNow = false;
 
   beforeAll(async () => {
     site = await serveSite((req, res, url) => {
       const key = `${url.hostname}${url.pathname}`;
+      if (key === "shop.example/hang-now") {
+        res.writeHead(hangNow ? 200 : 204).end();
+        return;
+      }
       if (key === "shop.example/stall") {
         res.writeHead(200, { "content-type": "text/html" });
         return; // headers only, never a body
@@ -45,6 +51,16 @@ describe("SiteBrowser on Chromium", () => {
         "shop.example/b": `<title>B</title>`,
         "shop.example/busy": `<title>Busy</title><script>
           setTimeout(function spin() { const t = Date.now(); while (Date.now() - t < 400); setTimeout(spin, 0); }, 300)</script>`,
+        // Asks until told, then reports and spins with no task in between: once the report
+        // arrives, nothing the page is asked gets an answer.
+        "shop.example/hang": `<title>Hang</title><script>
+          (function ask() {
+            fetch("/hang-now").then((r) => {
+              if (r.status !== 200) return void setTimeout(ask, 20);
+              navigator.sendBeacon("/hanging");
+              for (;;);
+            }, () => setTimeout(ask, 20));
+          })()</script>`,
         "shop.example/pop": `<title>Pop</title><script>addEventListener("click", () => open("/b"))</script>`,
         "other.example/": `<title>Other</title>`,
         "shop.example/cookie": `<script>document.title = "Cookie [" + document.cookie + "]"</script>`,
@@ -63,6 +79,7 @@ describe("SiteBrowser on Chromium", () => {
   afterEach(() => {
     browser?.shutdown();
     browser = undefined;
+    hangNow = false;
     world.sent.length = 0;
     world.logs.length = 0;
   });
@@ -181,14 +198,16 @@ describe("SiteBrowser on Chromium", () => {
     ],
     ["a page that never sends its document", "http://shop.example/stall", PASTED, BROWSER_TEXTS.loadTimeout],
   ])("fails to open %s and leaves no browser", async (_what, url, links, text) => {
-    const b = make({ firstLoadMs: 800 });
+    // A short load limit only where the limit is the point: a refusal may take its time under load.
+    const b = make({ firstLoadMs: text === BROWSER_TEXTS.loadTimeout ? 800 : 20_000 });
     expect(await fail(b.open(OWNER, { url, shape: "phone", userLinks: links }))).toBe(text);
     expect(b.current).toBeNull();
     expect(states().at(-1)?.state).toBe("closed");
   });
 
   it("goes on with a usable page whose load does not finish in time", async () => {
-    const b = make({ firstLoadMs: 800 });
+    // Time enough for the document itself to arrive on a loaded machine; its image never does.
+    const b = make({ firstLoadMs: 5000 });
     const summary = await b.open(OWNER, {
       url: "http://shop.example/slow-image",
       shape: "phone",
@@ -201,9 +220,11 @@ describe("SiteBrowser on Chromium", () => {
   });
 
   it("kills and closes a page that stops answering, failing the running call with hung", async () => {
-    const b = make({ stepMs: 250 });
-    await b.open(OWNER, { url: "http://shop.example/busy", shape: "phone", userLinks: PASTED });
-    await new Promise((r) => setTimeout(r, 400));
+    // Long enough for every step of the open on a loaded machine: the hang itself is for good.
+    const b = make({ stepMs: 5000 });
+    await b.open(OWNER, { url: "http://shop.example/hang", shape: "phone", userLinks: PASTED });
+    hangNow = true;
+    await expect.poll(() => site.seen).toContain("shop.example /hanging");
     expect(await fail(b.look(OWNER))).toBe(BROWSER_TEXTS.hung);
     expect(world.logs).toContain("browser page stopped responding: closed");
     expect(b.current).toBeNull();
@@ -213,7 +234,7 @@ describe("SiteBrowser on Chromium", () => {
   it("aborts a running call with ownerGone when the project closes and pageGone when its page reloads", async () => {
     const b = make({ stepMs: 5000 });
     await b.open(OWNER, { url: "http://shop.example/busy", shape: "phone", userLinks: PASTED });
-    await new Promise((r) => setTimeout(r, 400));
+    // The look needs the page's answer, so it is still running through the refusals below.
     const reloaded = fail(b.look(OWNER));
     expect(await fail(b.look(OWNER))).toBe(BROWSER_TEXTS.busy);
     expect(

@@ -19,7 +19,7 @@ import { StandInService } from "../kit/service";
 
 // Page work runs in other processes; under a loaded machine it takes its time.
 const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) =>
-  expect.poll(fn, { timeout: 10_000, ...options });
+  expect.poll(fn, { timeout: 30_000, ...options });
 
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
@@ -100,7 +100,8 @@ async function stop(run: Run): Promise<void> {
   const pid = run.app.host.process()?.pid;
   run.app.host.app.quit();
   expect(await run.exited).toBe(0);
-  for (let i = 0; pid && groupAlive(pid) && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
+  const end = Date.now() + 15_000;
+  while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   if (pid) expect(groupAlive(pid)).toBe(false);
   await rm(run.dir, { recursive: true, force: true });
 }

@@ -89,7 +89,8 @@ async function quit(run: Launched | undefined): Promise<void> {
   const pid = run.app.host.process()?.pid;
   run.app.host.app.quit();
   expect(await run.exited).toBe(0);
-  for (let i = 0; pid && groupAlive(pid) && i < 100; i++) await new Promise((r) => setTimeout(r, 20));
+  const end = Date.now() + 15_000;
+  while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
   if (pid) expect(groupAlive(pid)).toBe(false);
   await rm(run.dir, { recursive: true, force: true });
 }

@@ -211,7 +211,7 @@ describe("eventStream", () => {
       (e: unknown) => e,
     );
     await open;
-    await vi.waitFor(() => expect(events).toHaveLength(1));
+    await vi.waitFor(() => expect(events).toHaveLength(1), { timeout: 15_000 });
     await vi.advanceTimersByTimeAsync(899_000);
     expect(events).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);

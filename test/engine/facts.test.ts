@@ -73,20 +73,27 @@ describe("memory", () => {
     expect(await freeRamGb({ sysctl: script("sysctl-ok", 'echo "25 34359738368"'), vmStat: "/none" })).toBe(
       8,
     );
+    // Other processes take and give memory meanwhile: the figure lies between a look before and after.
+    const before = os.freemem() / GIB;
     const measured = await freeRamGb({
       sysctl: path.join(dir, "missing"),
       vmStat: path.join(dir, "missing2"),
     });
-    expect(Math.abs(measured - os.freemem() / GIB)).toBeLessThan(1);
+    const after = os.freemem() / GIB;
+    expect(measured).toBeGreaterThan(Math.min(before, after) - 1);
+    expect(measured).toBeLessThan(Math.max(before, after) + 1);
   });
 });
 
 describe("free disk", () => {
   it("measures a folder that does not exist yet at its nearest existing parent", async () => {
-    const expected = await freeDiskBytes(dir);
-    expect(expected).toBeGreaterThan(0);
-    const deep = await freeDiskBytes(path.join(dir, "not", "made", "yet"));
-    expect(Math.abs((deep ?? 0) - (expected ?? 0))).toBeLessThan(64 * 1024 * 1024);
+    // Other processes write to the same disk meanwhile: the figure lies between a look before and after.
+    const before = (await freeDiskBytes(dir)) ?? 0;
+    expect(before).toBeGreaterThan(0);
+    const deep = (await freeDiskBytes(path.join(dir, "not", "made", "yet"))) ?? 0;
+    const after = (await freeDiskBytes(dir)) ?? 0;
+    expect(deep).toBeGreaterThan(Math.min(before, after) - 64 * 1024 * 1024);
+    expect(deep).toBeLessThan(Math.max(before, after) + 64 * 1024 * 1024);
   });
 });
 

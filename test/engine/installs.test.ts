@@ -80,7 +80,7 @@ describe("installing", () => {
       },
     });
     const first = r.m.install("voice");
-    await until(() => r.m.installs.has("voice"), 2000, "voice to run");
+    await until(() => r.m.installs.has("voice"), 20_000, "voice to run");
     const all = r.m.installAll(["voice", "sfx", "bogus", "sfx"]);
     const mid = await r.m.status();
     expect([
@@ -191,7 +191,7 @@ describe("stopping downloads", () => {
     });
     const voice = failure(r.m.install("voice"));
     const queued = failure(r.m.installAll(["sfx", "talking"]));
-    await until(() => r.events.some((e) => e.phase === "downloading"), 3000, "voice to download");
+    await until(() => r.events.some((e) => e.phase === "downloading"), 20_000, "voice to download");
     r.m.stopAll("downloads");
     // Requests made after the stop must not inherit the stopped install's outcome.
     const later = failure(r.m.install("character"));

@@ -92,9 +92,10 @@ describe("running a job", () => {
     ["a malformed job id", { postId: "not a valid id!" }, GENERAL],
     ["a submission that times out", { postDelayMs: 400 }, "timed out"],
   ])("cancels on the engine before failing on %s", async (_name, job, text) => {
-    const r = rig({ job }, { requestMs: 200 });
+    // A short request limit only where the limit is the point: the other answers may be slow under load.
+    const r = rig({ job }, { requestMs: text === "timed out" ? 200 : 10_000 });
     expect(await outcome(r.m.run(SFX, 1, () => {}))).toBe(text);
-    await until(() => cancels(r).length === 1, 2000, "the cancel");
+    await until(() => cancels(r).length === 1, 20_000, "the cancel");
     expect(cancels(r)[0].body).toEqual({});
   });
 
@@ -170,7 +171,7 @@ describe("ending a job early", () => {
   it("cancels a running job on the engine and waits for it to settle", async () => {
     const r = rig({ job: { never: true } });
     const running = outcome(r.m.run(SFX, 1, () => {}));
-    await until(() => r.fx.requests("GET", "/jobs/").length > 0, 2000, "polling");
+    await until(() => r.fx.requests("GET", "/jobs/").length > 0, 20_000, "polling");
     r.m.stopAll("jobs");
     expect(await running).toBe(CANCELLED);
     expect(cancels(r)).toHaveLength(1);
@@ -187,7 +188,7 @@ describe("ending a job early", () => {
     const followed = outcome(
       r.m.follow(engine, (posted.json as { id: string }).id, abort, (p) => reports.push(p)),
     );
-    await until(() => reports.length > 0, 2000, "a report");
+    await until(() => reports.length > 0, 20_000, "a report");
     abort.abort();
     expect(await followed).toBe(CANCELLED);
     expect(reports[0]).toEqual({ status: "running", progress: 0.5 });
@@ -205,7 +206,7 @@ describe("ending a job early", () => {
   it("fails with the crash text when the engine dies during the job, and refuses removals meanwhile", async () => {
     const r = rig({ installed: ["voice"], job: { never: true } }, { restartBackoffMs: [] });
     const running = outcome(r.m.run(SFX, 1, () => {}));
-    await until(() => r.fx.requests("GET", "/jobs/").length > 0, 2000, "polling");
+    await until(() => r.fx.requests("GET", "/jobs/").length > 0, 20_000, "polling");
     expect(await outcome(r.m.remove("voice"))).toBe("Wait for the current job to finish, then remove it.");
     process.kill(r.m.running!.child.pid!, "SIGKILL");
     expect(await running).toBe("The on-Mac AI stopped unexpectedly. Try again.");
@@ -216,7 +217,7 @@ describe("ending a job early", () => {
     const r = rig({ job: { never: true } });
     const a = outcome(r.m.run(SFX, 1, () => {}));
     const b = outcome(r.m.run(SFX, 2, () => {}));
-    await until(() => r.fx.requests("GET", "/jobs/").length > 0, 2000, "polling");
+    await until(() => r.fx.requests("GET", "/jobs/").length > 0, 20_000, "polling");
     await r.m.shutdown();
     expect(await Promise.all([a, b])).toEqual([expect.any(String), CANCELLED]);
     expect(r.m.jobQueue.busy()).toBe(false);

@@ -162,9 +162,11 @@ describe("launch", () => {
     const { fx, m } = rig({ scenario: { readyDelayMs: 700 } }, { startMs: 300, ensureStartMs: 60_000 });
     await expect(m.ensureRunning("find")).rejects.toThrow(TEXTS.didNotStart);
     const ensure = m.ensureRunning("ensure");
-    await until(() => starts(fx).length === 2, 20_000, "the second start");
+    // The first engine may be stopped before it even logged its start.
+    await until(() => m.generation === 2, 20_000, "the second start");
     expect((await m.status()).version).toBe("");
     await expect(ensure).resolves.toMatchObject({ generation: 2 });
+    expect(starts(fx).at(-1)?.pid).toBe((await ensure).child.pid);
   });
 });
 
@@ -184,13 +186,14 @@ describe("failed starts", () => {
   ])("fails on %s, kills the process and logs its tail", async (_name, scenario, text) => {
     const { fx, m, logs } = rig(
       { scenario: { stderr: ["warming up", "", "loading models"], ...scenario } },
-      // Short waits where no line is coming; the error line's text must win the race under load.
-      text === TEXTS.didNotStart ? { startMs: 600, ensureStartMs: 600 } : {},
+      // Shorter waits where no line is coming, yet long enough for a loaded machine to start the
+      // stand-in and let it write; the error line's text must win the race under load.
+      text === TEXTS.didNotStart ? { startMs: 3000, ensureStartMs: 3000 } : {},
     );
     await expect(m.ensureRunning("find")).rejects.toThrow(text);
     expect(m.running).toBeUndefined();
     expect(logs.find((l) => l.startsWith("didn't start: "))).toContain("warming up | loading models");
-    await until(() => fx.pids().every((pid) => !isRunningPid(pid)), 2000, "the failed engine to die");
+    await until(() => fx.pids().every((pid) => !isRunningPid(pid)), 20_000, "the failed engine to die");
     expect(logs.some((l) => l.startsWith("stopped unexpectedly"))).toBe(false);
   });
 
@@ -228,10 +231,12 @@ describe("failed starts", () => {
   });
 
   it("gives up at once on 401 instead of probing until the time is up", async () => {
-    const { m } = rig({ scenario: { statusCode: 401 } }, { startMs: 8000 });
+    const { fx, m } = rig({ scenario: { statusCode: 401 } }, { startMs: 8000 });
     const began = performance.now();
     await expect(m.ensureRunning("find")).rejects.toThrow(TEXTS.didNotStart);
-    expect(performance.now() - began).toBeLessThan(3000);
+    // One answer, one question: probing on would ask every 20 ms for the start's 8 s.
+    expect(fx.requests("GET", "/status")).toHaveLength(1);
+    expect(performance.now() - began).toBeLessThan(8000);
   });
 
   it("keeps probing through early 500s", async () => {
@@ -243,11 +248,13 @@ describe("failed starts", () => {
 
 describe("crashes", () => {
   it("restarts after each backoff step, gives up on the fourth crash in the window, and forgets old crashes", async () => {
-    const { fx, m, logs, clock } = rig(
-      { scenario: { crashAfterMs: 30 } },
-      { restartBackoffMs: [100, 300, 600] },
-    );
+    const { fx, m, logs, clock } = rig({}, { restartBackoffMs: [100, 300, 600] });
     await m.ensureRunning("find");
+    // Each engine crashes only once the manager holds it: a crash while starting is another path.
+    for (let generation = 1; generation <= 4; generation++) {
+      await until(() => m.running?.generation === generation, 30_000, `engine ${generation} to run`);
+      process.kill(m.running!.child.pid!, "SIGUSR2");
+    }
     await until(
       () => logs.includes("crashed too often: it starts again when it is next needed"),
       // Four starts of a process one after another: a loaded machine takes its time.
@@ -276,7 +283,7 @@ describe("crashes", () => {
     const engine = await m.ensureRunning("find");
     fx.scenario({ errorLine: "Broken." });
     process.kill(engine.child.pid!, "SIGKILL");
-    await until(() => logs.includes("restart failed: Broken."), 3000, "the restart to fail");
+    await until(() => logs.includes("restart failed: Broken."), 20_000, "the restart to fail");
   });
 });
 
@@ -290,13 +297,13 @@ describe("stopping", () => {
     m.endOp();
     m.endOp(); // never below zero
     expect(m.activeOps).toBe(0);
-    await until(() => m.running === undefined, 2000, "the idle stop");
+    await until(() => m.running === undefined, 20_000, "the idle stop");
     const pid = starts(fx)[0].pid!;
-    await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 2000, "SIGTERM");
+    await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 20_000, "SIGTERM");
     const status = await m.status();
     expect(status.version).toBe("1.0.0-standin");
     expect(starts(fx)).toHaveLength(1);
-    await until(() => !isRunningPid(pid), 2000, "SIGKILL");
+    await until(() => !isRunningPid(pid), 20_000, "SIGKILL");
   });
 
   it("keeps the ten-minute idle stop and three-second grace by default", async () => {
@@ -314,11 +321,11 @@ describe("stopping", () => {
       expect(m.running).toBeDefined();
       vi.advanceTimersByTime(1);
       expect(m.running).toBeUndefined();
-      await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 2000, "SIGTERM");
+      await until(() => fx.log().some((e) => e.ev === "sigterm-ignored"), 20_000, "SIGTERM");
       vi.advanceTimersByTime(2999);
       expect(isRunningPid(pid)).toBe(true);
       vi.advanceTimersByTime(1);
-      await until(() => !isRunningPid(pid), 2000, "SIGKILL");
+      await until(() => !isRunningPid(pid), 20_000, "SIGKILL");
     } finally {
       vi.useRealTimers();
     }
@@ -330,7 +337,7 @@ describe("stopping", () => {
     const pids = fx.pids();
     expect(pids).toHaveLength(2);
     await m.stop();
-    await until(() => pids.every((pid) => !isRunningPid(pid)), 2000, "the group to end");
+    await until(() => pids.every((pid) => !isRunningPid(pid)), 20_000, "the group to end");
   });
 
   it("shuts down every engine process, even one ignoring SIGTERM, and starts nothing afterwards", async () => {

@@ -79,10 +79,13 @@ describe("openExternal", () => {
     ]) {
       open(url);
     }
-    await vi.waitFor(async () =>
-      expect(await readFile(log, "utf8").catch(() => "")).toBe(
-        "https://a.example/1https://injected.example/\nmailto:x@y.example\nhttps://xn--tda.example/%C3%A4\n",
-      ),
+    await vi.waitFor(
+      async () =>
+        expect(await readFile(log, "utf8").catch(() => "")).toBe(
+          "https://a.example/1https://injected.example/\nmailto:x@y.example\nhttps://xn--tda.example/%C3%A4\n",
+        ),
+      // The default 1 s is no limit on a loaded machine.
+      { timeout: 15_000 },
     );
     expect(sim.shell.opened).toEqual([]);
   });

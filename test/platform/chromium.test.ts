@@ -197,7 +197,7 @@ describe("Chromium process lifetime", () => {
     expect(await handlers()).toEqual([]);
     expect(await pending).toBeDefined();
     // The last SIGKILL to the group's helpers lands a moment after close returns.
-    await expect.poll(() => groupAlive(pid), { timeout: 3000 }).toBe(false);
+    await expect.poll(() => groupAlive(pid)).toBe(false);
     expect(existsSync(dir)).toBe(false);
     expect(chromium.running).toBe(false);
     expect(

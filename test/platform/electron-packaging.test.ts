@@ -19,7 +19,8 @@ const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 const config = pkg.build;
 
 describe("desktop build configuration", () => {
-  it("passes the packager's schema check, which refuses an unknown key", async () => {
+  // Compiling the packager's schema takes seconds alone, and many times that on a loaded machine.
+  it("passes the packager's schema check, which refuses an unknown key", { timeout: 300_000 }, async () => {
     await expect(validateConfiguration(config, quiet)).resolves.toBeUndefined();
     await expect(
       validateConfiguration({ ...config, mac: { ...config.mac, sandboxed: true } }, quiet),

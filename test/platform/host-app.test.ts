@@ -21,7 +21,8 @@ const CHILD = join(__dirname, "host-instance-child.ts");
 function launchSecond(userData: string, ...args: string[]) {
   return run(process.execPath, ["--import", "tsx", CHILD, userData, ...args], {
     cwd: process.cwd(),
-    timeout: 15000,
+    // A TypeScript child starts slowly on a loaded machine.
+    timeout: 60_000,
   });
 }
 

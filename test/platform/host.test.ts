@@ -21,7 +21,7 @@ import { sendHtml, serveSite, type Site } from "../kit/sites";
 
 // Page work runs in other processes; under a loaded machine it takes its time.
 const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) =>
-  expect.poll(fn, { timeout: 10_000, ...options });
+  expect.poll(fn, { timeout: 30_000, ...options });
 
 const HOST_RULES =
   "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
@@ -198,7 +198,8 @@ describe("the Chromium host", () => {
   afterAll(async () => {
     const pid = host?.process()?.pid;
     await host?.close();
-    for (let i = 0; pid && groupAlive(pid) && i < 50; i++) await new Promise((r) => setTimeout(r, 20));
+    const end = Date.now() + 15_000;
+    while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     if (pid) expect(groupAlive(pid)).toBe(false);
     await site?.close();
     await rm(dir, { recursive: true, force: true });

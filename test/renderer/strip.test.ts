@@ -243,6 +243,11 @@ describe("dragging a tab", () => {
       { activeId: "t0" },
     );
 
+  // Resting 380 ms on a tab opens its preview card, and a loaded machine may rest that long
+  // between two mouse steps: the card's own calls are not what these tests watch.
+  const PREVIEW_CALLS = new Set(["setOverlay", "peekTab"]);
+  const asked = (p: LocalPage) => p.calls.slice(1).filter(([name]) => !PREVIEW_CALLS.has(String(name)));
+
   async function centre(page: Page, tabId: string) {
     const box = (await slot(page, tabId).boundingBox())!;
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -259,7 +264,7 @@ describe("dragging a tab", () => {
     expect(await slot(p.page, "t0").evaluate((n) => n.classList.contains("lifted"))).toBe(true);
     await p.page.mouse.move(to.x + 20, to.y, { steps: 8 });
     await p.page.mouse.up();
-    await eventually(() => p.calls.slice(1)).toEqual([["moveTab", { tabId: "t0", index: 2 }]]);
+    await eventually(() => asked(p)).toEqual([["moveTab", { tabId: "t0", index: 2 }]]);
     expect(await names(p.page)).toEqual(["Tab 1", "Tab 2", "Tab 0", "Tab 3"]);
     // The main process still reports the old order: the drop stays.
     await p.push("stripState", ten());
@@ -270,7 +275,7 @@ describe("dragging a tab", () => {
     await p.push("stripState", other);
     expect(await names(p.page)).toEqual(["Tab 3", "Tab 2", "Tab 1", "Tab 0"]);
     // The release over another tab activated nothing.
-    expect(p.members()).toEqual(["getStripState", "moveTab"]);
+    expect(asked(p).map(([name]) => name)).toEqual(["moveTab"]);
   });
 
   it("treats a press that moves 4 px or less as a click, and a drag back to the start as nothing", async () => {
@@ -281,7 +286,7 @@ describe("dragging a tab", () => {
     await p.page.mouse.down();
     await p.page.mouse.move(at.x + 4, at.y, { steps: 2 });
     await p.page.mouse.up();
-    await eventually(() => p.calls.slice(1)).toEqual([["activateTab", "t1"]]);
+    await eventually(() => asked(p)).toEqual([["activateTab", "t1"]]);
     expect(await slot(p.page, "t1").evaluate((n) => n.classList.contains("lifted"))).toBe(false);
 
     await p.page.mouse.down();
@@ -289,7 +294,7 @@ describe("dragging a tab", () => {
     await p.page.mouse.move(at.x, at.y, { steps: 4 });
     await p.page.mouse.up();
     await p.page.evaluate("new Promise((r) => setTimeout(r, 50))");
-    expect(p.calls.slice(1)).toEqual([["activateTab", "t1"]]);
+    expect(asked(p)).toEqual([["activateTab", "t1"]]);
     expect(await names(p.page)).toEqual(["Tab 0", "Tab 1", "Tab 2", "Tab 3"]);
   });
 });

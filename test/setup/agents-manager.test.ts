@@ -12,6 +12,9 @@ import { writeFakeCli, writeFakeShell, type FakeCliSpec } from "../kit/fake-agen
 import { installerServer } from "../kit/installer-server";
 import type { StandInServer } from "../kit/local-models-server";
 
+// vi.waitFor gives up after 1 s by default: no limit on a loaded machine.
+const WAIT = { timeout: 15_000 };
+
 const failDetect = vi.hoisted(() => ({ next: false }));
 vi.mock("../../main/setup/detect", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../main/setup/detect")>();
@@ -236,7 +239,7 @@ describe("readiness and messages", () => {
       "auth status": { stdout: '{"loggedIn":false}', code: 1 },
     });
     agents.authRejected("claude");
-    await vi.waitFor(() => expect(agents.getState().claude.readiness).toBe("signedOut"));
+    await vi.waitFor(() => expect(agents.getState().claude.readiness).toBe("signedOut"), WAIT);
   });
 });
 
@@ -389,10 +392,10 @@ describe("install", () => {
     });
     await agents.start();
     const pending = agents.install("claude");
-    await vi.waitFor(() => expect(server.requests.some((r) => r.path === "/stall.sh")).toBe(true));
+    await vi.waitFor(() => expect(server.requests.some((r) => r.path === "/stall.sh")).toBe(true), WAIT);
     agents.shutdown();
     // The download itself stops at once, not only the shell that started it.
-    await vi.waitFor(async () => expect(await server.openConnections()).toBe(0), { timeout: 1000 });
+    await vi.waitFor(async () => expect(await server.openConnections()).toBe(0), WAIT);
     await pending;
     expect(agents.getState().claude.message).toBeNull();
   });

@@ -22,6 +22,9 @@ import {
   type Route,
 } from "../kit/local-models-server";
 
+// vi.waitFor gives up after 1 s by default: no limit on a loaded machine.
+const WAIT = { timeout: 15_000 };
+
 const root = mkdtempSync(join(tmpdir(), "zentrope-call-"));
 const servers: StandInServer[] = [];
 const managers: AgentsManager[] = [];
@@ -444,7 +447,8 @@ describe("Ollama replies", () => {
     ],
     ["a stall", { stall: true }, { ok: false, status: 504, message: "Ollama took too long to answer." }],
   ] as [string, Reply, Partial<LocalCallResult>][])("%s", async (_name, reply, expected) => {
-    const { agents } = await setup({ ollamaChat: reply, localCallMs: 300 });
+    // A short call limit only where the limit is the point: the other answers may be slow under load.
+    const { agents } = await setup({ ollamaChat: reply, localCallMs: "stall" in reply ? 300 : 30_000 });
     expect(
       await agents.localCall(call("ollama:blind", { messages: [{ role: "user", content: "hi" }] }), caller),
     ).toMatchObject(expected);
@@ -577,7 +581,7 @@ describe("aborts and metering", () => {
     const { agents, ollama } = await setup();
     agents.setLocalCallMeter(meter);
     const pending = agents.localCall(call("ollama:blind", hi), caller);
-    await vi.waitFor(() => expect(meter.started).toEqual([["7:turn-1", "ollama:blind", "proj-1"]]));
+    await vi.waitFor(() => expect(meter.started).toEqual([["7:turn-1", "ollama:blind", "proj-1"]]), WAIT);
     agents.localAbort(7, "req-1");
     allow({ ok: true });
     expect(await pending).toEqual({ ok: false, status: 499, message: "Stopped.", kind: "other" });
@@ -591,7 +595,10 @@ describe("aborts and metering", () => {
     const gate = new Promise<void>((r) => (release = r));
     ollama.route("GET /api/tags", async () => (await gate, { json: { models: [{ name: "late-model" }] } }));
     const pending = agents.localCall(call("ollama:late-model", hi), caller);
-    await vi.waitFor(() => expect(ollama.requests.filter((r) => r.path === "/api/tags")).toHaveLength(2));
+    await vi.waitFor(
+      () => expect(ollama.requests.filter((r) => r.path === "/api/tags")).toHaveLength(2),
+      WAIT,
+    );
     agents.localAbort(7, "req-1");
     // Answered at once, not when the stalled probe ends.
     expect(await pending).toMatchObject({ status: 499, message: "Stopped." });

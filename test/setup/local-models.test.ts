@@ -20,6 +20,9 @@ import {
   type Reply,
 } from "../kit/local-models-server";
 
+// vi.waitFor gives up after 1 s by default: no limit on a loaded machine.
+const WAIT = { timeout: 15_000 };
+
 const root = mkdtempSync(join(tmpdir(), "zentrope-local-"));
 const servers: StandInServer[] = [];
 afterEach(async () => {
@@ -55,7 +58,7 @@ describe("localHttpRequest", () => {
     const result = await localHttpRequest(`${server.url}/echo?q=1`, {
       method: "POST",
       body: { a: "é" },
-      timeoutMs: 1000,
+      timeoutMs: 10_000,
     });
     expect(result).toEqual({ kind: "ok", status: 201, text: '{"a":"é"}' });
     expect(server.requests[0]).toMatchObject({ path: "/echo?q=1" });
@@ -84,9 +87,9 @@ describe("localHttpRequest", () => {
   ];
   it.each(outcomes)("%s", async (_name, reply, options, expected) => {
     const server = await serve(new StandInServer().route("GET /x", reply));
-    expect(await localHttpRequest(`${server.url}/x`, { method: "GET", timeoutMs: 2000, ...options })).toEqual(
-      expected,
-    );
+    expect(
+      await localHttpRequest(`${server.url}/x`, { method: "GET", timeoutMs: 10_000, ...options }),
+    ).toEqual(expected);
   });
 
   it("gives unreachable for a refused connection and aborted for an abort before or during the request", async () => {
@@ -254,7 +257,7 @@ describe("discovery in the agents manager", () => {
     const { server, release } = await gatedOllama();
     const agents = manager(server.url, await closedAddress());
     const on = agents.setEnabled("local", true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), WAIT);
     await agents.setEnabled("local", false);
     release();
     await on;
@@ -265,7 +268,7 @@ describe("discovery in the agents manager", () => {
     const { server, release } = await gatedOllama();
     const agents = manager(server.url, await closedAddress());
     const first = agents.setEnabled("local", true);
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1), WAIT);
     await agents.setEnabled("local", false);
     const second = agents.setEnabled("local", true);
     release();

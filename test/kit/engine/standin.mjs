@@ -42,6 +42,8 @@ const start = scenario();
 log({ ev: "start", pid: process.pid, argv: process.argv.slice(1), cwd: process.cwd(), env: process.env });
 
 if (start.ignoreSigterm) process.on("SIGTERM", () => log({ ev: "sigterm-ignored" }));
+// A crash on request, for a test that crashes an engine only once the manager holds it.
+process.on("SIGUSR2", () => process.exit(3));
 if (args.includes("--exit-with-stdin") && !start.ignoreStdin) {
   process.stdin.on("end", () => process.exit(0));
   process.stdin.on("error", () => process.exit(0));
