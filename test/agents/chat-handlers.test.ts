@@ -9,26 +9,10 @@ import {
   type ChatHandlerRunner,
 } from "../../main/agents/chat-handlers";
 import { createViewAccess } from "../../main/pages";
-import type { WebViewOptions } from "../../main/platform";
-import { makeSim } from "../kit/sim";
+import { EDITOR_VIEW_OPTIONS, makeSim } from "../kit/sim";
 
 const SETTINGS = { baseOrigin: "https://zentrope.app", isDev: false };
-const OPTIONS = {
-  partition: "persist:zentrope",
-  bridgeScript: "/app/dist/bridge/desktop.js",
-  isolated: true,
-  sandboxed: true,
-  systemAccess: false,
-  webSecurity: true,
-  insecureContent: false,
-  experimentalFeatures: false,
-  embeddedViews: false,
-  spellcheck: true,
-  backgroundThrottling: false,
-  pageDialogs: true,
-  processArguments: [],
-  backgroundColor: "#000000",
-} satisfies WebViewOptions;
+const OPTIONS = EDITOR_VIEW_OPTIONS;
 const CHAT = "chat-0001";
 const CALL = "c0ffee00-1111-4222-8333-444455556666";
 const send = (over: Record<string, unknown> = {}, choice: Record<string, unknown> = {}) => ({

@@ -1,6 +1,7 @@
 // Test helpers around the simulated platform: a fresh platform per test, a
 // fake clock, and a way to let pending promise work run.
 import { vi } from "vitest";
+import { LOCKED_DOWN_PAGE, type WebViewOptions } from "../../main/platform";
 import { createSimPlatform, type SimPlatform, type SimPlatformOptions } from "../../main/platform/sim";
 
 export * from "../../main/platform/sim";
@@ -41,3 +42,15 @@ export function useFakeClock(start = Date.UTC(2026, 0, 15, 9, 0, 0)): FakeClock 
     restore: () => vi.useRealTimers(),
   };
 }
+
+/** An editor web view as the tab manager makes one: locked down, the desktop bridge, spell checking. */
+export const EDITOR_VIEW_OPTIONS = {
+  partition: "persist:zentrope",
+  bridgeScript: "/app/dist/bridge/desktop.js",
+  ...LOCKED_DOWN_PAGE,
+  spellcheck: true,
+  backgroundThrottling: false,
+  pageDialogs: true,
+  processArguments: [],
+  backgroundColor: "#000000",
+} satisfies WebViewOptions;

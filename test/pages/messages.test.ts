@@ -15,9 +15,9 @@ import {
   type SenderPage,
   type ViewAccess,
 } from "../../main/pages";
-import type { FrameInfo, PageMessage, WebView, WebViewOptions } from "../../main/platform";
+import type { FrameInfo, PageMessage, WebView } from "../../main/platform";
 import type { LinkSettings } from "../../main/tabs";
-import { makeSim } from "../kit/sim";
+import { EDITOR_VIEW_OPTIONS, makeSim } from "../kit/sim";
 
 const settings: LinkSettings = { baseOrigin: "https://zentrope.app", isDev: false };
 
@@ -182,22 +182,7 @@ describe("checked handlers", () => {
 });
 
 describe("on a simulated editor page", () => {
-  const options: WebViewOptions = {
-    partition: "persist:zentrope",
-    bridgeScript: "/app/dist/bridge/desktop.js",
-    isolated: true,
-    sandboxed: true,
-    systemAccess: false,
-    webSecurity: true,
-    insecureContent: false,
-    experimentalFeatures: false,
-    embeddedViews: false,
-    spellcheck: true,
-    backgroundThrottling: false,
-    pageDialogs: true,
-    processArguments: [],
-    backgroundColor: "#000000",
-  };
+  const options = EDITOR_VIEW_OPTIONS;
 
   function editorView() {
     const sim = makeSim();

@@ -3,7 +3,6 @@
 import { describe, expect, it } from "vitest";
 import { AGENTS_NOTICES, AGENTS_REQUESTS } from "../../bridge/desktop/contract";
 import { createViewAccess } from "../../main/pages";
-import type { WebViewOptions } from "../../main/platform";
 import {
   AgentsSetupHandlers,
   validNamingRequest,
@@ -11,25 +10,10 @@ import {
   type SetupManager,
 } from "../../main/setup/setup-handlers";
 import type { AgentsState } from "../../main/setup/types";
-import { makeSim } from "../kit/sim";
+import { EDITOR_VIEW_OPTIONS, makeSim } from "../kit/sim";
 
 const SETTINGS = { baseOrigin: "https://zentrope.app", isDev: false };
-const OPTIONS = {
-  partition: "persist:zentrope",
-  bridgeScript: "/app/dist/bridge/desktop.js",
-  isolated: true,
-  sandboxed: true,
-  systemAccess: false,
-  webSecurity: true,
-  insecureContent: false,
-  experimentalFeatures: false,
-  embeddedViews: false,
-  spellcheck: true,
-  backgroundThrottling: false,
-  pageDialogs: true,
-  processArguments: [],
-  backgroundColor: "#000000",
-} satisfies WebViewOptions;
+const OPTIONS = EDITOR_VIEW_OPTIONS;
 
 function setup(confirm: (sheet: InstallSheet) => boolean = () => true) {
   const sim = makeSim();
