@@ -21,3 +21,18 @@ export const ENGINE_NOTICES = {
   installProgress: "engine:installProgress",
   jobProgress: "engine:jobProgress",
 } as const;
+
+/** The fields a character job may describe, read by both the bridge and the main process. */
+export const CHARACTER_FIELDS = [
+  "gender",
+  "age",
+  "ethnicity",
+  "skinTone",
+  "hair",
+  "hairColor",
+  "outfit",
+  "setting",
+  "framing",
+  "mood",
+  "extra",
+] as const;

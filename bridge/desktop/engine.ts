@@ -1,24 +1,11 @@
 // The `engine` member of `zentropeDesktop`: the editor's road to the on-device engine. The bridge
 // coerces every argument, shapes every reply and rewrites every failure into a plain sentence.
 import type { FamilyTransport } from "./core";
-import { ENGINE_NOTICES, ENGINE_REQUESTS } from "./engine-contract";
+import { CHARACTER_FIELDS, ENGINE_NOTICES, ENGINE_REQUESTS } from "./engine-contract";
 
 export const COMPONENTS = ["character", "voice", "talking", "sfx", "voice-design"] as const;
 export const JOB_KINDS = ["character", "voice", "talking", "sfx", "voice_design"] as const;
 const JOB_STATES = ["queued", "running", "done", "failed"];
-const CHARACTER_FIELDS = [
-  "gender",
-  "age",
-  "ethnicity",
-  "skinTone",
-  "hair",
-  "hairColor",
-  "outfit",
-  "setting",
-  "framing",
-  "mood",
-  "extra",
-];
 const GENERAL = "Something went wrong with the on-Mac AI. Try again.";
 const MAX_INSTALL = 8;
 const MAX_EXTRA = 4;

@@ -1,23 +1,11 @@
 // Validation of the editor's job requests, field by field and kind by kind.
+import { CHARACTER_FIELDS } from "../../bridge/desktop/engine-contract";
 import { TEXT } from "./errors";
 import { recogniseAudio, recogniseImage } from "./media";
 
 export const MIB = 1_048_576;
 const SEED_MAX = 2 ** 32 - 1;
 const VOICE_NAME = /^[a-z0-9][a-z0-9_-]{0,63}$/;
-const CHARACTER_FIELDS = [
-  "gender",
-  "age",
-  "ethnicity",
-  "skinTone",
-  "hair",
-  "hairColor",
-  "outfit",
-  "setting",
-  "framing",
-  "mood",
-  "extra",
-] as const;
 export const VOICE_REF_LIMIT = 50 * MIB;
 export const TALKING_IMAGE_LIMIT = 30 * MIB;
 export const TALKING_AUDIO_LIMIT = 60 * MIB;
