@@ -30,6 +30,7 @@ import {
   type ModelRequest,
 } from "../test/kit/model-api";
 import { CODEX_STAND_IN_MODEL, realLaunch } from "../test/kit/real-agents";
+import { reportRatio } from "./report";
 
 const STARTS = 7;
 const TOOL_CALLS = 50;
@@ -174,7 +175,7 @@ async function main(): Promise<void> {
   }
 
   const results: string[] = [];
-  let failed = false;
+  const ratios: [string, number][] = [];
   for (const agent of ["claude", "codex"] as const) {
     // One of each first, unmeasured: caches and the CLI's own first-run work.
     await rawStart(agent);
@@ -185,12 +186,10 @@ async function main(): Promise<void> {
       raw.push(await rawStart(agent));
       desktop.push((await desktopStart(agent)).firstMs);
     }
-    const ratio = median(desktop) / median(raw);
-    if (ratio > 1.1) failed = true;
+    ratios.push([`send → first stream event, ${agent} / raw spawn`, median(desktop) / median(raw)]);
     results.push(
       `${agent}: raw spawn → first stream event     median ${median(raw).toFixed(1)} ms`,
       `${agent}: agentChat.send → first event on page median ${median(desktop).toFixed(1)} ms`,
-      `${agent}: ratio desktop / raw: ${ratio.toFixed(3)} (target at most 1.10)`,
     );
   }
 
@@ -227,19 +226,23 @@ async function main(): Promise<void> {
   const warm = median(await trips(0, ROUND_TRIPS));
   const spaced = median(await trips(Math.round(gap), TOOL_CALLS * 2));
   const perCall = median(calls.map((c) => c.ms));
-  if (perCall / spaced > 2) failed = true;
   results.push(
     `page → main → page bridge request, back to back:        median ${warm.toFixed(3)} ms`,
     `page → main → page bridge request, ${Math.round(gap)} ms apart:         median ${spaced.toFixed(3)} ms`,
     `tool call through relay and page handler (${calls.length} calls): p50 ${perCall.toFixed(3)} ms, ${Math.round(gap)} ms apart`,
-    `ratio tool call / spaced request: ${(perCall / spaced).toFixed(2)} (target at most 2.00); / back-to-back: ${(perCall / warm).toFixed(2)}`,
   );
 
   await bridge.close();
   await chat.close();
   await Promise.all([claudeApi.close(), codexApi.close()]);
   for (const line of results) console.log(line);
-  if (failed) process.exitCode = 1;
+  for (const [path, ratio] of ratios) reportRatio(path, ratio, { atMost: 1.05 }, 3);
+  reportRatio("tool call through relay and page handler / spaced bridge request", perCall / spaced, {
+    atMost: 1.1,
+  });
+  reportRatio("tool call through relay and page handler / back-to-back bridge request", perCall / warm, {
+    atMost: 1.5,
+  });
 }
 
 main().catch((error) => {

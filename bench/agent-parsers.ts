@@ -27,12 +27,13 @@ import {
   type ModelReply,
   type ModelRequest,
 } from "../test/kit/model-api";
+import { reportRatio } from "./report";
 
 const BIN = path.join(import.meta.dirname, "..", "node_modules", ".bin");
 const TOOL_ROUNDS = 60;
 const TARGET_BYTES = 32 * 1024 * 1024;
 const ROUNDS = 7;
-const REQUIRED_RATIO = 0.7;
+const REQUIRED_RATIO = 0.97;
 
 const LONG_TEXT = Array.from({ length: 600 }, (_, i) => `Clip ${i} sits on track ${i % 3} — “ok”.`).join(" ");
 
@@ -216,10 +217,10 @@ async function main(): Promise<void> {
       const mbps = (ms: number) => (bytes / 1024 / 1024 / (ms / 1000)).toFixed(0);
       console.log(
         `${name}: ${lines.length} captured lines × ${spawns.length} = ${(bytes / 1024 / 1024).toFixed(1)} MiB; ` +
-          `JSON.parse ${mbps(bare)} MiB/s, JSON.parse + parser ${mbps(parsed)} MiB/s; ` +
-          `ratio ${ratio.toFixed(2)} (need ≥ ${REQUIRED_RATIO}) ${ratio >= REQUIRED_RATIO ? "ok" : "TOO SLOW"}`,
+          `JSON.parse ${mbps(bare)} MiB/s, JSON.parse + parser ${mbps(parsed)} MiB/s`,
       );
-      if (ratio < REQUIRED_RATIO) failed = true;
+      if (!reportRatio(`stream parser ${name} / bare JSON.parse`, ratio, { atLeast: REQUIRED_RATIO }).met)
+        failed = true;
     };
     report("ClaudeStreamParser", claudeLines, () => new ClaudeStreamParser());
     report("CodexEventParser", codexLines, () => new CodexEventParser("bench-turn"));

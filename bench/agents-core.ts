@@ -20,6 +20,7 @@ import { ChatStore } from "../main/agents/chat-store";
 import { ToolTokens } from "../main/agents/tool-tokens";
 import { ToolsBridgeServer } from "../main/agents/tools-bridge";
 import type { AgentEvent } from "../main/agents/types";
+import { reportRatio } from "./report";
 
 type ServerKind = "bridge" | "sdk" | "echo";
 
@@ -440,12 +441,6 @@ function benchChatStore(): { storeMs: number; rawMs: number } {
 
 // ---------- main ----------
 
-function row(label: string, value: string, target: string, ok: boolean): void {
-  console.log(
-    `${label.padEnd(48)} ${value.padStart(10)}   target ${target.padEnd(8)} ${ok ? "ok" : "MISSED"}`,
-  );
-}
-
 /** Every server's results under one load shape, block by block. Each round starts and warms
  *  every server once, then measures them in turn, block after block; the bridge and the echo
  *  always run back to back, first one then the other in turn, so that the drift of this shared
@@ -513,30 +508,18 @@ async function main(): Promise<void> {
   const throughput = ratio(loaded, (r) => r.bridge!.perSecond / r.sdk!.perSecond);
   const loadedLatency = ratio(loaded, (r) => r.bridge!.p50Ms / r.echo!.p50Ms);
   const unloadedLatency = ratio(unloaded, (r) => r.bridge!.p50Ms / r.echo!.p50Ms);
-  row("bridge throughput / sdk server throughput (32)", `${throughput.toFixed(2)}x`, ">= 2", throughput >= 2);
-  row(
-    "bridge p50 / raw echo p50 (32 clients)",
-    `${loadedLatency.toFixed(2)}x`,
-    "<= 1.5",
-    loadedLatency <= 1.5,
-  );
+  reportRatio("tools bridge throughput / MCP SDK server, 32 clients", throughput, { atLeast: 6 });
+  reportRatio("tools bridge p50 / raw node:http echo, 32 clients", loadedLatency, { atMost: 1.08 });
   const cpu = ratio(loaded, (r) => r.bridge!.cpuMicrosPerCall / r.echo!.cpuMicrosPerCall);
-  console.log(
-    `${"bridge cpu / raw echo cpu per call (32)".padEnd(48)} ${`${cpu.toFixed(2)}x`.padStart(10)}   (for reading the p50: no target)`,
-  );
-  row(
-    "bridge p50 / raw echo p50 (1 client)",
-    `${unloadedLatency.toFixed(2)}x`,
-    "<= 1.5",
-    unloadedLatency <= 1.5,
-  );
+  console.log(`bridge cpu / raw echo cpu per call (32): ${cpu.toFixed(2)}x (for reading the p50: no target)`);
+  reportRatio("tools bridge p50 / raw node:http echo, 1 client", unloadedLatency, { atMost: 1.05 });
 
   const chats = benchChatStore();
   console.log(
     `chat store: 10000 appends + last 2000 read ${chats.storeMs.toFixed(1)} ms; raw fs ${chats.rawMs.toFixed(1)} ms`,
   );
   const store = chats.storeMs / chats.rawMs;
-  row("chat store time / raw fs time", `${store.toFixed(2)}x`, "<= 2", store <= 2);
+  reportRatio("chat store, 10k appends + last 2000 read / raw fs", store, { atMost: 1.2 });
 }
 
 const [, , role, kind, port, token, clients, calls] = process.argv;

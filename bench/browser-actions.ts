@@ -1,12 +1,13 @@
 // A click by id that navigates, until the new page is settled and looked at, against
 // Playwright's click + waitForLoadState + aria snapshot of the same element in the same Chromium
-// binary. Prints the medians and their ratio (target: at most 1.2).
+// binary. Prints the medians and their ratio (target: at most 1.1).
 import { execFileSync } from "node:child_process";
 import { connect } from "node:net";
 import { chromium as playwright } from "playwright-core";
 import { SiteBrowser, SiteBrowserHost } from "../main/browser";
 import { Chromium, ChromiumOffscreen, AGENT_BROWSER_FLAGS } from "../main/platform/chromium";
 import { serveSite } from "../test/kit/sites";
+import { reportRatio } from "./report";
 
 const ROUNDS = 40;
 
@@ -76,7 +77,7 @@ async function main(): Promise<void> {
   console.log(`last page: ${landed}`);
   console.log(`click by id, settle, look (agent browser):     median ${a.toFixed(1)} ms`);
   console.log(`click, waitForLoadState, aria snapshot (playwright-core): median ${b.toFixed(1)} ms`);
-  console.log(`ratio: ${(a / b).toFixed(2)} (target at most 1.20)`);
+  reportRatio("agent browser click by id + settle + look / playwright-core", a / b, { atMost: 1.1 });
 }
 
 main().catch((err) => {

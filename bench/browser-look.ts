@@ -1,11 +1,12 @@
 // `look` of the agent browser against Playwright's aria snapshot of the same page, in the same
-// Chromium binary. Prints the median of each and their ratio (target: at most 0.5).
+// Chromium binary. Prints the median of each and their ratio (target: at most 0.25).
 import { execFileSync } from "node:child_process";
 import { connect } from "node:net";
 import { chromium as playwright } from "playwright-core";
 import { LOOK_LIMITS, SiteBrowser, SiteBrowserHost, scriptCall } from "../main/browser";
 import { Chromium, ChromiumOffscreen, AGENT_BROWSER_FLAGS } from "../main/platform/chromium";
 import { serveSite } from "../test/kit/sites";
+import { reportRatio } from "./report";
 
 const ROUNDS = 25;
 
@@ -84,7 +85,9 @@ async function main(): Promise<void> {
   console.log(`look (script, screenshot, through the pipe): median ${a.toFixed(1)} ms`);
   console.log(`  of which the in-page script:                 median ${median(scriptOnly).toFixed(1)} ms`);
   console.log(`aria snapshot (playwright-core):            median ${b.toFixed(1)} ms`);
-  console.log(`ratio look / aria snapshot: ${(a / b).toFixed(2)} (target at most 0.50)`);
+  reportRatio("agent browser look (screenshot included) / playwright-core aria snapshot", a / b, {
+    atMost: 0.25,
+  });
 }
 
 main().catch((err) => {

@@ -1,10 +1,11 @@
 // A 10 s take of an animated page: the delivered frames' median spacing against the paced
-// interval (target: within 10 %), and the page's own frame rate during the take against the
+// interval (target: within 5 %), and the page's own frame rate during the take against the
 // same page without one (target: at least 0.8).
 import { connect } from "node:net";
 import { SiteBrowser, SiteBrowserHost, type TakeFrameMessage } from "../main/browser";
 import { Chromium, ChromiumOffscreen, AGENT_BROWSER_FLAGS } from "../main/platform/chromium";
 import { serveSite } from "../test/kit/sites";
+import { reportRatio } from "./report";
 
 const SECONDS = 10;
 const PACED_MS = 1000 / 30;
@@ -79,13 +80,16 @@ async function main(): Promise<void> {
   console.log(
     `delivered frames: ${frames.length}, median spacing ${m.toFixed(1)} ms (paced ${PACED_MS.toFixed(1)} ms)`,
   );
-  console.log(
-    `spacing off by ${((Math.abs(m - PACED_MS) / PACED_MS) * 100).toFixed(1)} % (target at most 10 %)`,
+  reportRatio(
+    "take frame spacing / paced 33.3 ms, off by",
+    Math.abs(m - PACED_MS) / PACED_MS,
+    { atMost: 0.05 },
+    3,
   );
   console.log(
     `page frame rate: ${withTake.toFixed(1)} fps during the take, ${without.toFixed(1)} fps without`,
   );
-  console.log(`ratio: ${(withTake / without).toFixed(2)} (target at least 0.80)`);
+  reportRatio("page frame rate during a take / without", withTake / without, { atLeast: 0.8 });
 }
 
 main().catch((err) => {

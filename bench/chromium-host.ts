@@ -10,6 +10,7 @@ import { LOCKED_DOWN_PAGE, type WebViewOptions } from "../main/platform";
 import { ChromiumHost } from "../main/platform/chromium/host";
 import type { HostPage } from "../main/platform/chromium/host/page";
 import { sendHtml, serveSite } from "../test/kit/sites";
+import { reportRatio } from "./report";
 
 const ROUND_TRIPS = 300;
 const VIEWS = 15;
@@ -119,11 +120,10 @@ async function main(): Promise<void> {
   const c = median(bare);
   console.log(`raw Runtime.evaluate round trip:           median ${r.toFixed(3)} ms`);
   console.log(`page → main → page request via the bridge: median ${b.toFixed(3)} ms`);
-  console.log(`ratio bridge / raw: ${(b / r).toFixed(2)} (target at most 2.00)`);
   console.log(`bare createTarget + first load:            median ${c.toFixed(1)} ms`);
   console.log(`new tab view ready:                        median ${v.toFixed(1)} ms`);
-  console.log(`ratio view / bare: ${(v / c).toFixed(2)} (target at most 1.50)`);
-  if (b / r > 2 || v / c > 1.5) process.exitCode = 1;
+  reportRatio("host bridge request / raw Runtime.evaluate round trip", b / r, { atMost: 1.1 });
+  reportRatio("new tab view ready / bare createTarget + first load", v / c, { atMost: 1.03 });
 }
 
 main().catch((err) => {

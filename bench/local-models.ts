@@ -12,6 +12,7 @@ import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { AgentsManager, toOllamaRequest } from "../main/setup";
+import { reportRatio } from "./report";
 
 const MESSAGES = 600;
 const IMAGES = 48;
@@ -167,12 +168,15 @@ async function main(): Promise<void> {
     console.log(
       `POST of bytes serialised before the clock started, median ${median(bytesOnly).toFixed(1)} ms`,
     );
-    // The target: the direct POST serialises the translated body and sends it, as any client must.
-    console.log(`ratio localCall / direct POST: ${ratio.toFixed(3)} (target at most 1.2)`);
-    // For reference only: the floor a call cannot reach, since it must read and check the images at least once.
-    console.log(
-      `ratio localCall / POST of pre-serialised bytes: ${(median(calls) / median(bytesOnly)).toFixed(3)} (reference)`,
+    // The target is against the bytes serialised before the clock: what is left is the POST itself.
+    reportRatio(
+      "local model call (32 MiB) / POST of pre-serialised bytes",
+      median(calls) / median(bytesOnly),
+      { atMost: 1.2 },
+      3,
     );
+    // Last round's baseline, for reference: a direct POST that serialises the translated body itself.
+    console.log(`ratio localCall / direct POST that serialises: ${ratio.toFixed(3)} (reference)`);
   } finally {
     agents.shutdown();
     child.kill();

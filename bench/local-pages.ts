@@ -7,6 +7,7 @@
 import { launchBrowser } from "../test/kit/browser";
 import { openLocalPage, stripState, stripTab } from "../test/renderer/kit";
 import { SHELL_NOTICES } from "../bridge/shell/contract";
+import { reportRatio } from "./report";
 
 const ROUNDS = 15;
 const PER_ROUND = 200;
@@ -77,9 +78,9 @@ async function applyBench(): Promise<boolean> {
   const ratio = median(ours) / median(direct);
   console.log(
     `apply pushed state (30 tabs, one changed): ${(median(ours) * 1000).toFixed(1)} µs; ` +
-      `direct text + attribute: ${(median(direct) * 1000).toFixed(1)} µs; ratio ${ratio.toFixed(2)} (target ≤ 1.5)`,
+      `direct text + attribute: ${(median(direct) * 1000).toFixed(1)} µs`,
   );
-  return ratio <= 1.5;
+  return reportRatio("strip applies a pushed state / direct writes", ratio, { atMost: 1.5 }).met;
 }
 
 interface TraceEvent {
@@ -158,7 +159,11 @@ async function dragBench(): Promise<boolean> {
     `drag across 10 tabs: ${perFrame.length} frames with script work, p95 ${p95.toFixed(2)} ms, ` +
       `max ${Math.max(...perFrame).toFixed(2)} ms (target p95 < 4 ms); moveTab ${JSON.stringify(moved?.[1] ?? null)}`,
   );
-  return p95 < 4 && moved !== undefined;
+  // The figure is the p95 of script work per frame against the 4 ms budget.
+  return (
+    reportRatio("strip drag, p95 script work per frame / 4 ms", p95 / 4, { atMost: 1 }).met &&
+    moved !== undefined
+  );
 }
 
 const applyOk = await applyBench();

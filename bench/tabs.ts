@@ -18,6 +18,7 @@ import {
 } from "../test/kit/app-run";
 import { groupMembers } from "../test/kit/chromium";
 import { StandInService } from "../test/kit/service";
+import { reportRatio } from "./report";
 
 const FEW = 4;
 const MANY = 10;
@@ -148,11 +149,10 @@ async function main(): Promise<void> {
     console.log(
       `Chromium resident memory, ${MANY} project tabs: ${many.mib.toFixed(1)} MiB (${many.processes} processes)`,
     );
-    console.log(`ratio ${MANY} / ${FEW}: ${memoryRatio.toFixed(2)} (target at most 1.30)`);
     console.log(`fresh load in a new view:     median ${median(fresh).toFixed(1)} ms`);
     console.log(`sleeping tab woken to loaded: median ${median(wakes).toFixed(1)} ms`);
-    console.log(`ratio wake / fresh: ${wakeRatio.toFixed(2)} (target at most 1.20)`);
-    if (memoryRatio > 1.3 || wakeRatio > 1.2) process.exitCode = 1;
+    reportRatio(`Chromium memory, ${MANY} project tabs / ${FEW}`, memoryRatio, { atMost: 1.3 });
+    reportRatio("sleeping tab woken / fresh load in a new view", wakeRatio, { atMost: 1.2 });
   } finally {
     await quitApp(run);
     await removeRun(run);
