@@ -61,7 +61,10 @@ describe("load error texts and user agents", () => {
       windows: { create: () => expect.unreachable("no window without the proxy") },
       images: {},
     } as unknown as ConstructorParameters<typeof SiteBrowserHost>[1]["platform"];
-    const host = new SiteBrowserHost({ send: () => true }, { platform, pageScript: CHECKOUT_FILES.agentPageScript });
+    const host = new SiteBrowserHost(
+      { send: () => true },
+      { platform, pageScript: CHECKOUT_FILES.agentPageScript },
+    );
     const guard = new SiteGuard(new HostChecker(async () => []), () => 0);
     const events = {
       navigationStarted() {},

@@ -47,6 +47,8 @@ export interface FakeRuntimeOptions {
   paths?: Record<string, string>;
   /** Preloads must also exist on disk (off for the adapter's tests, whose paths are made up). */
   checkFiles?: boolean;
+  /** Name resolution every session gives (`resolveHost`); nothing else resolves. */
+  resolved?: Record<string, string[]>;
   /** `quit()` runs the runtime's quit phases and then `ended(code)` (the process ends). */
   ended?: (code: number) => void;
 }
@@ -317,10 +319,20 @@ export class FakeWebContents extends FakeEmitter implements WebContentsApi {
   isLoading(): boolean {
     return false;
   }
+  /** Set by the runtime that made the contents; loads of app: addresses are recorded there. */
+  runtime: FakeElectron | null = null;
+
   async loadURL(url: string): Promise<void> {
     if (this.loadFailure) throw Object.assign(new Error(this.loadFailure.code), this.loadFailure);
     this.currentUrl = url;
     this.mainFrame.url = url;
+    if (!this.runtime || !url.startsWith("app:")) return;
+    this.runtime.appLoadsPending++;
+    try {
+      await this.runtime.loadApp(this.session, url);
+    } finally {
+      this.runtime.appLoadsPending--;
+    }
   }
   reload(): void {
     this.calls.push("reload");
@@ -752,18 +764,47 @@ export class FakeElectron {
 
   session(partition: string): FakeSession {
     let ses = this.sessions.get(partition);
-    if (!ses) this.sessions.set(partition, (ses = new FakeSession(partition)));
+    if (!ses) {
+      this.sessions.set(partition, (ses = new FakeSession(partition)));
+      ses.resolved = { ...this.options.resolved };
+    }
     return ses;
   }
 
   readonly options: FakeRuntimeOptions;
   /** Each load of an app: address, with the status its protocol handler answered. */
   readonly appLoads: { url: string; status: number; partition: string }[] = [];
+  /** Page loads of app: addresses still being served, with what they ask for. */
+  appLoadsPending = 0;
 
   constructor(options: FakeRuntimeOptions = {}) {
     this.options = options;
     this.app = new FakeApp(this, options);
     this.electron = fakeModule(this);
+  }
+
+  /**
+   * Rule "app: loads go through protocol.handle" (protocol docs, "protocol.handle"): the page's
+   * address is served by its partition's handler or not at all.
+   */
+  async loadApp(session: FakeSession, url: string): Promise<void> {
+    const handler = session.schemes.get("app");
+    if (!handler)
+      throw broken(
+        "app: loads go through protocol.handle",
+        `no handler in partition "${session.partition}" for ${url}`,
+      );
+    const response = await handler(new Request(url));
+    const text = await response.text();
+    this.appLoads.push({ url, status: response.status, partition: session.partition });
+    // What the page itself fetches (its scripts, styles, icons, fonts) goes through the handler too.
+    for (const match of text.matchAll(/(?:src|href)="([^"#]+)"|url\(["']?([^"')#]+)/g)) {
+      const ref = match[1] ?? match[2];
+      if (!ref) continue;
+      const address = new URL(ref, url).href;
+      if (!address.startsWith("app:") || this.appLoads.some((l) => l.url === address)) continue;
+      await this.loadApp(session, address);
+    }
   }
 
   requireReady(rule: string, what: string): void {
@@ -791,6 +832,7 @@ export class FakeElectron {
   /** Web contents as the runtime makes them: the application hears of each at once. */
   makeContents(prefs: Electron.WebPreferences | undefined): FakeWebContents {
     const contents = new FakeWebContents(this.session(prefs?.partition ?? ""), prefs);
+    contents.runtime = this;
     this.contents.push(contents);
     this.frames.set(`${contents.mainFrame.processId}/${contents.mainFrame.routingId}`, contents.mainFrame);
     this.app.fire("web-contents-created", new FakeEvent(), contents);

@@ -53,12 +53,10 @@ describe("the entry point inside the desktop runtime", () => {
       const session = runtime.session(name);
       expect(session.schemes.has("app")).toBe(true);
       const granted = await new Promise<boolean>((resolve) =>
-        session.permissionRequest!(
-          runtime.contents[0] as never,
-          "media",
-          resolve,
-          { requestingUrl: "app://shell/", isMainFrame: true } as never,
-        ),
+        session.permissionRequest!(runtime.contents[0] as never, "media", resolve, {
+          requestingUrl: "app://shell/",
+          isMainFrame: true,
+        } as never),
       );
       expect(granted).toBe(false);
       expect(session.permissionCheck!(null, "media", "app://shell", { isMainFrame: true } as never)).toBe(
