@@ -5,6 +5,7 @@ import { connect } from "node:net";
 import { chromium as playwright } from "playwright-core";
 import { LOOK_LIMITS, SiteBrowser, SiteBrowserHost, scriptCall } from "../main/browser";
 import { Chromium, ChromiumOffscreen, AGENT_BROWSER_FLAGS } from "../main/platform/chromium";
+import { CHECKOUT_FILES } from "../test/kit/checkout";
 import { serveSite } from "../test/kit/sites";
 import { reportRatio } from "./report";
 
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     { send: () => true, log: () => {} },
     {
       platform: offscreen,
+      pageScript: CHECKOUT_FILES.agentPageScript,
       lookup: async () => ["93.184.216.34"],
       connect: () => connect(site.port, "127.0.0.1"),
     },

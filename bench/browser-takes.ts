@@ -4,6 +4,7 @@
 import { connect } from "node:net";
 import { SiteBrowser, SiteBrowserHost, type TakeFrameMessage } from "../main/browser";
 import { Chromium, ChromiumOffscreen, AGENT_BROWSER_FLAGS } from "../main/platform/chromium";
+import { CHECKOUT_FILES } from "../test/kit/checkout";
 import { serveSite } from "../test/kit/sites";
 import { reportRatio } from "./report";
 
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
     },
     {
       platform: offscreen,
+      pageScript: CHECKOUT_FILES.agentPageScript,
       lookup: async () => ["93.184.216.34"],
       connect: () => connect(site.port, "127.0.0.1"),
     },

@@ -1,7 +1,7 @@
-// Main-process entry point. The desktop runtime is reached only through the
-// platform port in main/platform; this file picks the implementation (the desktop
-// runtime's when it runs inside it, else the Chromium host) and hands it, with the
-// controller and the services of the other subsystems, to module start.
+// Main-process entry point on the Chromium host, and `main`, which hands a platform with the
+// controller and the services of the other subsystems to module start. The desktop runtime
+// starts main/electron-main.ts instead, which imports this module for `main`: run inside the
+// runtime, this module starts nothing itself.
 import { pathToFileURL } from "node:url";
 import { startModule, type AppStartup } from "./app";
 import { logError, logInfo } from "./base/log";
@@ -22,21 +22,7 @@ function runDirectly(): boolean {
   return entry !== undefined && import.meta.url === pathToFileURL(entry).href;
 }
 
-/** On the desktop runtime itself (`electron .`, or the packaged app): the production platform. */
-async function startOnElectron(): Promise<void> {
-  const { loadElectronPlatform } = await import("./platform/electron/runtime");
-  main(await loadElectronPlatform(), process.env);
-}
-
-if (process.versions.electron) {
-  logInfo("starting");
-  // The runtime emits ready only once this module has settled: awaited here, what must come
-  // before ready (the privileged scheme, the listener for a cold start's link) comes before it.
-  await startOnElectron().catch((err: unknown) => {
-    logError("start", err);
-    process.exit(1);
-  });
-} else if (runDirectly()) {
+if (!process.versions.electron && runDirectly()) {
   // The desktop runtime is not available on this machine: run on the Chromium host.
   logInfo("starting");
   void import("./dev/start").then(

@@ -1,4 +1,4 @@
-// Bundles the main process (main/index.ts) into out/main.js, the script the desktop runtime
+// Bundles the main process (its Electron entry, main/electron-main.ts) into out/main.js, the script the desktop runtime
 // starts: the packaged app carries no TypeScript runner. The development start on the Chromium
 // host, and the test stand-ins it brings, stay out of the bundle.
 import { build } from "esbuild";
@@ -15,7 +15,7 @@ const leaveOutDevelopmentStart = {
 };
 
 await build({
-  entryPoints: [join(root, "main", "index.ts")],
+  entryPoints: [join(root, "main", "electron-main.ts")],
   outfile: join(root, "out", "main.js"),
   bundle: true,
   format: "esm",

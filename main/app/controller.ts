@@ -3,13 +3,14 @@
 // and sign-out to its end, holds a deep link until it can be shown, keeps the menu in step, and
 // runs the quit that protects running exports and unsaved edits.
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import {
   PUBLIC_SITE_ORIGINS,
   SERVICE_ORIGIN,
   SIGN_IN_PROVIDER_ORIGIN,
   SUPPORT_MAIL,
 } from "../base/build-settings";
+import { appFiles } from "../base/app-files";
 import { logError, logFailure, logInfo } from "../base/log";
 import { isFirstPartyUrl, isHomeAreaOnOrigin } from "../base/navigation";
 import { writeJsonAtomic } from "../base/state-files";
@@ -211,7 +212,7 @@ export class AppController implements StartedController {
           send: (owner, kind, payload) => this.browserMessages?.send(owner, kind, payload) ?? false,
           log: (line) => logInfo(line),
         },
-        { platform },
+        { platform, pageScript: appFiles(platform.app.appPath).agentPageScript },
       ),
     );
     this.browserMessages =
@@ -226,7 +227,7 @@ export class AppController implements StartedController {
 
     const places = enginePlaces({
       packaged: platform.app.isPackaged,
-      resourcesDir: dirname(platform.app.appPath),
+      resourcesDir: appFiles(platform.app.appPath).resources,
       appDir: platform.app.appPath,
       userDataDir,
       env,

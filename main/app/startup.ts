@@ -19,6 +19,7 @@ import { deepLinkArgs, DeepLinkQueue } from "./deep-links";
 import { openExternal, type OpenExternal } from "../pages/external";
 import { installLocalPageServer, LOCAL_SCHEME } from "../pages/local-pages";
 import { errorText, logError, logInfo } from "../base/log";
+import { appFiles } from "../base/app-files";
 import { rewriteUserAgent } from "../pages/user-agent";
 
 export const APP_NAME = "Zentrope";
@@ -201,12 +202,12 @@ export async function startApp(
   const opener = openExternal(platform.shell, config);
   services.installPageGuards(platform.views, opener, platform.dialogs);
 
+  const files = appFiles(app.appPath);
   const localPartitions = [partitions.get(""), partitions.get(SHELL_PARTITION)];
-  installLocalPageServer(path.join(app.appPath, "renderer"), localPartitions);
+  installLocalPageServer(files.renderer, localPartitions);
   for (const partition of localPartitions) services.denyAllPermissions(partition);
 
-  const bridges = path.join(app.appPath, "dist", "bridge");
-  reportUnbuiltBridges(bridges);
+  reportUnbuiltBridges(files.bridges);
 
   const web = partitions.get(WEB_PARTITION);
   web.setUserAgent(userAgent);
@@ -217,8 +218,8 @@ export async function startApp(
     openExternal: opener,
     version,
     userDataDir: app.path("userData"),
-    webBridgeScript: path.join(bridges, "desktop.js"),
-    shellBridgeScript: path.join(bridges, "shell.js"),
+    webBridgeScript: files.webBridge,
+    shellBridgeScript: files.shellBridge,
   });
   made(controller);
   services.installPermissionRules(

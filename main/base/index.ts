@@ -9,3 +9,4 @@ export * from "./navigation";
 export * from "./process";
 export * from "./line-splitter";
 export * from "./regular-files";
+export * from "./app-files";

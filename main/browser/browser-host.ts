@@ -3,7 +3,7 @@ import { markManaged } from "../pages/managed";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
 import { LOCKED_DOWN_PAGE } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
-import { PAGE_SCRIPT_FILE, PICKER_REFUSAL_SCRIPT, readPageScript, type ScriptCall } from "./page-scripts";
+import { PICKER_REFUSAL_SCRIPT, readPageScript, type ScriptCall } from "./page-scripts";
 import { SHAPES, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
 import type { SiteGuard } from "./site-guard";
 
@@ -107,8 +107,8 @@ export type SiteBrowserHostOptions = {
   lookup?: AddressLookup;
   /** Connections of the guard proxy; only tests set it. */
   connect?: AddressConnect;
-  /** The bundled in-page script; by default the build's dist/bridge/agent-page.js. */
-  pageScript?: string;
+  /** The bundled in-page script's file: `agentPageScript` of the application's files. */
+  pageScript: string;
 };
 
 /** The platform side of the agent browser: clock, timers, DNS, messages, its partition and its tabs. */
@@ -201,7 +201,7 @@ export class SiteBrowserHost {
 
   async createTab(shape: BrowserShape, guard: SiteGuard, events: TabEvents): Promise<BrowserTab> {
     if (this.pageScript === undefined) {
-      const read = readPageScript(this.options.pageScript ?? PAGE_SCRIPT_FILE);
+      const read = readPageScript(this.options.pageScript);
       if (!read.ok) {
         this.deps.log(`browser not ready: ${read.message}`);
         throw new Error(START_FAILED_TEXT);

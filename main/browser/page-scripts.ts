@@ -3,16 +3,12 @@
 // its isolated world, where the first run in a document installs the page state, and the call
 // is one line that runs a function of that state by name.
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { PAGE_STATE_GLOBAL, type ScriptName } from "../../bridge/agent-page/contract";
 
 export type { LookAnswer, ScriptName } from "../../bridge/agent-page/contract";
 
 /** One call: `code` runs after the in-page bundle, in the same evaluation. */
 export type ScriptCall = { name: ScriptName; args: unknown; code: string };
-
-/** Where the build puts the in-page bundle, beside this checkout's main/. */
-export const PAGE_SCRIPT_FILE = fileURLToPath(new URL("../../dist/bridge/agent-page.js", import.meta.url));
 
 /** A named in-page function with its arguments, ready for the isolated world. */
 export function scriptCall(name: ScriptName, args: unknown = null): ScriptCall {

@@ -6,8 +6,7 @@
 //                            page shows); against another service the profile's cookies decide
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { appFiles, checkoutAbove } from "../base/app-files";
 import { logError, logInfo } from "../base/log";
 import { isRecord } from "../base/records";
 import { readJson } from "../base/state-files";
@@ -35,8 +34,10 @@ function flag(argv: readonly string[], name: string): string | true | null {
 export async function startHere(options: DevStartOptions = {}): Promise<void> {
   const argv = options.argv ?? process.argv;
   const env = options.env ?? process.env;
-  const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-  const manifest = readJson(join(appPath, "package.json"));
+  // The checkout of the script this process runs (scripts/start.ts, main/index.ts or a bundle).
+  const appPath = checkoutAbove(process.argv[1] ?? process.cwd());
+  if (appPath === null) throw new Error(`${process.argv[1]} is not inside the application's checkout`);
+  const manifest = readJson(appFiles(appPath).manifest);
   const version = isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : "0.0.0";
   const shot = flag(argv, "screenshot");
   const running = runOnChromium({

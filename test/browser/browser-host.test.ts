@@ -14,6 +14,7 @@ import {
 } from "../../main/browser";
 import { createHash } from "node:crypto";
 import { createServer as createTlsServer } from "node:tls";
+import { CHECKOUT_FILES } from "../kit/checkout";
 import { startAgentBrowser, type AgentBrowserWorld } from "../kit/chromium";
 import { SECURE_EXAMPLE_CERT, SECURE_EXAMPLE_KEY } from "../kit/sites-tls";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
@@ -60,7 +61,10 @@ describe("load error texts and user agents", () => {
       windows: { create: () => expect.unreachable("no window without the proxy") },
       images: {},
     } as unknown as ConstructorParameters<typeof SiteBrowserHost>[1]["platform"];
-    const host = new SiteBrowserHost({ send: () => true }, { platform });
+    const host = new SiteBrowserHost(
+      { send: () => true },
+      { platform, pageScript: CHECKOUT_FILES.agentPageScript },
+    );
     const guard = new SiteGuard(new HostChecker(async () => []), () => 0);
     const events = {
       navigationStarted() {},

@@ -10,6 +10,7 @@ import { BrowserMessages, SiteBrowser, SiteBrowserHost } from "../../main/browse
 import { createViewAccess } from "../../main/pages";
 import type { Platform, WebPage, WebViewOptions } from "../../main/platform";
 import { ChromiumHost } from "../../main/platform/chromium/host";
+import { CHECKOUT_FILES } from "../kit/checkout";
 import { StandInService } from "../kit/service";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
 
@@ -56,6 +57,7 @@ describe("the agent browser from an editor page", () => {
       { send: (owner, kind, payload) => messages.send(owner, kind, payload), log: () => {} },
       {
         platform,
+        pageScript: CHECKOUT_FILES.agentPageScript,
         lookup: async (name) => {
           if (name !== "shop.example") throw new Error(`ENOTFOUND ${name}`);
           return ["93.184.216.34"];

@@ -7,6 +7,7 @@ import {
   AGENT_BROWSER_FLAGS,
   type ChromiumOptions,
 } from "../../main/platform/chromium";
+import { CHECKOUT_FILES } from "./checkout";
 import type { Site } from "./sites";
 
 /** Starts headless Chromium for a suite; fails the suite loudly when it cannot start. */
@@ -84,6 +85,7 @@ export async function startAgentBrowser(
       },
       {
         platform: offscreen,
+        pageScript: CHECKOUT_FILES.agentPageScript,
         lookup: async (host) => {
           const answer = world.names[host];
           if (!answer) throw new Error(`ENOTFOUND ${host}`);

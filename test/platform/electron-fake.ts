@@ -1,7 +1,11 @@
 // A fake of the desktop runtime's main-process module for the adapter's tests. Every class
 // implements the adapter's view of the real typings (main/platform/electron/api.ts, picked from
 // electron.d.ts), so each member here has the real member's type. It records what the adapter
-// did and lets a test fire the runtime's events.
+// did and lets a test fire the runtime's events. It keeps the runtime's documented rules that
+// matter here and fails loudly, naming the rule, where the runtime refuses or silently drops
+// (`RuntimeRuleError`).
+import { existsSync } from "node:fs";
+import path from "node:path";
 import type { Cookie, CookiesGetFilter, CookiesSetDetails, Rectangle, WebFrameMain } from "electron";
 import type {
   AppApi,
@@ -22,6 +26,41 @@ import type {
 } from "../../main/platform/electron/api";
 
 type Listener = (...args: never[]) => unknown;
+
+/** A broken rule of the runtime: the message starts with the rule's name. */
+export class RuntimeRuleError extends Error {
+  constructor(
+    readonly rule: string,
+    detail: string,
+  ) {
+    super(`${rule}: ${detail}`);
+    this.name = "RuntimeRuleError";
+  }
+}
+
+/** Where the fake runtime runs: the package's layout and folders of a packaged app. */
+export interface FakeRuntimeOptions {
+  /** `app.getAppPath()`: the package (`…/Resources/app.asar`). */
+  appPath?: string;
+  isPackaged?: boolean;
+  /** `app.getPath` answers. */
+  paths?: Record<string, string>;
+  /** Preloads must also exist on disk (off for the adapter's tests, whose paths are made up). */
+  checkFiles?: boolean;
+  /** Name resolution every session gives (`resolveHost`); nothing else resolves. */
+  resolved?: Record<string, string[]>;
+  /** `quit()` runs the runtime's quit phases and then `ended(code)` (the process ends). */
+  ended?: (code: number) => void;
+}
+
+/** Each broken rule also lands here, in case the code under test swallowed the throw. */
+export const brokenRules: string[] = [];
+
+function broken(rule: string, detail: string): RuntimeRuleError {
+  const error = new RuntimeRuleError(rule, detail);
+  brokenRules.push(error.message);
+  return error;
+}
 
 /** A runtime event object: the adapter may prevent its default. */
 export class FakeEvent {
@@ -280,10 +319,20 @@ export class FakeWebContents extends FakeEmitter implements WebContentsApi {
   isLoading(): boolean {
     return false;
   }
+  /** Set by the runtime that made the contents; loads of app: addresses are recorded there. */
+  runtime: FakeElectron | null = null;
+
   async loadURL(url: string): Promise<void> {
     if (this.loadFailure) throw Object.assign(new Error(this.loadFailure.code), this.loadFailure);
     this.currentUrl = url;
     this.mainFrame.url = url;
+    if (!this.runtime || !url.startsWith("app:")) return;
+    this.runtime.appLoadsPending++;
+    try {
+      await this.runtime.loadApp(this.session, url);
+    } finally {
+      this.runtime.appLoadsPending--;
+    }
   }
   reload(): void {
     this.calls.push("reload");
@@ -454,6 +503,9 @@ export class FakeWebContentsView extends FakeView implements WebContentsViewApi 
     readonly options: Electron.WebContentsViewConstructorOptions,
   ) {
     super();
+    // Rule "views only after ready" (WebContentsView docs: cannot be used before ready).
+    runtime.requireReady("views only after ready", "a view was made");
+    runtime.checkPage(options.webPreferences);
     this.webContents = runtime.makeContents(options.webPreferences);
   }
 }
@@ -471,6 +523,8 @@ export class FakeBaseWindow extends FakeEmitter implements BaseWindowApi {
     readonly options: Electron.BaseWindowConstructorOptions,
   ) {
     super();
+    // Rule "windows only after ready" (BrowserWindow/BaseWindow docs: cannot be used before ready).
+    runtime.requireReady("windows only after ready", "a window was made");
     this.bounds = {
       x: options.x ?? 0,
       y: options.y ?? 0,
@@ -549,6 +603,7 @@ export class FakeBrowserWindow extends FakeBaseWindow implements BrowserWindowAp
   readonly webContents: FakeWebContents;
   constructor(runtime: FakeElectron, options: Electron.BrowserWindowConstructorOptions) {
     super(runtime, options);
+    runtime.checkPage(options.webPreferences);
     this.webContents = runtime.makeContents(options.webPreferences);
   }
 }
@@ -594,7 +649,7 @@ export class FakeDownload extends FakeEmitter implements DownloadApi {
 
 export class FakeApp extends FakeEmitter implements AppApi {
   readonly calls: string[] = [];
-  isPackaged = false;
+  isPackaged: boolean;
   runningUnderARM64Translation = false;
   name = "Electron";
   userAgentFallback = "Mozilla/5.0 Electron/45";
@@ -606,10 +661,21 @@ export class FakeApp extends FakeEmitter implements AppApi {
   readonly dock = {
     bounce: (type?: "critical" | "informational"): number => this.calls.push(`bounce ${type}`),
   };
-  private readonly paths: Record<string, string> = { userData: "/tmp/zentrope", downloads: "/tmp/downloads" };
+  private readonly paths: Record<string, string>;
+  private quitting = false;
 
+  constructor(
+    private readonly runtime: FakeElectron,
+    private readonly options: FakeRuntimeOptions = {},
+  ) {
+    super();
+    this.isPackaged = options.isPackaged ?? false;
+    this.paths = { userData: "/tmp/zentrope", downloads: "/tmp/downloads", ...options.paths };
+  }
+
+  // Rule "the app path is the package" (ASAR Archives tutorial; app.getAppPath docs).
   getAppPath(): string {
-    return "/app";
+    return this.options.appPath ?? "/app";
   }
   getVersion(): string {
     return "1.2.3";
@@ -640,9 +706,25 @@ export class FakeApp extends FakeEmitter implements AppApi {
   }
   quit(): void {
     this.calls.push("quit");
+    const ended = this.options.ended;
+    if (!ended || this.quitting) return;
+    // Rule "quit runs before-quit, closes the windows, then will-quit" (app docs, event
+    // "before-quit"): each may be prevented; then the process ends.
+    this.quitting = true;
+    const before = new FakeEvent();
+    this.fire("before-quit", before);
+    if (before.defaultPrevented) return void (this.quitting = false);
+    for (const window of [...this.runtime.windows]) window.close();
+    if (this.runtime.windows.some((w) => !w.isDestroyed())) return void (this.quitting = false);
+    const will = new FakeEvent();
+    this.fire("will-quit", will);
+    if (will.defaultPrevented) return void (this.quitting = false);
+    this.fire("quit", new FakeEvent(), 0);
+    ended(0);
   }
   exit(exitCode?: number): void {
     this.calls.push(`exit ${exitCode}`);
+    this.options.ended?.(exitCode ?? 0);
   }
   focus(options?: Electron.FocusOptions): void {
     this.calls.push(`focus ${JSON.stringify(options ?? {})}`);
@@ -666,7 +748,7 @@ export class FakeMenu implements MenuApi {
 
 /** The whole fake module; `electron` is what the adapter gets. */
 export class FakeElectron {
-  readonly app = new FakeApp();
+  readonly app: FakeApp;
   readonly windows: FakeBaseWindow[] = [];
   readonly contents: FakeWebContents[] = [];
   readonly sessions = new Map<string, FakeSession>();
@@ -682,13 +764,75 @@ export class FakeElectron {
 
   session(partition: string): FakeSession {
     let ses = this.sessions.get(partition);
-    if (!ses) this.sessions.set(partition, (ses = new FakeSession(partition)));
+    if (!ses) {
+      this.sessions.set(partition, (ses = new FakeSession(partition)));
+      ses.resolved = { ...this.options.resolved };
+    }
     return ses;
+  }
+
+  readonly options: FakeRuntimeOptions;
+  /** Each load of an app: address, with the status its protocol handler answered. */
+  readonly appLoads: { url: string; status: number; partition: string }[] = [];
+  /** Page loads of app: addresses still being served, with what they ask for. */
+  appLoadsPending = 0;
+
+  constructor(options: FakeRuntimeOptions = {}) {
+    this.options = options;
+    this.app = new FakeApp(this, options);
+    this.electron = fakeModule(this);
+  }
+
+  /**
+   * Rule "app: loads go through protocol.handle" (protocol docs, "protocol.handle"): the page's
+   * address is served by its partition's handler or not at all.
+   */
+  async loadApp(session: FakeSession, url: string): Promise<void> {
+    const handler = session.schemes.get("app");
+    if (!handler)
+      throw broken(
+        "app: loads go through protocol.handle",
+        `no handler in partition "${session.partition}" for ${url}`,
+      );
+    const response = await handler(new Request(url));
+    const text = await response.text();
+    this.appLoads.push({ url, status: response.status, partition: session.partition });
+    // What the page itself fetches (its scripts, styles, icons, fonts) goes through the handler too.
+    for (const match of text.matchAll(/(?:src|href)="([^"#]+)"|url\(["']?([^"')#]+)/g)) {
+      const ref = match[1] ?? match[2];
+      if (!ref) continue;
+      const address = new URL(ref, url).href;
+      if (!address.startsWith("app:") || this.appLoads.some((l) => l.url === address)) continue;
+      await this.loadApp(session, address);
+    }
+  }
+
+  requireReady(rule: string, what: string): void {
+    if (!this.app.ready) throw broken(rule, `${what} before the app's ready event`);
+  }
+
+  /** Rules every page the application makes is held to (the runtime's own pages, DevTools, are not). */
+  checkPage(prefs: Electron.WebPreferences | undefined): void {
+    // Rule "every page sandboxed and isolated, without Node" (Process Sandboxing, Context Isolation).
+    if (prefs?.sandbox !== true || prefs.contextIsolation !== true || prefs.nodeIntegration !== false)
+      throw broken(
+        "every page sandboxed and isolated, without Node",
+        `sandbox ${prefs?.sandbox}, contextIsolation ${prefs?.contextIsolation}, nodeIntegration ${prefs?.nodeIntegration}`,
+      );
+    const preload = prefs.preload;
+    if (preload === undefined) return;
+    // Rule "preload is an absolute path to a script" (webPreferences docs): the runtime loads the
+    // page without its bridge otherwise, silently.
+    if (!path.isAbsolute(preload))
+      throw broken("preload is an absolute path to a script", `${preload} is relative`);
+    if (this.options.checkFiles && !existsSync(preload))
+      throw broken("preload is an absolute path to a script", `${preload} does not exist`);
   }
 
   /** Web contents as the runtime makes them: the application hears of each at once. */
   makeContents(prefs: Electron.WebPreferences | undefined): FakeWebContents {
     const contents = new FakeWebContents(this.session(prefs?.partition ?? ""), prefs);
+    contents.runtime = this;
     this.contents.push(contents);
     this.frames.set(`${contents.mainFrame.processId}/${contents.mainFrame.routingId}`, contents.mainFrame);
     this.app.fire("web-contents-created", new FakeEvent(), contents);
@@ -701,7 +845,7 @@ export class FakeElectron {
     return this.contents.find((c) => c.mainFrame === top);
   }
 
-  readonly electron: ElectronMain = fakeModule(this);
+  readonly electron: ElectronMain;
 }
 
 const FAKE_DISPLAY = {
@@ -740,16 +884,24 @@ function fakeModule(runtime: FakeElectron): ElectronMain {
     BrowserWindow,
     WebContentsView,
     session: {
+      // Rule "sessions only after ready" (session docs: "can only be used after ready").
       fromPartition: (partition: string) => {
-        if (!runtime.app.ready) throw new Error("Session can only be received when app is ready");
+        runtime.requireReady("sessions only after ready", "Session can only be received when app is ready");
         return runtime.session(partition);
       },
       get defaultSession() {
+        runtime.requireReady("sessions only after ready", "the default session was asked for");
         return runtime.session("");
       },
     },
     protocol: {
       registerSchemesAsPrivileged: (schemes: Electron.CustomScheme[]) => {
+        // Rule "privileged schemes before ready, once" (protocol docs: "can only be used before
+        // the ready event of the app module gets emitted and can be called only once").
+        if (runtime.app.ready)
+          throw broken("privileged schemes before ready, once", "registerSchemesAsPrivileged after ready");
+        if (runtime.privileged.length > 0)
+          throw broken("privileged schemes before ready, once", "registerSchemesAsPrivileged a second time");
         runtime.privileged.push(schemes);
         runtime.privilegedBeforeReady.push(!runtime.app.ready);
       },
@@ -794,9 +946,16 @@ function fakeModule(runtime: FakeElectron): ElectronMain {
       openExternal: async (url: string) => void runtime.app.calls.push(`openExternal ${url}`),
       showItemInFolder: (path: string) => void runtime.app.calls.push(`showItemInFolder ${path}`),
     },
+    // Rule "screen only after ready" (screen docs: "cannot be used until the ready event").
     screen: {
-      getAllDisplays: () => [FAKE_DISPLAY],
-      getPrimaryDisplay: () => FAKE_DISPLAY,
+      getAllDisplays: () => {
+        runtime.requireReady("screen only after ready", "screen.getAllDisplays");
+        return [FAKE_DISPLAY];
+      },
+      getPrimaryDisplay: () => {
+        runtime.requireReady("screen only after ready", "screen.getPrimaryDisplay");
+        return FAKE_DISPLAY;
+      },
     },
     nativeImage: {
       createFromBuffer: (buffer: Buffer) =>

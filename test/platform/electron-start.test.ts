@@ -1,6 +1,7 @@
 // The entry point inside the desktop runtime, with the runtime's module replaced by the fake:
-// everything that must happen before ready has happened once the entry module settled (the
-// runtime emits ready only then), and the application starts on the adapter once ready.
+// everything that must happen before ready has happened once the entry module is evaluated (the
+// runtime emits ready only then, but the system may hand over a link sooner), and the
+// application starts on the adapter once ready.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,9 +32,11 @@ describe("the entry point inside the desktop runtime", () => {
       value: { ...versions, electron: "45.8.3" },
       configurable: true,
     });
-    await import("../../main/index");
+    await import("../../main/electron-main");
     const runtime = fake!;
     expect(runtime.app.isReady()).toBe(false);
+    expect(runtime.app.listenerCount("open-url")).toBe(1);
+    expect(runtime.app.listenerCount("second-instance")).toBe(1);
     expect(runtime.privileged.map((d) => d.map((s) => s.scheme))).toEqual([["app"]]);
     expect(runtime.privilegedBeforeReady).toEqual([true]);
     // The system hands the link over before ready: the adapter keeps it, nothing else is lost.
@@ -50,12 +53,10 @@ describe("the entry point inside the desktop runtime", () => {
       const session = runtime.session(name);
       expect(session.schemes.has("app")).toBe(true);
       const granted = await new Promise<boolean>((resolve) =>
-        session.permissionRequest!(
-          runtime.contents[0] as never,
-          "media",
-          resolve,
-          { requestingUrl: "app://shell/", isMainFrame: true } as never,
-        ),
+        session.permissionRequest!(runtime.contents[0] as never, "media", resolve, {
+          requestingUrl: "app://shell/",
+          isMainFrame: true,
+        } as never),
       );
       expect(granted).toBe(false);
       expect(session.permissionCheck!(null, "media", "app://shell", { isMainFrame: true } as never)).toBe(

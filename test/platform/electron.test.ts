@@ -113,7 +113,8 @@ describe("Electron: pages are locked down and deny what the port denies", () => 
     // A window the runtime made without an allowed request of its own is closed, even while
     // another allowance is pending, and an allowance serves one window only.
     for (const url of ["https://stray.test/", "https://ok.test/"]) {
-      const stray = new fake.electron.BrowserWindow({});
+      // The runtime's own pop-up takes its opener's preferences.
+      const stray = new fake.electron.BrowserWindow({ webPreferences: contents.webPreferences });
       contents.fire("did-create-window", stray, { url });
       expect((stray as unknown as FakeBaseWindow).destroyed).toBe(true);
     }
