@@ -3,7 +3,7 @@
 // and second-instance listeners and the privileged scheme, while this module is evaluated: a
 // cold start by a link fires open-url before ready, and nothing is awaited before it could.
 // main/index.ts stays the entry on the Chromium host, which never loads the runtime's module.
-import { logError, logInfo } from "./base/log";
+import { flushLog, logError, logInfo } from "./base/log";
 import { main } from "./index";
 import { electronPlatform } from "./platform/electron/runtime";
 
@@ -12,5 +12,6 @@ try {
   main(electronPlatform(), process.env);
 } catch (err) {
   logError("start", err);
-  process.exit(1);
+  // The log file is the only trace a packaged run leaves: its last line goes out first.
+  void flushLog().finally(() => process.exit(1));
 }

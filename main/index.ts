@@ -4,8 +4,9 @@
 // runtime, this module starts nothing itself.
 import { pathToFileURL } from "node:url";
 import { startModule, type AppStartup } from "./app";
-import { logError, logInfo } from "./base/log";
-import type { Platform } from "./platform";
+import { logError, logInfo, setLogSink } from "./base/log";
+import { LogFile } from "./base/log-file";
+import type { AppLifecycle, Platform } from "./platform";
 import { composeServices, type CompositionOptions } from "./services";
 
 /** Starts the application on a platform; everything else follows from the platform's events. */
@@ -14,7 +15,22 @@ export function main(
   env: NodeJS.ProcessEnv = process.env,
   options: Omit<CompositionOptions, "env"> = {},
 ): AppStartup {
+  keepLogFile(platform.app);
   return startModule(platform, env, composeServices({ ...options, env }));
+}
+
+/**
+ * A packaged run's standard streams go nowhere, so its lines also go to `<logs>/main.log`
+ * (on a Mac ~/Library/Logs/Zentrope), where the user can find and send them.
+ */
+export function keepLogFile(app: AppLifecycle): LogFile | null {
+  if (!app.isPackaged) return null;
+  const file = new LogFile(app.path("logs"));
+  setLogSink(file);
+  logInfo(
+    `version ${app.version()} on ${app.os} ${app.systemVersion} ${app.arch}, runtime ${app.versions.runtime}`,
+  );
+  return file;
 }
 
 function runDirectly(): boolean {

@@ -18,7 +18,7 @@ import { linkSettingsOf, loadConfig, type AppConfig } from "../base/config";
 import { deepLinkArgs, DeepLinkQueue } from "./deep-links";
 import { openExternal, type OpenExternal } from "../pages/external";
 import { installLocalPageServer, LOCAL_SCHEME } from "../pages/local-pages";
-import { errorText, logError, logInfo } from "../base/log";
+import { errorText, flushLog, logError, logInfo, logPlain } from "../base/log";
 import { appFiles } from "../base/app-files";
 import { rewriteUserAgent } from "../pages/user-agent";
 
@@ -108,6 +108,8 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
   const links = linkSettingsOf(config);
   if (config.userDataDir !== null) app.setPath("userData", config.userDataDir);
   app.setName(APP_NAME);
+  // As early as the name and folders allow: only processes made after the start are watched.
+  app.startCrashReporter();
   app.useDarkAppearance();
   for (const [name, value] of ENGINE_SWITCHES) app.appendSwitch(name, value);
   if (config.muteAudio) app.appendSwitch("mute-audio");
@@ -155,7 +157,9 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
       deepLinks.attach(controller);
       return true;
     } catch (err) {
-      process.stderr.write(`Zentrope failed to start ${errorText(err)}\n`);
+      logPlain(`Zentrope failed to start ${errorText(err)}`);
+      // The log file is the only trace a packaged run leaves: its last line goes out first.
+      await flushLog();
       app.exit(1);
       return false;
     }

@@ -30,7 +30,8 @@ export interface PrivilegedScheme {
   supportFetch: boolean;
 }
 
-export type AppFolder = "userData" | "downloads";
+/** The application's folders; "logs" for its log file, "crashDumps" where the crash reporter keeps dumps. */
+export type AppFolder = "userData" | "downloads" | "logs" | "crashDumps";
 
 export interface RuntimeVersions {
   /** The desktop runtime's own version. */
@@ -72,6 +73,11 @@ export interface AppLifecycle {
   useDarkAppearance(): void;
   /** Adds a command-line switch of the web engine; only effective before ready. */
   appendSwitch(name: string, value?: string): void;
+  /**
+   * Starts the runtime's crash reporter with uploads off: dumps of crashed processes stay in the
+   * "crashDumps" folder. Before ready, so that every page process is watched; once.
+   */
+  startCrashReporter(): void;
   /** Must be called before ready. */
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
   /** Makes the application the system's handler of the scheme; false when refused. */

@@ -92,6 +92,7 @@ describe("module start", () => {
     expect(sim.calls).toEqual([
       "app.setPath userData /tmp/zentrope-ud",
       "app.setName Zentrope",
+      "app.startCrashReporter",
       "app.useDarkAppearance",
       "app.appendSwitch autoplay-policy=no-user-gesture-required",
       "app.appendSwitch ignore-gpu-blocklist",

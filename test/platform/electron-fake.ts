@@ -755,6 +755,8 @@ export class FakeElectron {
   readonly privileged: Electron.CustomScheme[][] = [];
   /** When each declaration of privileged schemes happened: before ready or not. */
   readonly privilegedBeforeReady: boolean[] = [];
+  /** Each start of the crash reporter, with whether it came before ready. */
+  readonly crashReporterStarts: { options: Electron.CrashReporterStartOptions; beforeReady: boolean }[] = [];
   readonly menus: FakeMenu[] = [];
   applicationMenu: FakeMenu | null = null;
   readonly messageBoxes: Electron.MessageBoxOptions[] = [];
@@ -904,6 +906,15 @@ function fakeModule(runtime: FakeElectron): ElectronMain {
           throw broken("privileged schemes before ready, once", "registerSchemesAsPrivileged a second time");
         runtime.privileged.push(schemes);
         runtime.privilegedBeforeReady.push(!runtime.app.ready);
+      },
+    },
+    crashReporter: {
+      // The runtime starts its reporter any time but watches only the processes made after the
+      // start ("preferably before app.on('ready')"), and requires a submit address unless uploads are off.
+      start: (options: Electron.CrashReporterStartOptions) => {
+        if (options.uploadToServer !== false && !options.submitURL)
+          throw new Error("submitURL must be specified when uploadToServer is true");
+        runtime.crashReporterStarts.push({ options, beforeReady: !runtime.app.ready });
       },
     },
     dialog: {

@@ -39,6 +39,7 @@ describe("the entry point inside the desktop runtime", () => {
     expect(runtime.app.listenerCount("second-instance")).toBe(1);
     expect(runtime.privileged.map((d) => d.map((s) => s.scheme))).toEqual([["app"]]);
     expect(runtime.privilegedBeforeReady).toEqual([true]);
+    expect(runtime.crashReporterStarts).toEqual([{ options: { uploadToServer: false }, beforeReady: true }]);
     // The system hands the link over before ready: the adapter keeps it, nothing else is lost.
     const link = new FakeEvent();
     runtime.app.fire("open-url", link, "zentrope://open?path=%2Fdashboard");

@@ -160,6 +160,19 @@ describe("Electron: links and launches that come before anybody listens", () => 
     expect(other.fake.privileged).toEqual([]);
   });
 
+  it("starts the crash reporter once, uploads off, so dumps stay in the runtime's crashDumps folder", () => {
+    const { fake, platform } = setup({ ready: false });
+    platform.app.startCrashReporter();
+    platform.app.startCrashReporter();
+    expect(fake.crashReporterStarts).toEqual([{ options: { uploadToServer: false }, beforeReady: true }]);
+    fake.app.setPath("crashDumps", "/Users/u/Library/Application Support/Zentrope/Crashpad");
+    fake.app.setPath("logs", "/Users/u/Library/Logs/Zentrope");
+    expect([platform.app.path("crashDumps"), platform.app.path("logs")]).toEqual([
+      "/Users/u/Library/Application Support/Zentrope/Crashpad",
+      "/Users/u/Library/Logs/Zentrope",
+    ]);
+  });
+
   it("reads the facts of the process and the runtime", () => {
     const { platform } = setup();
     expect(platform.app).toMatchObject({

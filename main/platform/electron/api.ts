@@ -9,6 +9,7 @@ import type {
   BrowserWindowConstructorOptions,
   Clipboard,
   Cookies,
+  CrashReporter,
   Debugger,
   Dialog,
   DownloadItem,
@@ -227,6 +228,7 @@ export interface ElectronMain {
   WebContentsView: WebContentsViewClass;
   session: { fromPartition(partition: string): SessionApi; readonly defaultSession: SessionApi };
   protocol: Pick<Protocol, "registerSchemesAsPrivileged">;
+  crashReporter: Pick<CrashReporter, "start">;
   dialog: Pick<Dialog, "showMessageBox" | "showMessageBoxSync" | "showSaveDialog">;
   Menu: MenuClass;
   clipboard: Pick<Clipboard, "writeText">;

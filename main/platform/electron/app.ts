@@ -52,6 +52,7 @@ export class ElectronApp extends AppEvents implements AppLifecycle {
   private readonly openUrls = new HeldUntilHeard(this.emit.openUrl);
   private readonly launches = new HeldUntilHeard(this.emit.secondInstance);
   private schemesDeclared = false;
+  private crashReporterStarted = false;
 
   constructor(
     private readonly electron: ElectronMain,
@@ -133,6 +134,14 @@ export class ElectronApp extends AppEvents implements AppLifecycle {
   appendSwitch(name: string, value?: string): void {
     if (value === undefined) this.electron.app.commandLine.appendSwitch(name);
     else this.electron.app.commandLine.appendSwitch(name, value);
+  }
+
+  startCrashReporter(): void {
+    if (this.crashReporterStarted) return;
+    this.crashReporterStarted = true;
+    // Uploads off: the runtime then needs no submit address and keeps each dump in its
+    // crashDumps folder, for the user to send. Its product name is the app's name, set before.
+    this.electron.crashReporter.start({ uploadToServer: false });
   }
 
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {

@@ -22,6 +22,7 @@ export interface SimAppOptions {
   appPath?: string;
   userDataDir?: string;
   downloadsDir?: string;
+  logsDir?: string;
   /** Another instance already holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
   defaultUserAgent?: string;
@@ -55,6 +56,7 @@ export class SimApp extends AppEvents implements AppLifecycle {
   aboutPanel: AboutPanel | null = null;
   aboutShown = 0;
   darkAppearance = false;
+  crashReporterStarted = false;
   defaultUserAgentSet: string | null = null;
   lockRequested = false;
   /** Set once the quit went through (no listener held it back). */
@@ -81,6 +83,8 @@ export class SimApp extends AppEvents implements AppLifecycle {
     this.paths = {
       userData: options.userDataDir ?? "/Users/sim/Library/Application Support/Zentrope",
       downloads: options.downloadsDir ?? "/Users/sim/Downloads",
+      logs: options.logsDir ?? "/Users/sim/Library/Logs/Zentrope",
+      crashDumps: "/Users/sim/Library/Application Support/Zentrope/Crashpad",
     };
     this.lockTaken = options.anotherInstanceRunning ?? false;
     this.agent = options.defaultUserAgent ?? SIM_DEFAULT_USER_AGENT;
@@ -117,6 +121,12 @@ export class SimApp extends AppEvents implements AppLifecycle {
     this.world.record(`app.appendSwitch ${name}${value === undefined ? "" : `=${value}`}`);
     if (this.ready) throw new Error(`switch ${name} appended after ready`);
     this.switches.push(value === undefined ? { name } : { name, value });
+  }
+
+  startCrashReporter(): void {
+    this.world.record("app.startCrashReporter");
+    if (this.ready) throw new Error("the crash reporter starts before ready");
+    this.crashReporterStarted = true;
   }
 
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {

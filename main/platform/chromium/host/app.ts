@@ -17,6 +17,7 @@ import type {
 import { AppEvents } from "../../event-sources";
 import { logError } from "../../../base/log";
 import { readRegularFileSync } from "../../../base/regular-files";
+import { crashReportsDir } from "../launch";
 
 export const LOCK_FILE = "instance.lock";
 const SOCKET_FILE = "instance.sock";
@@ -115,7 +116,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
   readonly appPath: string;
   private appName = "Zentrope";
   private about: AboutPanel | null = null;
-  private readonly folders: Record<AppFolder, string>;
+  private readonly folders: Partial<Record<AppFolder, string>> & Record<"userData" | "downloads", string>;
   private readonly switchList: string[] = [];
   private schemes: PrivilegedScheme[] = [];
   private userAgentDefault = "";
@@ -181,6 +182,11 @@ export class HostApp extends AppEvents implements AppLifecycle {
     return [...this.switchList];
   }
 
+  startCrashReporter(): void {
+    // Chromium's own crash handler already keeps its dumps in the profile ("crashDumps"), and a
+    // run from sources uploads nothing.
+  }
+
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {
     if (this.ready) throw new Error("schemes are registered before ready");
     this.schemes = [...schemes];
@@ -196,6 +202,10 @@ export class HostApp extends AppEvents implements AppLifecycle {
   }
 
   path(folder: AppFolder): string {
+    const { userData } = this.folders;
+    if (folder === "logs") return this.folders.logs ?? join(userData, "logs");
+    if (folder === "crashDumps")
+      return this.folders.crashDumps ?? crashReportsDir(join(userData, "Chromium"));
     return this.folders[folder];
   }
 
