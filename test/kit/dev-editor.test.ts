@@ -184,18 +184,24 @@ describe("the chat panel", () => {
     await eventually(() => page.textContent("#agent-time")).toBe("Agent time: 60 min of 60 min");
   });
 
-  it("asks for an agent to be switched on only while none is", async () => {
+  it("asks for an agent to be switched on only while none is, and offers the models of one that comes on", async () => {
     const off = {
       ...AGENTS,
       claude: status("claude", "off", { enabled: false }),
       codex: status("codex", "off", { enabled: false }),
     };
-    const p = await open("/editor/project/p1", { [AGENTS_REQUESTS.state]: () => off });
+    let reads = 0;
+    const p = await open("/editor/project/p1", {
+      [AGENTS_REQUESTS.state]: () => off,
+      [AGENTS_REQUESTS.modelsList]: () => (++reads === 1 ? [] : MODELS),
+    });
     await p.page.waitForSelector("#chat-panel[data-ready=true]");
     expect(await p.page.textContent("#chat-status")).toBe("Switch on an agent in Settings › Agents to chat.");
     await p.push(AGENTS_NOTICES.state, AGENTS);
     await eventually(() => texts(p, "#chat-agent option")).toEqual(["Claude Code", "Codex (not ready)"]);
     expect(await p.page.textContent("#chat-status")).toBe("");
+    // The agent that came on brings its models.
+    await eventually(() => texts(p, "#chat-model option")).toEqual(["Sonnet", "Opus"]);
   });
 
   it("shows the active chat's transcript, stops it, and says why a send failed", async () => {

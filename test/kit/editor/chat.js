@@ -315,7 +315,17 @@ export function mountChat(desktop, project) {
 
   // First view: the pickers from the desktop's state, then the chat the project shows first.
   (async () => {
-    desktop.agents.onState(fillAgents);
+    desktop.agents.onState((agents) => {
+      fillAgents(agents);
+      // An agent switched on or signed in brings its own models.
+      desktop.models.list().then(
+        (models) => {
+          state.models = Array.isArray(models) ? models : [];
+          fillModels();
+        },
+        () => {},
+      );
+    });
     const [agents, models] = await Promise.all([
       desktop.agents.state().catch(() => null),
       desktop.models.list().catch(() => []),
