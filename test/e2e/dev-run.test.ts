@@ -89,7 +89,8 @@ describe("a development run with the stand-in model", { timeout: 420_000 }, () =
     expect(
       await pageValue(home()!, `[...document.querySelectorAll("#projects a")].map((a) => a.textContent)`),
     ).toEqual(["Summer trip", "Founder interview", "Product launch"]);
-    first.run.app.window()!.tabs.routeUrl(new URL(first.service.url("/editor/project/demo")));
+    // A project's link on the home page opens it in a tab of its own.
+    await pageValue(home()!, `document.querySelector('#projects a[data-project="demo"]').click(), 1`);
     let page = await demoPage(first.run);
 
     // Switched on, both CLIs are found and signed in under the stand-in.
