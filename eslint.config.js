@@ -21,7 +21,7 @@ export default tseslint.config(
     // The development editor runs in the page.
     files: ["test/kit/editor/**/*.js"],
     languageOptions: {
-      globals: { window: "readonly", document: "readonly", location: "readonly", localStorage: "readonly", CSS: "readonly", Node: "readonly" },
+      globals: { window: "readonly", document: "readonly", location: "readonly", localStorage: "readonly", CSS: "readonly", Node: "readonly", fetch: "readonly", URLSearchParams: "readonly" },
     },
   },
 );

@@ -170,7 +170,9 @@ export function parseCodexLoginStatus(result: ProcessResult): boolean | null {
     .split(/\r?\n/)
     .map((line) => line.trimStart().toLowerCase());
   if (lines.some((line) => line.startsWith("not logged in"))) return false;
-  if (result.code === 0 && lines.some((line) => line.startsWith("logged in"))) return true;
+  // Codex 0.177 and later say "API key configured" for a sign-in with an API key.
+  const signedIn = (line: string) => line.startsWith("logged in") || line.startsWith("api key configured");
+  if (result.code === 0 && lines.some(signedIn)) return true;
   return null;
 }
 

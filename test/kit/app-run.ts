@@ -8,6 +8,7 @@ import type { SheetOptions, WebPage } from "../../main/platform";
 import type { HostPage } from "../../main/platform/chromium/host";
 import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
 import { groupAlive } from "./chromium";
+import { modelStandInFor, type ModelStandIn } from "./model-standin";
 import { PROJECT_PREFIX, type StandInService } from "./service";
 
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
@@ -35,32 +36,56 @@ export interface AppRun {
   /** Every sheet shown, in order. */
   sheets: SheetOptions[];
   exited: Promise<number>;
+  /** The scripted model APIs the agent CLIs talk to, when the arguments asked for them. */
+  modelStandIn: ModelStandIn | null;
 }
 
 export interface AppRunOptions {
-  /** The folder of an earlier run, to start again on its user data. */
+  /** The folder of an earlier run (or of `makeRunDir`), to start on its user data. */
   dir?: string;
   /** The label of the button to press on a sheet; the cancel button when it names none. */
   answer?: (sheet: SheetOptions) => string | undefined;
+  /** The command line after the program name, as `npm start -- …` takes it. */
+  args?: readonly string[];
+  /** More variables for the application's environment. */
+  env?: Record<string, string>;
+}
+
+/** The user-data folder of a run's folder. */
+export const userDataOf = (dir: string) => join(dir, "user-data");
+
+/** A new run folder with the built bridges and the local pages, for `startApp`'s `dir`. */
+export async function makeRunDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "zentrope-tabs-"));
+  await mkdir(join(dir, "dist", "bridge"), { recursive: true });
+  await mkdir(join(dir, "downloads"));
+  for (const bridge of ["shell.js", "desktop.js"])
+    await copyFile(join(process.cwd(), "dist", "bridge", bridge), join(dir, "dist", "bridge", bridge));
+  await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
+  return dir;
 }
 
 export async function startApp(service: StandInService, options: AppRunOptions = {}): Promise<AppRun> {
-  const dir = options.dir ?? (await mkdtemp(join(tmpdir(), "zentrope-tabs-")));
+  const dir = options.dir ?? (await makeRunDir());
   const downloads = join(dir, "downloads");
-  if (!options.dir) {
-    await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-    await mkdir(downloads);
-    for (const bridge of ["shell.js", "desktop.js"])
-      await copyFile(join(process.cwd(), "dist", "bridge", bridge), join(dir, "dist", "bridge", bridge));
-    await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
-  }
+  const argv = ["zentrope", ...(options.args ?? [])];
+  const env: Record<string, string> = {
+    ZENTROPE_DESKTOP_URL: service.origin,
+    ZENTROPE_DESKTOP_USER_DATA: userDataOf(dir),
+    ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: join(dir, "open-external.log"),
+    ZENTROPE_DESKTOP_TEST_DOWNLOAD_DIR: downloads,
+    ...options.env,
+  };
+  // As `npm start` does: the flag starts the model APIs and adds their variables.
+  const modelStandIn = await modelStandInFor(argv, env);
+  Object.assign(env, modelStandIn?.env);
   const sheets: SheetOptions[] = [];
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const app = runOnChromium({
     appPath: dir,
     version: "1.2.3",
-    argv: ["zentrope"],
+    argv,
     chromiumArgs: [HOST_RULES],
     presetSession: true,
     exit,
@@ -70,15 +95,13 @@ export async function startApp(service: StandInService, options: AppRunOptions =
       const index = label === undefined ? -1 : sheet.buttons.indexOf(label);
       return index >= 0 ? index : (sheet.cancelId ?? 0);
     },
-    env: {
-      ZENTROPE_DESKTOP_URL: service.origin,
-      ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data"),
-      ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: join(dir, "open-external.log"),
-      ZENTROPE_DESKTOP_TEST_DOWNLOAD_DIR: downloads,
-    },
+    env,
   });
-  if (!(await app.startup.started)) throw new Error("the application did not start");
-  return { app, dir, downloads, sheets, exited };
+  if (!(await app.startup.started)) {
+    await modelStandIn?.close();
+    throw new Error("the application did not start");
+  }
+  return { app, dir, downloads, sheets, exited, modelStandIn };
 }
 
 /** Quits the application and waits until Chromium's processes are gone; the folder stays. */
@@ -87,10 +110,12 @@ export async function quitApp(run: AppRun): Promise<number> {
   run.app.host.app.quit();
   const status = await run.exited;
   for (let i = 0; pid && groupAlive(pid) && i < 500; i++) await new Promise((r) => setTimeout(r, 20));
+  await run.modelStandIn?.close();
   return status;
 }
 
 export async function removeRun(run: AppRun): Promise<void> {
+  await run.modelStandIn?.close();
   await rm(run.dir, { recursive: true, force: true });
 }
 

@@ -1,7 +1,9 @@
 // The development editor in headless Chromium, on the stand-in service's pages with the real
 // bridge bundle and a scripted main process: the chat panel, the editor tools it serves agents,
 // Settings › Agents and the panel slot.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,6 +20,7 @@ import {
 import { ENGINE_NOTICES, ENGINE_REQUESTS } from "../../bridge/desktop/engine-contract";
 import { openBridgePage, type Answer, type BridgePage } from "../bridge/desktop-page";
 import { launchBrowser } from "./browser";
+import { DevProjects, PROJECTS_FILE } from "./editor/projects";
 import { serveDevEditor } from "./editor/serve";
 import { StandInService } from "./service";
 
@@ -179,6 +182,26 @@ describe("the chat panel", () => {
     expect(await page.textContent("#chat-status")).toBe("Done in 2.5 s.");
     // The account's agent time, read again once the turn is done.
     await eventually(() => page.textContent("#agent-time")).toBe("Agent time: 60 min of 60 min");
+  });
+
+  it("asks for an agent to be switched on only while none is, and offers the models of one that comes on", async () => {
+    const off = {
+      ...AGENTS,
+      claude: status("claude", "off", { enabled: false }),
+      codex: status("codex", "off", { enabled: false }),
+    };
+    let reads = 0;
+    const p = await open("/editor/project/p1", {
+      [AGENTS_REQUESTS.state]: () => off,
+      [AGENTS_REQUESTS.modelsList]: () => (++reads === 1 ? [] : MODELS),
+    });
+    await p.page.waitForSelector("#chat-panel[data-ready=true]");
+    expect(await p.page.textContent("#chat-status")).toBe("Switch on an agent in Settings › Agents to chat.");
+    await p.push(AGENTS_NOTICES.state, AGENTS);
+    await eventually(() => texts(p, "#chat-agent option")).toEqual(["Claude Code", "Codex (not ready)"]);
+    expect(await p.page.textContent("#chat-status")).toBe("");
+    // The agent that came on brings its models.
+    await eventually(() => texts(p, "#chat-model option")).toEqual(["Sonnet", "Opus"]);
   });
 
   it("shows the active chat's transcript, stops it, and says why a send failed", async () => {
@@ -343,6 +366,78 @@ describe("the editor's tools", () => {
   });
 });
 
+describe("the projects", () => {
+  it("are listed on the home page, each linked, and a new one opens untitled", async () => {
+    const p = await open("/editor/home");
+    await p.page.waitForSelector("#projects[data-ready=true]");
+    expect((await texts(p, "#projects a")).slice(0, 3)).toEqual([
+      "Summer trip",
+      "Founder interview",
+      "Product launch",
+    ]);
+    expect(await p.page.getAttribute("#projects a >> nth=1", "href")).toBe("/editor/project/interview");
+    await p.page.click("#project-new");
+    await p.page.waitForURL(/\/editor\/project\/project-\d+$/);
+    await eventually(() => p.page.textContent("#project-name")).toBe("Untitled project");
+    const made = decodeURIComponent(new URL(p.page.url()).pathname.split("/").pop()!);
+    await p.page.goto(service.url("/editor/home"));
+    await p.page.waitForSelector("#projects[data-ready=true]");
+    expect(await p.page.getAttribute(`#projects a[data-project="${made}"]`, "href")).toBe(
+      `/editor/project/${made}`,
+    );
+  });
+
+  it("keep an agent's edits for the next page, and in their file for the next start", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "zentrope-dev-projects-"));
+    const second = await StandInService.start();
+    try {
+      const kept = serveDevEditor(second, { folder });
+      const first = await openBridgePage(browser, second.url("/editor/project/demo"), {
+        answer: () => ({ value: { ok: true } }),
+      });
+      pages.push(first);
+      await eventually(() => first.page.textContent("#project-name")).toBe("Summer trip");
+      await first.push(TOOL_NOTICES.request, {
+        callId: "c1",
+        projectId: "demo",
+        request: {
+          jsonrpc: "2.0",
+          id: 1,
+          method: "tools/call",
+          params: { name: "rename_project", arguments: { name: "Kept cut" } },
+        },
+      });
+      await eventually(() => kept.list().find((project) => project.id === "demo")?.name).toBe("Kept cut");
+      expect(new DevProjects(join(folder, PROJECTS_FILE)).list().map((project) => project.name)).toEqual([
+        "Kept cut",
+        "Founder interview",
+        "Product launch",
+      ]);
+      const next = await openBridgePage(browser, second.url("/editor/project/demo"), {
+        answer: () => ({ value: { ok: true } }),
+      });
+      pages.push(next);
+      await eventually(() => next.page.textContent("#project-name")).toBe("Kept cut");
+    } finally {
+      await second.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("export with their busy state and progress reported to the tab, then report the end", async () => {
+    const p = await open("/editor/project/p-export?export-seconds=1");
+    await p.page.click("#export");
+    await eventually(() => p.page.textContent("#export-status")).toBe("Exported “Untitled project”.");
+    const reports = sentTo(p, EDITOR_REPORTS.reportTab) as { busy: string | null; progress: number | null }[];
+    const exporting = reports.filter((r) => r.busy === "exporting");
+    expect(exporting.length).toBeGreaterThan(2);
+    expect(exporting[0].progress).toBe(0);
+    const progress = exporting.map((r) => r.progress!);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(reports.at(-1)).toMatchObject({ projectId: "p-export", busy: null, progress: null });
+  });
+});
+
 describe("Settings › Agents", () => {
   it("shows each agent's state, acts on it, and follows every published state", async () => {
     const p = await open("/editor/settings", {
@@ -389,7 +484,7 @@ describe("the on-Mac AI panel", () => {
       character: component(true),
       voice: component(false),
       talking: component(true),
-      sfx: component(false),
+      sfx: { ...component(false), available: false, reason: "Needs a Mac with Apple silicon." },
       "voice-design": component(false),
     },
   };
@@ -402,6 +497,11 @@ describe("the on-Mac AI panel", () => {
     });
     await p.page.waitForSelector("[data-engine-state=voice]:text('Not installed')");
     expect(await p.page.locator("#engine-install-character").isHidden()).toBe(true);
+    // A component that cannot run here says why, apart from its name, and offers no install.
+    expect(await p.page.textContent("[data-component=sfx]")).toMatch(
+      /^Sound effects: Needs a Mac with Apple silicon\.\s/,
+    );
+    expect(await p.page.locator("#engine-install-sfx").isHidden()).toBe(true);
     await p.page.click("#engine-install-voice");
     await eventually(() => callsTo(p, ENGINE_REQUESTS.install)).toEqual(["voice"]);
     await p.push(ENGINE_NOTICES.installProgress, {
@@ -432,11 +532,13 @@ describe("the on-Mac AI panel", () => {
 });
 
 describe("the pages", () => {
-  it.each(["/editor/project/p1", "/editor/settings"])("on %s have no accessibility faults", async (path) => {
+  it.each([
+    ["/editor/project/p1", "#chat-panel[data-ready=true]"],
+    ["/editor/settings", "[data-status]"],
+    ["/editor/home", "#projects[data-ready=true]"],
+  ])("on %s have no accessibility faults", async (path, ready) => {
     const p = await open(path);
-    await p.page.waitForSelector(
-      path === "/editor/settings" ? "[data-status]" : "#chat-panel[data-ready=true]",
-    );
+    await p.page.waitForSelector(ready);
     expect(await axeViolations(p)).toEqual([]);
   });
 

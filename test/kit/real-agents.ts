@@ -35,14 +35,21 @@ export function claudeLaunch(root: string, apiOrigin: string): AgentLaunch {
   };
 }
 
+export interface CodexWrapperOptions {
+  /** The CLI the wrapper becomes; the kit's by default. */
+  binary?: string;
+  /** Replaces any model the runner names (and names one when it names none). */
+  model?: string;
+  /** What `debug models` prints instead of Codex's own list. */
+  models?: string;
+}
+
 /**
  * Codex ignores user configuration under the runner's arguments, so the stand-in provider comes
  * from a small wrapper that puts the test-only settings in front of the prompt marker (or of
  * "resume") and then becomes the real CLI (exec keeps its process id and group).
  */
-export function codexLaunch(root: string, apiOrigin: string): AgentLaunch {
-  const home = dir(root, "codex-home");
-  const tmp = dir(root, "codex-tmp");
+export function writeCodexWrapper(file: string, apiOrigin: string, options: CodexWrapperOptions = {}): void {
   const settings = [
     'model_provider="fake"',
     'model_providers.fake.name="Fake"',
@@ -54,29 +61,46 @@ export function codexLaunch(root: string, apiOrigin: string): AgentLaunch {
     "analytics.enabled=false",
   ]
     .map((setting) => `-c '${setting}'`)
+    .concat(options.model ? [`-m '${options.model}'`] : [])
     .join(" ");
-  const wrapper = path.join(root, "codex-stand-in");
+  const quoted = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
   fs.writeFileSync(
-    wrapper,
+    file,
     [
       "#!/bin/sh",
+      ...(options.models !== undefined
+        ? [
+            `if [ "$1" = debug ] && [ "$2" = models ]; then printf '%s\\n' ${quoted(options.models)}; exit 0; fi`,
+          ]
+        : []),
       "added=",
+      "skip=",
       "n=$#",
       "i=0",
       "for a do",
       "  shift",
       "  i=$((i + 1))",
+      ...(options.model
+        ? ['  if [ -n "$skip" ]; then skip=; continue; fi', '  if [ "$a" = -m ]; then skip=1; continue; fi']
+        : []),
       '  if [ -z "$added" ] && { [ "$a" = resume ] || { [ "$a" = - ] && [ $i -eq $n ]; }; }; then',
       `    set -- "$@" ${settings}`,
       "    added=1",
       "  fi",
       '  set -- "$@" "$a"',
       "done",
-      `exec "${path.join(CLI_BIN, "codex")}" "$@"`,
+      `exec ${quoted(options.binary ?? path.join(CLI_BIN, "codex"))} "$@"`,
       "",
     ].join("\n"),
     { mode: 0o755 },
   );
+}
+
+export function codexLaunch(root: string, apiOrigin: string): AgentLaunch {
+  const home = dir(root, "codex-home");
+  const tmp = dir(root, "codex-tmp");
+  const wrapper = path.join(root, "codex-stand-in");
+  writeCodexWrapper(wrapper, apiOrigin);
   return {
     ok: true,
     binary: wrapper,

@@ -81,6 +81,18 @@ describe("output parsers", () => {
   });
   it.each([
     ["signed in", run({ stdout: "Logged in using ChatGPT\n" }), true],
+    [
+      "signed in with an API key",
+      run({
+        stderr: "Warning: x\nAPI key configured - ***\nAuthentication is checked when you send a request.\n",
+      }),
+      true,
+    ],
+    [
+      '"API key configured" with exit 1 is unknown',
+      run({ code: 1, stderr: "API key configured - ***\n" }),
+      null,
+    ],
     ['"Not logged in" wins over exit 0', run({ stderr: "WARNING: x\n  not logged in\n" }), false],
     ['"Logged in" with exit 1 is unknown', run({ code: 1, stdout: "Logged in using an API key\n" }), null],
     ["time-out", run({ code: null, timedOut: true, stdout: "Logged in" }), null],

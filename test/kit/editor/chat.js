@@ -4,6 +4,7 @@ import { h } from "./dom.js";
 
 const AGENT_NAMES = { claude: "Claude Code", codex: "Codex" };
 const DEFAULT_EFFORTS = ["low", "medium", "high"];
+const NO_AGENT = "Switch on an agent in Settings › Agents to chat.";
 
 function option(value, label, selected) {
   return h("option", { value, selected: value === selected }, label);
@@ -159,7 +160,8 @@ export function mountChat(desktop, project) {
     const chosen = choices.some((c) => c.id === agent.value) ? agent.value : choices[0]?.id;
     agent.replaceChildren(...choices.map((c) => option(c.id, c.label, chosen)));
     agent.disabled = choices.length === 0;
-    if (choices.length === 0) say("Switch on an agent in Settings › Agents to chat.");
+    if (choices.length === 0) say(NO_AGENT);
+    else if (status.textContent === NO_AGENT) say("");
     fillModels();
   };
   agent.addEventListener("change", fillModels);
@@ -313,7 +315,17 @@ export function mountChat(desktop, project) {
 
   // First view: the pickers from the desktop's state, then the chat the project shows first.
   (async () => {
-    desktop.agents.onState(fillAgents);
+    desktop.agents.onState((agents) => {
+      fillAgents(agents);
+      // An agent switched on or signed in brings its own models.
+      desktop.models.list().then(
+        (models) => {
+          state.models = Array.isArray(models) ? models : [];
+          fillModels();
+        },
+        () => {},
+      );
+    });
     const [agents, models] = await Promise.all([
       desktop.agents.state().catch(() => null),
       desktop.models.list().catch(() => []),

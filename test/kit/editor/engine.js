@@ -102,7 +102,15 @@ function mountEngine(section, { desktop }) {
         `Install ${name.toLowerCase()}`,
       );
       rows.set(id, { state, progress, button });
-      return h("li", { "data-component": id }, [h("span", {}, name), state, progress, button]);
+      return h("li", { "data-component": id }, [
+        h("span", { class: "name" }, name),
+        ": ",
+        state,
+        " ",
+        progress,
+        " ",
+        button,
+      ]);
     }),
   );
 
@@ -116,7 +124,8 @@ function mountEngine(section, { desktop }) {
           : c?.available === false
             ? (c.reason ?? "Not available")
             : "Not installed";
-        row.button.hidden = !!c?.installed;
+        // Nothing to install where the component cannot run.
+        row.button.hidden = !!c?.installed || c?.available === false;
       }
     } catch (error) {
       fail(error);
