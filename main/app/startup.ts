@@ -88,6 +88,8 @@ export interface StartServices {
     currentWindow: () => NativeWindow | null,
     platform: Pick<Platform, "app" | "shell">,
   ): void;
+  /** Once the single-instance lock is held: what a killed earlier run left is cleared, and this run watched. */
+  claimRun?(userDataDir: string): void;
 }
 
 /** The running application's own state: configuration, the controller once made, the deep-link queue. */
@@ -125,6 +127,11 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return state;
+  }
+  try {
+    services.claimRun?.(app.path("userData"));
+  } catch (err) {
+    logError("start sweep", err);
   }
 
   app.onOpenUrl((request) => {
