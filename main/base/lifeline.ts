@@ -84,7 +84,10 @@ function linuxBootId(): string {
 }
 
 /** The identity of a live process, or null when there is none with that id. Never rejects. */
-export function processIdentity(pid: number, via: IdentifyVia = defaultIdentifyVia()): Promise<ProcessIdentity | null> {
+export function processIdentity(
+  pid: number,
+  via: IdentifyVia = defaultIdentifyVia(),
+): Promise<ProcessIdentity | null> {
   if (!Number.isSafeInteger(pid) || pid <= 1) return Promise.resolve(null);
   if (via === "proc") {
     try {
@@ -143,7 +146,10 @@ async function stillTheSame(record: GroupRecord, via: IdentifyVia): Promise<bool
  * Ends the recorded groups whose leader is still the process recorded (SIGTERM, then SIGKILL to
  * what is left after the grace). A reused id is never signalled. Gives the ended groups' ids.
  */
-export async function endLeftGroups(records: readonly GroupRecord[], options: SweepOptions = {}): Promise<number[]> {
+export async function endLeftGroups(
+  records: readonly GroupRecord[],
+  options: SweepOptions = {},
+): Promise<number[]> {
   const via = options.via ?? defaultIdentifyVia();
   const graceMs = options.graceMs ?? SWEEP_GRACE_MS;
   const ours: number[] = [];
@@ -197,10 +203,7 @@ export class Lifeline implements GroupWatch {
   ) {
     this.log = options.log ?? logInfo;
     this.writer = new DebouncedJsonWriter(join(userDataDir, GROUPS_FILE), RECORD_DELAY_MS, () => ({
-      groups: [
-        ...this.inherited,
-        ...[...this.records].map(([pgid, mark]) => ({ pgid, mark })),
-      ],
+      groups: [...this.inherited, ...[...this.records].map(([pgid, mark]) => ({ pgid, mark }))],
     }));
   }
 

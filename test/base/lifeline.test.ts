@@ -57,36 +57,40 @@ const shells: Array<[string, string[]]> = [
 const available = (argv: string[]) => spawnSync(argv[0], [...argv.slice(1), "-c", "exit 0"]).status === 0;
 
 describe("the watcher script", () => {
-  it.each(shells)("under %s ends the groups it knows when its input closes, and no other", async (name, argv) => {
-    if (!available(argv)) {
-      console.log(`${name} is not installed here: skipped`);
-      return;
-    }
-    const plain = group();
-    const stubborn = group(true);
-    const released = group();
-    const untold = group();
-    const watcher = spawn(argv[0], [...argv.slice(1), "-c", WATCHER_SCRIPT, "zentrope-lifeline", "1"], {
-      detached: true,
-      stdio: ["pipe", "ignore", "pipe"],
-    });
-    leaders.push(watcher.pid!);
-    let stderr = "";
-    watcher.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
-    const exited = new Promise<number | null>((resolve) => watcher.once("exit", resolve));
-    // Malformed lines are passed over; 0 would signal the watcher's own group.
-    watcher.stdin!.write(
-      ["+0", "+abc", "+12x", "", "-", "+00", `+${plain.pid}`, `+${stubborn.pid}`, `+${released.pid}`].join("\n") +
-        "\n",
-    );
-    watcher.stdin!.write(`-${released.pid}\n+${plain.pid}\n`);
-    watcher.stdin!.end();
-    expect(await until(() => !alive(plain) && !alive(stubborn)), name).toBe(true);
-    expect(await exited).toBe(0);
-    expect(stderr).toBe("");
-    expect(alive(released)).toBe(true);
-    expect(alive(untold)).toBe(true);
-  });
+  it.each(shells)(
+    "under %s ends the groups it knows when its input closes, and no other",
+    async (name, argv) => {
+      if (!available(argv)) {
+        console.log(`${name} is not installed here: skipped`);
+        return;
+      }
+      const plain = group();
+      const stubborn = group(true);
+      const released = group();
+      const untold = group();
+      const watcher = spawn(argv[0], [...argv.slice(1), "-c", WATCHER_SCRIPT, "zentrope-lifeline", "1"], {
+        detached: true,
+        stdio: ["pipe", "ignore", "pipe"],
+      });
+      leaders.push(watcher.pid!);
+      let stderr = "";
+      watcher.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+      const exited = new Promise<number | null>((resolve) => watcher.once("exit", resolve));
+      // Malformed lines are passed over; 0 would signal the watcher's own group.
+      watcher.stdin!.write(
+        ["+0", "+abc", "+12x", "", "-", "+00", `+${plain.pid}`, `+${stubborn.pid}`, `+${released.pid}`].join(
+          "\n",
+        ) + "\n",
+      );
+      watcher.stdin!.write(`-${released.pid}\n+${plain.pid}\n`);
+      watcher.stdin!.end();
+      expect(await until(() => !alive(plain) && !alive(stubborn)), name).toBe(true);
+      expect(await exited).toBe(0);
+      expect(stderr).toBe("");
+      expect(alive(released)).toBe(true);
+      expect(alive(untold)).toBe(true);
+    },
+  );
 });
 
 describe("trackGroup", () => {
@@ -100,7 +104,10 @@ describe("trackGroup", () => {
     // The leader exits at once; the member it left holds the group until it is released.
     const fifo = join(dir, "hold");
     spawnSync("mkfifo", [fifo]);
-    const child = spawn("/bin/sh", ["-c", `(read x < ${fifo}) & exit 0`], { detached: true, stdio: "ignore" });
+    const child = spawn("/bin/sh", ["-c", `(read x < ${fifo}) & exit 0`], {
+      detached: true,
+      stdio: "ignore",
+    });
     leaders.push(child.pid!);
     trackGroup(child);
     expect(told).toEqual([`+${child.pid}`]);
@@ -177,7 +184,10 @@ describe("Lifeline", () => {
   it("records the groups it is told with their identity, and its close ends those still running", async () => {
     const user = mkdtempSync(join(dir, "user-"));
     const lines: string[] = [];
-    const { lifeline, swept } = startLifeline(user, watchGroups, { graceSeconds: 1, log: (l) => lines.push(l) });
+    const { lifeline, swept } = startLifeline(user, watchGroups, {
+      graceSeconds: 1,
+      log: (l) => lines.push(l),
+    });
     expect(await swept).toEqual([]);
     const kept = group(true);
     const done = group();
@@ -185,7 +195,7 @@ describe("Lifeline", () => {
     trackGroup(done);
     const records = () => readGroupRecords(user).map((r) => r.pgid);
     expect(await until(() => records().length === 2)).toBe(true);
-    expect((readGroupRecords(user)[0].mark)).toBe((await processIdentity(kept.pid!))!.mark);
+    expect(readGroupRecords(user)[0].mark).toBe((await processIdentity(kept.pid!))!.mark);
     process.kill(-done.pid!, "SIGKILL");
     expect(await until(() => records().join() === String(kept.pid))).toBe(true);
     const watcher = lifeline.pid!;
