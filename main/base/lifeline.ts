@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import { logError, logInfo } from "./log";
-import { groupExists, type GroupWatch } from "./process";
+import { groupExists, type GroupOptions, type GroupWatch } from "./process";
 import { DebouncedJsonWriter, readJson } from "./state-files";
 
 export const GROUPS_FILE = "process-groups.json";
@@ -22,33 +22,48 @@ const MAX_RECORDS = 256;
 const MARK_CHARS = 200;
 
 /**
- * Reads "+<pgid>" and "-<pgid>" lines on standard input; at its end, SIGTERM to every group it
- * still knows, then SIGKILL to those left after the grace ($1 seconds). POSIX sh only: macOS's
- * /bin/sh is not the shell of Linux. Ids 0 and 1 would signal far more than a group: refused.
+ * Reads "+<pgid>", "~<pgid>" and "-<pgid>" lines on standard input. At its end: SIGTERM to every
+ * "+" group it still knows; a "~" group (one that ends by itself once its own input closes) gets
+ * the grace ($1 seconds) to do so first; then SIGTERM to those, and SIGKILL to whatever is left
+ * after another grace. POSIX sh only: macOS's /bin/sh is not the shell of Linux. Ids 0 and 1 would
+ * signal far more than a group: refused.
  */
 export const WATCHER_SCRIPT = `trap '' HUP INT
 grace=\${1:-2}
 groups=' '
+patient=' '
+drop() {
+  case $groups in *" $1 "*) groups="\${groups%% $1 *} \${groups#* $1 }" ;; esac
+  case $patient in *" $1 "*) patient="\${patient%% $1 *} \${patient#* $1 }" ;; esac
+}
+gone() {
+  for id do kill -0 "-$id" 2>/dev/null && return 1; done
+  return 0
+}
+settle() {
+  ticks=$((grace * 5))
+  while [ "$ticks" -gt 0 ] && ! gone "$@"; do
+    sleep 0.2 2>/dev/null || sleep 1
+    ticks=$((ticks - 1))
+  done
+}
 while IFS= read -r line; do
   id=\${line#?}
   case $id in ''|*[!0-9]*|0*|1) continue ;; esac
+  drop "$id"
   case $line in
     +*) groups="$groups$id " ;;
-    -*) case $groups in *" $id "*) groups="\${groups%% $id *} \${groups#* $id }" ;; esac ;;
+    ~*) patient="$patient$id " ;;
   esac
 done
-set -- $groups
-[ $# -gt 0 ] || exit 0
-for id do kill -TERM "-$id" 2>/dev/null; done
-ticks=$((grace * 5))
-while [ "$ticks" -gt 0 ]; do
-  alive=
-  for id do kill -0 "-$id" 2>/dev/null && alive=1; done
-  [ -n "$alive" ] || exit 0
-  sleep 0.2 2>/dev/null || sleep 1
-  ticks=$((ticks - 1))
-done
-for id do kill -KILL "-$id" 2>/dev/null; done
+for id in $groups; do kill -TERM "-$id" 2>/dev/null; done
+settle $groups $patient
+if [ -n "\${patient# }" ]; then
+  for id in $patient; do kill -TERM "-$id" 2>/dev/null; done
+  settle $groups $patient
+fi
+for id in $groups $patient; do kill -KILL "-$id" 2>/dev/null; done
+exit 0
 `;
 
 /** A process group a run started, with what tells its leader apart from a later process of the same id. */
@@ -189,8 +204,8 @@ export class Lifeline implements GroupWatch {
   private input: Writable | null = null;
   private closed = false;
   private restarts = 0;
-  /** Groups started and not yet ended. */
-  private readonly live = new Set<number>();
+  /** Groups started and not yet ended, with the line that tells the watcher of each. */
+  private readonly live = new Map<number, string>();
   private readonly records = new Map<number, string>();
   /** A previous run's records, kept in the file until the start sweep has dealt with them. */
   private inherited: GroupRecord[] = [];
@@ -247,13 +262,14 @@ export class Lifeline implements GroupWatch {
     });
     this.child = child;
     this.input = input;
-    if (this.live.size > 0) input.write([...this.live].map((pgid) => `+${pgid}\n`).join(""));
+    if (this.live.size > 0) input.write([...this.live.values()].join(""));
   }
 
-  started(pgid: number): void {
+  started(pgid: number, options: GroupOptions = {}): void {
     if (this.live.has(pgid)) return;
-    this.live.add(pgid);
-    this.send(`+${pgid}\n`);
+    const line = `${options.endsWithInput ? "~" : "+"}${pgid}\n`;
+    this.live.set(pgid, line);
+    this.send(line);
     void processIdentity(pgid, this.options.via).then((identity) => {
       // Ended meanwhile, or no longer the leader of the group it started: nothing to record.
       if (!this.live.has(pgid) || !identity || identity.pgid !== pgid) return;

@@ -45,8 +45,13 @@ export function isRunning(child: ChildProcess): boolean {
 
 /** What is told of every process group the application starts, and of its end. */
 export interface GroupWatch {
-  started(pgid: number): void;
+  started(pgid: number, options?: GroupOptions): void;
   ended(pgid: number): void;
+}
+
+export interface GroupOptions {
+  /** The leader ends by itself once its standard input closes: it gets a grace before any signal. */
+  endsWithInput?: boolean;
 }
 
 /** How often a group whose leader exited is looked at again until its last member is gone. */
@@ -74,13 +79,13 @@ export function groupExists(pgid: number): boolean {
  * of the group's end: not the leader's exit, but the moment no member is left, since only then
  * can the id go to another process.
  */
-export function trackGroup(child: ChildProcess): void {
+export function trackGroup(child: ChildProcess, options: GroupOptions = {}): void {
   const pgid = child.pid;
   if (pgid === undefined || pgid <= 1) return;
   // The end goes to the watch that was told of the start, even when another was installed since.
   const watch = groupWatch;
   if (!watch) return;
-  watch.started(pgid);
+  watch.started(pgid, options);
   child.once("exit", () => {
     const settle = () => {
       if (groupExists(pgid)) {

@@ -325,7 +325,8 @@ export class EngineManager implements InstallLease {
       throw new EngineError(TEXT.didNotStart);
     }
     child.stdin?.on("error", () => {});
-    trackGroup(child);
+    // It goes by itself within moments of its input's end; the lifeline's signals come after that.
+    trackGroup(child, { endsWithInput: true });
     this.children.add(child);
     const exited = new Promise<void>((resolve) => {
       child.once("exit", (code, signal) => {

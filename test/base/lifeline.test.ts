@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -68,6 +68,19 @@ describe("the watcher script", () => {
       const stubborn = group(true);
       const released = group();
       const untold = group();
+      // Told to end with their own input: one does within the grace and gets no signal, one is slow.
+      const marks = mkdtempSync(join(dir, "marks-"));
+      const patient = (mark: string, body: string) => {
+        const trap = `trap 'echo TERM > ${join(marks, mark)}; exit 0' TERM`;
+        const child = spawn("/bin/sh", ["-c", `${trap}; ${body}`], {
+          detached: true,
+          stdio: ["pipe", "ignore", "ignore"],
+        });
+        leaders.push(child.pid!);
+        return child;
+      };
+      const prompt = patient("prompt", "read x; exit 0");
+      const slow = patient("slow", "while :; do sleep 0.1; done");
       const watcher = spawn(argv[0], [...argv.slice(1), "-c", WATCHER_SCRIPT, "zentrope-lifeline", "1"], {
         detached: true,
         stdio: ["pipe", "ignore", "pipe"],
@@ -77,16 +90,16 @@ describe("the watcher script", () => {
       watcher.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
       const exited = new Promise<number | null>((resolve) => watcher.once("exit", resolve));
       // Malformed lines are passed over; 0 would signal the watcher's own group.
-      watcher.stdin!.write(
-        ["+0", "+abc", "+12x", "", "-", "+00", `+${plain.pid}`, `+${stubborn.pid}`, `+${released.pid}`].join(
-          "\n",
-        ) + "\n",
-      );
-      watcher.stdin!.write(`-${released.pid}\n+${plain.pid}\n`);
+      const lines = ["+0", "+abc", "+12x", "", "-", "+00", "~", `+${plain.pid}`, `+${stubborn.pid}`];
+      lines.push(`+${released.pid}`, `~${prompt.pid}`, `~${slow.pid}`, `-${released.pid}`, `+${plain.pid}`);
+      watcher.stdin!.write(`${lines.join("\n")}\n`);
       watcher.stdin!.end();
-      expect(await until(() => !alive(plain) && !alive(stubborn)), name).toBe(true);
+      prompt.stdin!.end();
+      const ended = (child: ChildProcess) => !alive(child);
+      expect(await until(() => [plain, stubborn, prompt, slow].every(ended)), name).toBe(true);
       expect(await exited).toBe(0);
       expect(stderr).toBe("");
+      expect(readdirSync(marks)).toEqual(["slow"]);
       expect(alive(released)).toBe(true);
       expect(alive(untold)).toBe(true);
     },
