@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { cookieFetch, createAgentChats } from "./agents";
 import { sweepTurnLeftovers } from "./agents/turn-files";
 import { startLifeline } from "./base/lifeline";
-import { watchGroups } from "./base/process";
+import { unwatchGroups, watchGroups } from "./base/process";
 import { sweepTempFiles } from "./base/state-files";
 import type { AgentChatsInput } from "./agents/service";
 import { logInfo } from "./base/log";
@@ -58,13 +58,16 @@ export const CONTROLLER_SERVICES: ControllerServices = {
  * recorded and left alive, the state files' temporaries, the turns' files with their tokens.
  * Then the lifeline watches every group this run starts.
  */
-export function claimRun(userDataDir: string): void {
-  startLifeline(userDataDir, watchGroups);
+export function claimRun(userDataDir: string): () => void {
+  const { lifeline } = startLifeline(userDataDir, watchGroups);
   const strays =
     sweepTempFiles(userDataDir) +
     sweepTempFiles(join(userDataDir, ENGINE_HOME_FOLDER)) +
     sweepTurnLeftovers(userDataDir);
   if (strays > 0) logInfo(`removed ${strays} file(s) an earlier run left behind`);
+  // The watcher stays to the process's end, still told of the ends of what it knows; what starts
+  // after the quit (in a process that runs on, as tests do) is no longer this run's.
+  return () => unwatchGroups(lifeline);
 }
 
 /** The start function's own pieces: page guards, permission rules, download tracking, the run's claim. */

@@ -88,8 +88,11 @@ export interface StartServices {
     currentWindow: () => NativeWindow | null,
     platform: Pick<Platform, "app" | "shell">,
   ): void;
-  /** Once the single-instance lock is held: what a killed earlier run left is cleared, and this run watched. */
-  claimRun?(userDataDir: string): void;
+  /**
+   * Once the single-instance lock is held: what a killed earlier run left is cleared, and this run
+   * watched; what it gives is called at the final quit.
+   */
+  claimRun?(userDataDir: string): (() => void) | void;
 }
 
 /** The running application's own state: configuration, the controller once made, the deep-link queue. */
@@ -128,8 +131,9 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
     app.quit();
     return state;
   }
+  let release: (() => void) | void = undefined;
   try {
-    services.claimRun?.(app.path("userData"));
+    release = services.claimRun?.(app.path("userData"));
   } catch (err) {
     logError("start sweep", err);
   }
@@ -153,7 +157,10 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
   });
   app.onActivate(() => controller?.showWindow());
   app.onBeforeQuit((event) => controller?.handleBeforeQuit(event));
-  app.onWillQuit(() => controller?.shutdown());
+  app.onWillQuit(() => {
+    controller?.shutdown();
+    release?.();
+  });
 
   state.started = app.whenReady().then(async () => {
     try {

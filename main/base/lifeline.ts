@@ -5,12 +5,12 @@
 // watcher is a POSIX shell script. What the watcher cannot cover (it was killed too, or the
 // machine went down half-way) the next start sweeps from a small record in the user-data folder.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import { logError, logInfo } from "./log";
 import { groupExists, type GroupOptions, type GroupWatch } from "./process";
-import { DebouncedJsonWriter, readJson } from "./state-files";
+import { readJson, writeJsonAtomic } from "./state-files";
 
 export const GROUPS_FILE = "process-groups.json";
 /** Seconds between the watcher's SIGTERM and its SIGKILL. */
@@ -209,17 +209,14 @@ export class Lifeline implements GroupWatch {
   private readonly records = new Map<number, string>();
   /** A previous run's records, kept in the file until the start sweep has dealt with them. */
   private inherited: GroupRecord[] = [];
-  private readonly writer: DebouncedJsonWriter;
+  private recordTimer: NodeJS.Timeout | null = null;
   private readonly log: (line: string) => void;
 
   constructor(
-    userDataDir: string,
+    private readonly userDataDir: string,
     private readonly options: LifelineOptions = {},
   ) {
     this.log = options.log ?? logInfo;
-    this.writer = new DebouncedJsonWriter(join(userDataDir, GROUPS_FILE), RECORD_DELAY_MS, () => ({
-      groups: [...this.inherited, ...[...this.records].map(([pgid, mark]) => ({ pgid, mark }))],
-    }));
   }
 
   /** The watcher's process id while it runs. */
@@ -274,25 +271,25 @@ export class Lifeline implements GroupWatch {
       // Ended meanwhile, or no longer the leader of the group it started: nothing to record.
       if (!this.live.has(pgid) || !identity || identity.pgid !== pgid) return;
       this.records.set(pgid, identity.mark);
-      this.writer.schedule();
+      this.scheduleRecord();
     });
   }
 
   ended(pgid: number): void {
     if (!this.live.delete(pgid)) return;
     this.send(`-${pgid}\n`);
-    if (this.records.delete(pgid)) this.writer.schedule();
+    if (this.records.delete(pgid)) this.scheduleRecord();
   }
 
   /** Keeps a previous run's records in the file until `forget`, so a kill during the sweep loses none. */
   inherit(records: readonly GroupRecord[]): void {
     this.inherited = [...records];
-    if (records.length > 0) this.writer.schedule();
+    if (records.length > 0) this.scheduleRecord();
   }
 
   forget(): void {
     this.inherited = [];
-    this.writer.schedule();
+    this.scheduleRecord();
   }
 
   /** Closes the pipe, as the application's end does: the watcher ends the groups it still knows. */
@@ -301,7 +298,22 @@ export class Lifeline implements GroupWatch {
     this.closed = true;
     this.input?.end();
     this.drop();
-    this.writer.flush();
+    this.writeRecord();
+  }
+
+  private scheduleRecord(): void {
+    if (this.recordTimer) return;
+    this.recordTimer = setTimeout(() => this.writeRecord(), RECORD_DELAY_MS);
+    this.recordTimer.unref();
+  }
+
+  private writeRecord(): void {
+    if (this.recordTimer) clearTimeout(this.recordTimer);
+    this.recordTimer = null;
+    // A user-data folder removed meanwhile is not made again for the record.
+    if (!existsSync(this.userDataDir)) return;
+    const groups = [...this.inherited, ...[...this.records].map(([pgid, mark]) => ({ pgid, mark }))];
+    writeJsonAtomic(join(this.userDataDir, GROUPS_FILE), { groups });
   }
 
   private send(line: string): void {

@@ -64,6 +64,11 @@ export function watchGroups(watch: GroupWatch | null): void {
   groupWatch = watch;
 }
 
+/** Removes the watch if it is still the one installed. */
+export function unwatchGroups(watch: GroupWatch): void {
+  if (groupWatch === watch) groupWatch = null;
+}
+
 /** Whether any process of the group still lives. */
 export function groupExists(pgid: number): boolean {
   try {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -228,6 +228,18 @@ describe("Lifeline", () => {
     process.kill(first, "SIGKILL");
     expect(await until(() => lifeline.pid !== null && lifeline.pid !== first)).toBe(true);
     lifeline.close();
+    expect(await groupEnds(child.pid!, 20_000)).toBe(true);
+  });
+
+  it("never makes a removed user-data folder again for its record", async () => {
+    const user = mkdtempSync(join(dir, "removed-"));
+    const lifeline = new Lifeline(user, { graceSeconds: 1 });
+    lifeline.start();
+    rmSync(user, { recursive: true });
+    const child = group();
+    lifeline.started(child.pid!);
+    lifeline.close();
+    expect(existsSync(user)).toBe(false);
     expect(await groupEnds(child.pid!, 20_000)).toBe(true);
   });
 
