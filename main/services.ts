@@ -8,11 +8,16 @@ import {
   type ControllerServices,
   type StartServices,
 } from "./app";
+import { join } from "node:path";
 import { cookieFetch, createAgentChats } from "./agents";
+import { sweepTurnLeftovers } from "./agents/turn-files";
+import { startLifeline } from "./base/lifeline";
+import { unwatchGroups, watchGroups } from "./base/process";
+import { sweepTempFiles } from "./base/state-files";
 import type { AgentChatsInput } from "./agents/service";
 import { logInfo } from "./base/log";
 import { BrowserMessages } from "./browser";
-import { EngineMessages } from "./engine";
+import { ENGINE_HOME_FOLDER, EngineMessages } from "./engine";
 import type { Platform } from "./platform";
 import { createAgentsSetup } from "./setup";
 import { denyAllPermissions, installPageGuards, installPermissionRules } from "./tabs/permissions";
@@ -48,12 +53,30 @@ export const CONTROLLER_SERVICES: ControllerServices = {
     new EngineMessages(engine, files, (line) => logInfo(`engine: ${line}`)),
 };
 
-/** The start function's own pieces: page guards, permission rules and download tracking. */
+/**
+ * Once this instance holds the lock, a killed earlier run's leftovers go: the process groups it
+ * recorded and left alive, the state files' temporaries, the turns' files with their tokens.
+ * Then the lifeline watches every group this run starts.
+ */
+export function claimRun(userDataDir: string): () => void {
+  const { lifeline } = startLifeline(userDataDir, watchGroups);
+  const strays =
+    sweepTempFiles(userDataDir) +
+    sweepTempFiles(join(userDataDir, ENGINE_HOME_FOLDER)) +
+    sweepTurnLeftovers(userDataDir);
+  if (strays > 0) logInfo(`removed ${strays} file(s) an earlier run left behind`);
+  // The watcher stays to the process's end, still told of the ends of what it knows; what starts
+  // after the quit (in a process that runs on, as tests do) is no longer this run's.
+  return () => unwatchGroups(lifeline);
+}
+
+/** The start function's own pieces: page guards, permission rules, download tracking, the run's claim. */
 const START_PIECES: Omit<StartServices, "createController"> = {
   installPageGuards,
   denyAllPermissions,
   installPermissionRules,
   installDownloadTracking,
+  claimRun,
 };
 
 export interface CompositionOptions {

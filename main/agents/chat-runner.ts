@@ -35,6 +35,7 @@ import { classifyAgentFailure, notInstalledMessage, stoppedEarlyMessage, type Fa
 import { AgentProcess, type AgentExitReport } from "./process";
 import { buildRecap, REOPEN_FAILED_RECAP_HEADER, SWITCHED_RECAP_HEADER } from "./recap";
 import type { JsonObject, TurnSignal } from "./signals";
+import { INSTRUCTIONS_FILE, MCP_FILE, TURN_FILES_FOLDER } from "./turn-files";
 import { ToolTokens } from "./tool-tokens";
 import {
   ToolsBridgeServer,
@@ -57,8 +58,6 @@ export const QUESTION_MS = 3_300_000;
 export const FLUSH_LIMIT_MS = 2000;
 const INSTRUCTIONS_CHARS = 16_000;
 const STDERR_FOR_CLASSIFYING = 4000;
-const MCP_FILE = /^\.zentrope-mcp-.*\.json$/;
-const INSTRUCTIONS_FILE = /^\.zentrope-instructions-.*\.txt$/;
 
 export const SEND_LIMITS = { text: 100_000, instructions: 100_000, context: 200_000 } as const;
 export const EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
@@ -226,7 +225,7 @@ export class ChatRunner implements ToolsBridgeBackend {
     });
     this.launcher = options.launcher;
     this.log = options.log ?? logInfo;
-    this.privateDir = options.privateDir ?? join(options.userDataDir, "agent-turns");
+    this.privateDir = options.privateDir ?? join(options.userDataDir, TURN_FILES_FOLDER);
   }
 
   setLauncher(launcher: AgentLauncher): void {

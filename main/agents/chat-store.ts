@@ -7,6 +7,8 @@ import { readJson, writeJsonAtomic } from "../base/state-files";
 import type { AgentEvent, AgentProvider } from "./types";
 import { cutText } from "../base/records";
 
+/** The store's folder in the user-data folder: one folder per project in it. */
+export const CHATS_FOLDER = "agents";
 export const NEW_CHAT_TITLE = "New chat";
 export const MAX_TITLE_CHARS = 200;
 export const TRANSCRIPT_EVENTS = 2000;
@@ -112,7 +114,7 @@ export class ChatStore {
     userDataDir: string,
     private readonly now: () => number = Date.now,
   ) {
-    this.root = join(userDataDir, "agents");
+    this.root = join(userDataDir, CHATS_FOLDER);
   }
 
   projectDir(projectId: string): string {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { logError } from "../base/log";
 import { LineSplitter } from "../base/line-splitter";
-import { signalGroup } from "../base/process";
+import { signalGroup, trackGroup } from "../base/process";
 
 export const STDERR_TAIL_CHARS = 16384;
 export const DEFAULT_GRACE_MS = 3000;
@@ -77,6 +77,7 @@ export class AgentProcess {
       return;
     }
     this.child = child;
+    trackGroup(child);
 
     child.on("error", (error) => {
       if (child.pid === undefined) {

@@ -89,6 +89,11 @@ export interface StartServices {
     currentWindow: () => NativeWindow | null,
     platform: Pick<Platform, "app" | "shell">,
   ): void;
+  /**
+   * Once the single-instance lock is held: what a killed earlier run left is cleared, and this run
+   * watched; what it gives is called at the final quit.
+   */
+  claimRun?(userDataDir: string): (() => void) | void;
 }
 
 /** The running application's own state: configuration, the controller once made, the deep-link queue. */
@@ -129,6 +134,12 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
     app.quit();
     return state;
   }
+  let release: (() => void) | void = undefined;
+  try {
+    release = services.claimRun?.(app.path("userData"));
+  } catch (err) {
+    logError("start sweep", err);
+  }
 
   app.onOpenUrl((request) => {
     request.preventDefault();
@@ -149,7 +160,10 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
   });
   app.onActivate(() => controller?.showWindow());
   app.onBeforeQuit((event) => controller?.handleBeforeQuit(event));
-  app.onWillQuit(() => controller?.shutdown());
+  app.onWillQuit(() => {
+    controller?.shutdown();
+    release?.();
+  });
 
   state.started = app.whenReady().then(async () => {
     try {

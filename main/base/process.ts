@@ -43,6 +43,66 @@ export function isRunning(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
 }
 
+/** What is told of every process group the application starts, and of its end. */
+export interface GroupWatch {
+  started(pgid: number, options?: GroupOptions): void;
+  ended(pgid: number): void;
+}
+
+export interface GroupOptions {
+  /** The leader ends by itself once its standard input closes: it gets a grace before any signal. */
+  endsWithInput?: boolean;
+}
+
+/** How often a group whose leader exited is looked at again until its last member is gone. */
+const GROUP_END_POLL_MS = 250;
+
+let groupWatch: GroupWatch | null = null;
+
+/** Installs the watch that every tracked group is told to (null: none, as in most tests). */
+export function watchGroups(watch: GroupWatch | null): void {
+  groupWatch = watch;
+}
+
+/** Removes the watch if it is still the one installed. */
+export function unwatchGroups(watch: GroupWatch): void {
+  if (groupWatch === watch) groupWatch = null;
+}
+
+/** Whether any process of the group still lives. */
+export function groupExists(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Tells the group watch of a child that leads its own process group (spawned `detached`), and
+ * of the group's end: not the leader's exit, but the moment no member is left, since only then
+ * can the id go to another process.
+ */
+export function trackGroup(child: ChildProcess, options: GroupOptions = {}): void {
+  const pgid = child.pid;
+  if (pgid === undefined || pgid <= 1) return;
+  // The end goes to the watch that was told of the start, even when another was installed since.
+  const watch = groupWatch;
+  if (!watch) return;
+  watch.started(pgid, options);
+  child.once("exit", () => {
+    const settle = () => {
+      if (groupExists(pgid)) {
+        setTimeout(settle, GROUP_END_POLL_MS).unref();
+        return;
+      }
+      watch.ended(pgid);
+    };
+    settle();
+  });
+}
+
 /** Signals the child's whole process group; falls back to the child alone. */
 export function signalGroup(child: ChildProcess, signal: NodeJS.Signals): boolean {
   const pid = child.pid;
@@ -109,6 +169,7 @@ export function runToCompletion(
       resolve({ code: null, stdout: "", stderr: "", timedOut: false, error: errorCodeText(err) });
       return;
     }
+    trackGroup(child);
     let stdout = "";
     let stderr = "";
     let timedOut = false;

@@ -77,6 +77,37 @@ function sweepStrays(filePath: string): void {
   }
 }
 
+/** A temporary file of a state file: `.<name>.<pid>.tmp`, or with a random part before `.tmp`. */
+const TEMP_NAME = /^\..+\.(\d+)(?:\.[0-9a-f]+)?\.tmp$/;
+
+/**
+ * Removes every temporary state file in `dir` that is not this process's. Only for the start,
+ * with the single-instance lock held: no other writer of these folders runs then, so even a
+ * live process of the stray's pid is someone else (ids are reused), and a rarely written file's
+ * stray need not wait for its next write. Gives how many went.
+ */
+export function sweepTempFiles(dir: string): number {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const match = TEMP_NAME.exec(entry);
+    if (!match || Number(match[1]) === process.pid) continue;
+    try {
+      // A link goes itself, never what it points to; a folder of that name stays.
+      unlinkSync(join(dir, entry));
+      removed++;
+    } catch {
+      // Not a file, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
 /** Writes `value` as indented JSON, atomically. Gives false on any failure, never raises. */
 export function writeJsonAtomic(filePath: string, value: unknown): boolean {
   let text: string | undefined;

@@ -38,7 +38,7 @@ export type { InstallProgressEvent, InstallProgressListener } from "./installs";
 export type { JobHandle, JobProgress, JobReport } from "./jobs";
 export { parseJobState, type JobResult, type JobState, type JobEntry, type WordMetrics } from "./job-state";
 export { checkJob, type CheckResult, type EngineJob, type JobKind, type JobRequest } from "./job-request";
-export { enginePlaces, type EngineLocation, type EnginePlaces } from "./places";
+export { ENGINE_HOME_FOLDER, enginePlaces, type EngineLocation, type EnginePlaces } from "./places";
 export { recogniseImage, recogniseAudio } from "./media";
 export { EngineFiles, type ResultFile, type JobOutput, type PreparedJob } from "./files";
 export {

@@ -20,7 +20,7 @@ import {
 import { logInfo } from "../base/log";
 import { LineSplitter } from "../base/line-splitter";
 import { readJson, writeJsonAtomic } from "../base/state-files";
-import { isRunning as childRunning, killGroup, signalGroup } from "../base/process";
+import { isRunning as childRunning, killGroup, signalGroup, trackGroup } from "../base/process";
 import {
   cacheCopy,
   cacheKey,
@@ -325,6 +325,8 @@ export class EngineManager implements InstallLease {
       throw new EngineError(TEXT.didNotStart);
     }
     child.stdin?.on("error", () => {});
+    // It goes by itself within moments of its input's end; the lifeline's signals come after that.
+    trackGroup(child, { endsWithInput: true });
     this.children.add(child);
     const exited = new Promise<void>((resolve) => {
       child.once("exit", (code, signal) => {

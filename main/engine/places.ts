@@ -20,10 +20,13 @@ export interface EnginePlaces {
   pythonOverride?: string;
 }
 
+/** The engine's home in the user-data folder. */
+export const ENGINE_HOME_FOLDER = "engine";
+
 export function enginePlaces(where: EngineLocation): EnginePlaces {
   const places: EnginePlaces = {
     engineDir: path.join(where.resourcesDir, "engine"),
-    engineHome: path.join(where.userDataDir, "engine"),
+    engineHome: path.join(where.userDataDir, ENGINE_HOME_FOLDER),
   };
   if (where.packaged) return places;
   const dir = where.env.ZENTROPE_ENGINE_DIR;

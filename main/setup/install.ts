@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { INSTALLER_URLS } from "./build-settings";
-import { stopGently } from "../base/process";
+import { stopGently, trackGroup } from "../base/process";
 import { AGENT_NAMES, type AgentId } from "./types";
 
 /** A program and its arguments, with what it adds to the launch environment. */
@@ -127,6 +127,7 @@ export function runInstaller(command: InstallCommand, run: InstallerRun): Promis
       resolve("failed");
       return;
     }
+    trackGroup(child);
     run.onChild(child);
     let done = false;
     const finish = (outcome: InstallOutcome) => {

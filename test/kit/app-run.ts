@@ -1,6 +1,7 @@
 // The whole application on the Chromium host against the stand-in service, started in a folder
 // of its own that outlives a quit, so a second start finds the first one's state. Sheets are
 // answered by a test-chosen function and recorded; downloads go to the folder's `downloads`.
+import { spawn } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,7 +66,10 @@ export async function makeRunDir(): Promise<string> {
   return dir;
 }
 
-export async function startApp(service: StandInService, options: AppRunOptions = {}): Promise<AppRun> {
+export async function startApp(
+  service: Pick<StandInService, "origin">,
+  options: AppRunOptions = {},
+): Promise<AppRun> {
   const dir = options.dir ?? (await makeRunDir());
   const downloads = join(dir, "downloads");
   const argv = ["zentrope", ...(options.args ?? [])];
@@ -138,4 +142,111 @@ export async function crashPage(page: WebPage): Promise<void> {
 export async function pageValue(page: WebPage, code: string): Promise<unknown> {
   const outcome = await page.runScript(code);
   return outcome.ok ? outcome.value : outcome.message;
+}
+
+/** The application in a process of its own, so a test can kill it as the system does. */
+export interface AppProcess {
+  pid: number;
+  dir: string;
+  /** Everything it printed so far. */
+  output(): string;
+  exited: Promise<number | null>;
+  /** Runs code in the project's page and gives its value; a page error throws. */
+  onPage<T>(code: string): Promise<T>;
+  /** SIGTERM: the application's own quit. */
+  quit(): Promise<number | null>;
+}
+
+export interface AppProcessOptions {
+  /** The folder of an earlier run (see makeRunDir). */
+  dir: string;
+  /** The project opened in a tab once the home page is there. */
+  projectId: string;
+  /** Where the real agent CLIs find their stand-in model APIs. */
+  models: { claude: string; codex: string };
+}
+
+const CHILD_LINE = "@@ ";
+
+/**
+ * Starts the application, as startApp does, in a child process (test/kit/app-process-child.ts):
+ * signed in, the real agent CLIs against the given model APIs, the project open in a tab. Settles
+ * once the project's page is ready.
+ */
+export async function startAppProcess(
+  service: Pick<StandInService, "origin">,
+  options: AppProcessOptions,
+): Promise<AppProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(import.meta.dirname, "app-process-child.ts"),
+      JSON.stringify({ ...options, origin: service.origin }),
+    ],
+    { cwd: process.cwd(), stdio: ["pipe", "pipe", "pipe"], detached: true },
+  );
+  let out = "";
+  let calls = 0;
+  const waiting = new Map<number, (reply: { ok: boolean; value?: unknown; message?: string }) => void>();
+  let ready!: (ok: boolean) => void;
+  const isReady = new Promise<boolean>((resolve) => (ready = resolve));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  void exited.then(() => {
+    ready(false);
+    for (const answer of waiting.values()) answer({ ok: false, message: "the application is gone" });
+  });
+  let partial = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    const text = partial + chunk.toString();
+    const lines = text.split("\n");
+    partial = lines.pop() ?? "";
+    for (const line of lines) {
+      if (!line.startsWith(CHILD_LINE)) {
+        out += `${line}\n`;
+        continue;
+      }
+      const message = JSON.parse(line.slice(CHILD_LINE.length)) as { ready?: boolean; id?: number };
+      if (message.ready !== undefined) ready(message.ready);
+      else if (message.id !== undefined) {
+        waiting.get(message.id)?.(message as never);
+        waiting.delete(message.id);
+      }
+    }
+  });
+  child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  child.stdin.on("error", () => {});
+  const run: AppProcess = {
+    pid: child.pid!,
+    dir: options.dir,
+    output: () => out,
+    exited,
+    async onPage<T>(code: string): Promise<T> {
+      const id = ++calls;
+      const reply = await new Promise<{ ok: boolean; value?: unknown; message?: string }>((resolve) => {
+        waiting.set(id, resolve);
+        child.stdin.write(`${JSON.stringify({ id, code })}\n`);
+      });
+      if (!reply.ok) throw new Error(reply.message);
+      return reply.value as T;
+    },
+    quit() {
+      try {
+        process.kill(child.pid!, "SIGTERM");
+      } catch {
+        // gone already
+      }
+      return exited;
+    },
+  };
+  if (!(await isReady)) {
+    try {
+      process.kill(-child.pid!, "SIGKILL");
+    } catch {
+      // gone already
+    }
+    throw new Error(`the application did not start:\n${out}`);
+  }
+  return run;
 }

@@ -12,8 +12,8 @@ export interface ModelRequest {
 
 /** What the stand-in model answers to one request. */
 export type ModelReply =
-  /** `chunk` splits the streamed text into deltas of that many characters. */
-  | { kind: "text"; text: string; thinking?: string; chunk?: number }
+  /** `chunk` splits the streamed text into deltas of that many characters, `paceMs` apart (Anthropic). */
+  | { kind: "text"; text: string; thinking?: string; chunk?: number; paceMs?: number }
   | { kind: "tool"; name: string; input: Record<string, unknown>; namespace?: string; text?: string }
   | { kind: "status"; status: number; message: string };
 
@@ -68,10 +68,27 @@ async function serve(
   };
 }
 
-function sse(res: http.ServerResponse, events: Array<Record<string, unknown>>): void {
+function sse(
+  res: http.ServerResponse,
+  events: Array<Record<string, unknown>>,
+  paceMs = 0,
+): void | Promise<void> {
   res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-  for (const event of events) res.write(`event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`);
-  res.end();
+  const line = (event: Record<string, unknown>) =>
+    `event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`;
+  if (paceMs <= 0) {
+    for (const event of events) res.write(line(event));
+    res.end();
+    return;
+  }
+  return (async () => {
+    for (const event of events) {
+      if (res.destroyed) return;
+      res.write(line(event));
+      await new Promise((resolve) => setTimeout(resolve, paceMs));
+    }
+    res.end();
+  })();
 }
 
 function json(res: http.ServerResponse, status: number, body: unknown): void {
@@ -209,7 +226,8 @@ export function startAnthropicApi(script: ModelScript): Promise<ModelApi> {
         usage: { input_tokens: 10, output_tokens: 5 },
       });
     }
-    sse(res, anthropicStream(model, id, blocks, stop, reply.kind === "text" ? reply.chunk : undefined));
+    const text = reply.kind === "text" ? reply : null;
+    return sse(res, anthropicStream(model, id, blocks, stop, text?.chunk), text?.paceMs);
   });
 }
 
