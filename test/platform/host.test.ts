@@ -153,6 +153,9 @@ describe("the Chromium host", () => {
         "/next": "<title>Next</title>",
         "/framed": `<title>Framed</title><iframe src="${b}/inner"></iframe>`,
         "/inner": "<p>inner</p>",
+        "/links": `<base href="${b}/dir/"><a href="page"><b id="html">html</b></a>
+          <svg><a href="svg"><rect id="svg" width="9" height="9"/></a>
+          <a xlink:href="tel:+15551234"><rect id="xlink" width="9" height="9"/></a></svg>`,
         "/opener": "<p>opener</p>",
         "/pictured": `<title>Pictured</title><img src="/pixel.png"><script>fetch("/data").catch(() => {})</script>`,
         "/leave": `<script>onbeforeunload = (e) => { e.preventDefault(); return "stay"; };</script>`,
@@ -264,6 +267,18 @@ describe("the Chromium host", () => {
     // A partition without the app: handler serves no local page.
     const { page: web } = openView("persist:zentrope", null);
     expect(await web.load("app://shell/probe/")).toEqual({ ok: false, code: -2, description: "ERR_FAILED" });
+    closeAll();
+  });
+
+  it("names the link of a context menu, of every kind, by its absolute address", async () => {
+    const { page } = openView("persist:zentrope", null);
+    const links: string[] = [];
+    page.onContextMenu((request) => links.push(request.linkUrl));
+    await page.load(site.url("/links", "a.test"));
+    await page.runScript(`for (const id of ["html", "svg", "xlink"])
+      document.getElementById(id).dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))`);
+    const b = `http://b.test:${site.port}`;
+    await eventually(() => links).toEqual([`${b}/dir/page`, `${b}/dir/svg`, "tel:+15551234"]);
     closeAll();
   });
 

@@ -183,11 +183,19 @@ ${PAGE_WIRE_VALUES}
     addEventListener("keyup", key("keyUp"), true);
     document.addEventListener("fullscreenchange", () => report({ k: "fs", entered: !!document.fullscreenElement }), true);
   }
+  // Links of every kind: an SVG link's href is an animated value, and it may be only xlink:href.
+  const linkAddress = (t) => {
+    const link = t && t.closest ? t.closest("a[href], a[*|href]") : null;
+    if (!link) return "";
+    if (typeof link.href === "string") return link.href;
+    const raw = (link.href && typeof link.href.baseVal === "string" ? link.href.baseVal : "") ||
+      link.getAttribute("href") || link.getAttributeNS("http://www.w3.org/1999/xlink", "href") || "";
+    try { return new URL(raw, document.baseURI).href; } catch { return String(raw); }
+  };
   addEventListener("contextmenu", (e) => {
     const t = e.target;
-    const link = t && t.closest ? t.closest("a[href]") : null;
     const edit = !!(t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName)));
-    report({ k: "ctx", x: e.clientX, y: e.clientY, sel: String(getSelection() || ""), link: link ? link.href : "", edit });
+    report({ k: "ctx", x: e.clientX, y: e.clientY, sel: String(getSelection() || ""), link: linkAddress(t), edit });
   }, true);
 })();`;
   const cleanup = `(() => { for (const name of ${JSON.stringify(TRANSPORT_GLOBALS)}) { try { delete globalThis[name]; } catch {} } })();`;
