@@ -14,7 +14,13 @@ import {
 } from "../../main/platform/chromium/host";
 import { safeFileName } from "../../main/platform/chromium/host/downloads";
 import { parsePageWire } from "../../main/platform/chromium/host/page-script";
-import { decodeWireValue, encodeWireValue } from "../../main/platform/chromium/host/wire-values";
+import {
+  decodeWireValue,
+  encodeWireValue,
+  MAX_WIRE_DEPTH,
+  WireDepthError,
+} from "../../main/platform/chromium/host/wire-values";
+import { BASE_ORIGIN_ARG, EDITOR_REQUESTS, TOOL_NOTICES, TOOL_REPORTS } from "../../bridge/desktop/contract";
 import type { HostPage } from "../../main/platform/chromium/host/page";
 import { groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
@@ -26,6 +32,15 @@ const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } =
 const HOST_RULES =
   "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
 const SHELL_BRIDGE = join(process.cwd(), "dist", "bridge", "shell.js");
+const DESKTOP_BRIDGE = join(process.cwd(), "dist", "bridge", "desktop.js");
+
+/** A value nested `depth` levels deep, the outermost counting as one. */
+const nested = (depth: number): unknown => {
+  let v: unknown = 0;
+  for (let i = 0; i < depth; i++) v = i % 2 ? [v] : { v };
+  return v;
+};
+const nestedText = (depth: number) => JSON.stringify(nested(depth));
 
 const VIEW: Omit<WebViewOptions, "partition" | "bridgeScript"> = {
   isolated: true,
@@ -83,8 +98,30 @@ describe("page wire messages", () => {
     ["channel too long", JSON.stringify({ k: "msg", ch: "x".repeat(201) })],
     ["not text", 42],
     ["nested past any walk", `{"k":"msg","ch":"c","a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`],
+    ["a message nested past the limit", `{"k":"msg","ch":"c","a":${nestedText(MAX_WIRE_DEPTH + 1)}}`],
+    ["a list", "[]"],
   ])("%s is dropped", (_name, payload) => {
     expect(parsePageWire(payload)).toBeNull();
+  });
+
+  it.each([
+    ["nested past the limit", `{"k":"req","id":4,"ch":"c","a":${nestedText(MAX_WIRE_DEPTH + 1)}}`],
+    ["nested past any walk", `{"k":"req","id":4,"ch":"c","a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`],
+    ["with a channel too long", JSON.stringify({ k: "req", id: 4, ch: "x".repeat(201) })],
+    ["with a channel that is no text", JSON.stringify({ k: "req", id: 4, ch: 7 })],
+  ])("a request %s is answered by its id", (_name, payload) => {
+    expect(parsePageWire(payload)).toEqual({ k: "bad", id: 4 });
+  });
+
+  it("carries a value exactly as deep as the limit both ways, and refuses one level more", () => {
+    const deepest = nested(MAX_WIRE_DEPTH);
+    expect(parsePageWire(`{"k":"msg","ch":"c","a":${nestedText(MAX_WIRE_DEPTH)}}`)).toEqual({
+      k: "msg",
+      ch: "c",
+      a: deepest,
+    });
+    expect(encodeWireValue(deepest)).toEqual(deepest);
+    expect(() => encodeWireValue(nested(MAX_WIRE_DEPTH + 1))).toThrow(WireDepthError);
   });
 
   it("keeps a request's payload as sent", () => {
@@ -212,9 +249,10 @@ describe("the Chromium host", () => {
     partition: string,
     bridgeScript: string | null,
     size = { width: 800, height: 600 },
+    more: Partial<WebViewOptions> = {},
   ): { view: WebView; page: HostPage } {
     const window = platform.windows.create({ bounds: { x: 0, y: 0, ...size }, show: true });
-    const view = platform.views.createWebView({ ...VIEW, partition, bridgeScript });
+    const view = platform.views.createWebView({ ...VIEW, partition, bridgeScript, ...more });
     window.attachView(view);
     view.setBounds({ x: 0, y: 0, ...size });
     return { view, page: view.page as HostPage };
@@ -796,6 +834,145 @@ describe("the Chromium host", () => {
       ok: true,
       value: [{ frame: ["bytes", 9, 8], $bytes: "x" }],
     });
+    closeAll();
+  });
+
+  it("refuses in the page what structured clone refuses, and carries the rest as JSON would", async () => {
+    const { page } = openView("persist:zentrope", testBridge);
+    const seen: unknown[] = [];
+    page.handleRequest("test:echo", (m) => {
+      seen.push(m.payload);
+      return "got it";
+    });
+    const oneWay: unknown[] = [];
+    page.onMessage("test:one-way", (m) => oneWay.push(m.payload));
+    await page.load(site.url("/", "a.test"));
+    const deep = (depth: number) =>
+      `(() => { let v = 0; for (let i = 0; i < ${depth}; i++) v = i % 2 ? [v] : { v }; return v; })()`;
+    const carried: Array<[string, unknown]> = [
+      [
+        "{ n: 1, s: 'x', list: [1, null, true, undefined], gone: undefined }",
+        { n: 1, s: "x", list: [1, null, true, null] },
+      ],
+      ["{ when: new Date(0) }", { when: "1970-01-01T00:00:00.000Z" }],
+      ["[new Map([[1, 2]]), new Set([1]), /x/, new Error('e'), NaN, -0]", [{}, {}, {}, {}, null, 0]],
+      [deep(MAX_WIRE_DEPTH), nested(MAX_WIRE_DEPTH)],
+    ];
+    const UNCLONEABLE = "An object could not be cloned.";
+    const refused: Array<[string, string]> = [
+      ["() => 1", UNCLONEABLE],
+      ["{ result: { f: () => 1 } }", UNCLONEABLE],
+      ["[Symbol('s')]", UNCLONEABLE],
+      ["{ s: Symbol('s') }", UNCLONEABLE],
+      ["document.body", UNCLONEABLE],
+      ["{ node: document.createElement('div') }", UNCLONEABLE],
+      ["{ map: new WeakMap() }", UNCLONEABLE],
+      ["Promise.resolve(1)", UNCLONEABLE],
+      ["new Proxy({}, {})", UNCLONEABLE],
+      ["{ n: 1n }", "Do not know how to serialize a BigInt"],
+      [deep(MAX_WIRE_DEPTH + 1), "The value is nested too deeply to send."],
+    ];
+    const outcome = async (expression: string) => {
+      const asked = await page.runScript(
+        `testTransport.invoke("test:echo", ${expression}).then((v) => ({ value: v }), (e) => ({ error: e.message }))`,
+      );
+      const told = await page.runScript(
+        `(() => { try { testTransport.send("test:one-way", ${expression}); return { sent: true }; } catch (e) { return { error: e.message }; } })()`,
+      );
+      return [asked, told];
+    };
+    for (const [expression] of carried)
+      expect(await outcome(expression)).toEqual([
+        { ok: true, value: { value: "got it" } },
+        { ok: true, value: { sent: true } },
+      ]);
+    for (const [expression, message] of refused)
+      expect([expression, await outcome(expression)]).toEqual([
+        expression,
+        [
+          { ok: true, value: { error: message } },
+          { ok: true, value: { error: message } },
+        ],
+      ]);
+    expect(seen).toEqual(carried.map(([, v]) => v));
+    await eventually(() => oneWay).toEqual(carried.map(([, v]) => v));
+    closeAll();
+  });
+
+  it("settles every request of the page, even one the host cannot read or nobody handles, with fixed texts", async () => {
+    const { page } = openView("persist:zentrope", testBridge);
+    page.handleRequest("test:echo", (m) => ({ got: m.payload ?? "nothing" }));
+    await page.load(site.url("/", "a.test"));
+    // Hooks a page may set on the builtins the plumbing's text goes through.
+    const settled = await page.runScript(`(async () => {
+      Object.prototype.toJSON = function () { return "hooked"; };
+      Array.prototype.toJSON = function () { return "hooked"; };
+      JSON.stringify = () => "{";
+      const settle = (p) => p.then((v) => ({ value: v }), (e) => ({ error: e.message }));
+      const answers = [
+        await settle(testTransport.invoke("test:echo")),
+        await settle(testTransport.invoke("test:echo", [1])),
+        await settle(testTransport.invoke("x".repeat(201))),
+        await settle(testTransport.invoke("editor:<script>alert(1)</script>", { secret: "s" })),
+      ];
+      delete Object.prototype.toJSON;
+      delete Array.prototype.toJSON;
+      return answers;
+    })()`);
+    expect(settled).toEqual({
+      ok: true,
+      value: [
+        { value: { got: "nothing" } },
+        { value: { got: "hooked" } },
+        { error: "Invalid argument" },
+        { error: "Not allowed" },
+      ],
+    });
+    closeAll();
+  });
+
+  it("lets the editor bridge's members settle with their fallbacks and refuse a tool answer it cannot send", async () => {
+    const origin = new URL(site.url("/", "a.test")).origin;
+    const { page } = openView("persist:zentrope", DESKTOP_BRIDGE, undefined, {
+      processArguments: [`${BASE_ORIGIN_ARG}=${origin}`],
+    });
+    page.handleRequest(EDITOR_REQUESTS.openProjects, () => ["p1", "p2"]);
+    const results: unknown[] = [];
+    page.onMessage(TOOL_REPORTS.result, (m) => results.push(m.payload));
+    await page.load(site.url("/", "a.test"));
+    const members = await page.runScript(`(async () => {
+      const d = zentropeDesktop;
+      d.setMcpHandler(() => ({ result: { f: () => 1 } }));
+      Object.prototype.toJSON = function () { return "hooked"; };
+      const answers = [
+        await d.tabs.openProjects(),
+        await d.recording.arm(),
+        await d.suggestProjectName({ prompt: "a film" }),
+      ];
+      delete Object.prototype.toJSON;
+      return answers;
+    })()`);
+    expect(members).toEqual({
+      ok: true,
+      value: [["p1", "p2"], { ok: false, message: "Could not start recording." }, null],
+    });
+    expect(
+      page.send(TOOL_NOTICES.request, {
+        callId: "c1",
+        projectId: "p1",
+        request: { jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "x" } },
+      }),
+    ).toBe(true);
+    await eventually(() => results).toEqual([
+      {
+        callId: "c1",
+        response: {
+          jsonrpc: "2.0",
+          id: 1,
+          error: { code: -32603, message: "The editor's answer couldn't be sent." },
+        },
+      },
+    ]);
     closeAll();
   });
 

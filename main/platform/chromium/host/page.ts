@@ -3,14 +3,16 @@
 // names its real sending frame; pop-ups are decided by the page's handler, dialogs drawn over
 // the window, and a page that stops answering is reported.
 import type { RasterImage } from "../../images";
-import type {
-  FrameIdentity,
-  FrameInfo,
-  PageMessage,
-  PagePreferences,
-  RequestHandler,
-  WebView,
-  WindowOpenAnswer,
+import {
+  UNHANDLED_REQUEST_TEXT,
+  UNREADABLE_REQUEST_TEXT,
+  type FrameIdentity,
+  type FrameInfo,
+  type PageMessage,
+  type PagePreferences,
+  type RequestHandler,
+  type WebView,
+  type WindowOpenAnswer,
 } from "../../page";
 import { toDisposable, type Disposable } from "../../events";
 import type { Rect, Size } from "../../screen";
@@ -275,7 +277,14 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     const frame = context?.isDefault ? this.frameInfo(context.frameId) : null;
     const wire = parsePageWire(p.payload);
     if (!wire) return;
-    if (wire.k === "req") void this.answer(session, context, wire, frame);
+    if (wire.k === "bad") {
+      if (context)
+        void this.deliver(
+          session,
+          context.uniqueId,
+          JSON.stringify({ k: "res", id: wire.id, ok: false, e: UNREADABLE_REQUEST_TEXT }),
+        );
+    } else if (wire.k === "req") void this.answer(session, context, wire, frame);
     else if (wire.k === "dc") void this.displayCapture(session, context, wire, frame);
     else if (wire.k === "msg") {
       const message: PageMessage = { channel: wire.ch, payload: wire.a, page: this, frame };
@@ -289,7 +298,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     } else if (frame && frame.parent === null) this.report(wire);
   }
 
-  private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" } | { k: "dc" }>): void {
+  private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" } | { k: "dc" } | { k: "bad" }>): void {
     if (wire.k === "key") {
       // The page has the key already: a report, not a veto (DevTools has no earlier hook).
       this.emit.beforeInput.fire({
@@ -328,7 +337,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
   ): Promise<void> {
     const handler = this.handlers.get(wire.ch);
     let reply: Params;
-    if (!handler) reply = { k: "res", id: wire.id, ok: false, e: `No handler registered for '${wire.ch}'` };
+    if (!handler) reply = { k: "res", id: wire.id, ok: false, e: UNHANDLED_REQUEST_TEXT };
     else {
       try {
         const value = await handler({ channel: wire.ch, payload: wire.a, page: this, frame });
