@@ -500,6 +500,63 @@ describe("the Chromium host", () => {
     closeAll();
   });
 
+  it("shows what lies below a see-through view, in either colour scheme, and under a sheet's scrim", async () => {
+    const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
+    const html = (body: string) => `data:text/html,${encodeURIComponent(body)}`;
+    const view = (backgroundColor: string, height: number) => {
+      const v = platform.views.createWebView({
+        ...VIEW,
+        partition: "shell",
+        bridgeScript: null,
+        backgroundColor,
+      });
+      window.attachView(v);
+      v.setBounds({ x: 0, y: 0, width: 800, height });
+      return v;
+    };
+    await view("#ffffff", 600).page.load(html(`<body style="margin:0;background:#00ff00"></body>`));
+    const strip = view("#00000000", 100);
+    const picture = async () => {
+      const png = decodePng((await host.screenshot(window))!)!;
+      return (x: number, y: number) => [
+        ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
+      ];
+    };
+    for (const scheme of ["light", "dark"]) {
+      await strip.page.load(
+        html(`<meta name="color-scheme" content="${scheme}"><style>:root { color-scheme: ${scheme}; }</style>
+          <body style="margin:0"><div style="width:40px;height:40px;background:#0000ff"></div></body>`),
+      );
+      const at = await picture();
+      expect([scheme, at(10, 10), at(400, 50), at(400, 300)]).toEqual([
+        scheme,
+        [0, 0, 255],
+        [0, 255, 0],
+        [0, 255, 0],
+      ]);
+    }
+    const choice = platform.dialogs.showSheet(window, {
+      message: "An export is still running.",
+      detail: "",
+      buttons: ["Cancel"],
+      cancelId: 0,
+      defaultId: 0,
+    });
+    await eventually(() => (window as HostWindow).overlayPages().length).toBe(1);
+    const sheet = (window as HostWindow).overlayPages()[0];
+    await eventually(
+      async () => (await sheet.runScript("document.querySelectorAll('button').length")).ok,
+    ).toBe(true);
+    // The scrim, black at 45 %, dims the page below it and keeps its colour.
+    const at = await picture();
+    const [r, g, b] = at(20, 580);
+    expect([r, b]).toEqual([0, 0]);
+    expect(Math.abs(g - 140)).toBeLessThanOrEqual(2);
+    await sheet.runScript("document.querySelector('button').click()");
+    expect(await choice).toBe(0);
+    closeAll();
+  });
+
   it("draws sheets and menus over the window and answers with what is clicked", async () => {
     const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
     const overlay = async (rows: string) => {

@@ -25,7 +25,7 @@ import type { HostCore, TargetOwner } from "./core";
 import { pageDialogPage } from "./overlay";
 import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
 import type { HostPartition } from "./partition";
-import { PngImage } from "./png";
+import { colorChannels, PngImage } from "./png";
 import { encodeWireValue } from "./wire-values";
 
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
@@ -73,6 +73,8 @@ export class HostPage extends ChromiumPage implements TargetOwner {
   private readonly popups: { session: TargetSession; timer: NodeJS.Timeout }[] = [];
   private watchdog: NodeJS.Timeout | undefined;
   private unresponsive = false;
+  /** The default background when the view lets what lies below show through; null for Chromium's own. */
+  private seeThrough: Params | null = null;
 
   constructor(
     private readonly core: HostCore,
@@ -152,7 +154,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     session.on("Page.frameDetached", (p) => {
       if (p.reason !== "swap") this.frames.delete(String(p.frameId));
     });
-    const steps = [
+    const steps: Promise<unknown>[] = [
       session.send("Runtime.addBinding", { name: BINDING_NAME }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: pageScript(
@@ -164,7 +166,30 @@ export class HostPage extends ChromiumPage implements TargetOwner {
       session.send("Runtime.enable"),
     ];
     if (main) steps.push(session.send("Emulation.setFocusEmulationEnabled", { enabled: true }));
+    if (main && this.seeThrough) steps.push(this.applyBackground(session));
     return steps;
+  }
+
+  /**
+   * @internal The background of the page's view. A see-through one becomes the page's default
+   * background, so that where the page paints nothing its captures keep the alpha and the window
+   * shows what lies below; an opaque one leaves Chromium's default (the window paints it first).
+   */
+  setViewBackground(color: string): void {
+    const rgba = colorChannels(color);
+    const next = rgba && rgba[3] < 255 ? { r: rgba[0], g: rgba[1], b: rgba[2], a: rgba[3] / 255 } : null;
+    if (JSON.stringify(next) === JSON.stringify(this.seeThrough)) return;
+    this.seeThrough = next;
+    if (this.session && !this.session.closed) void this.applyBackground(this.session);
+  }
+
+  private applyBackground(session: TargetSession): Promise<void> {
+    return session
+      .send("Emulation.setDefaultBackgroundColorOverride", this.seeThrough ? { color: this.seeThrough } : {})
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   protected interceptPatterns(): Params[] {
@@ -655,6 +680,7 @@ export class HostView implements WebView {
   ) {
     this.background = background;
     this.page = new HostPage(core, partition, preferences, makeHome(this));
+    this.page.setViewBackground(background);
   }
 
   bounds(): Rect {
@@ -687,5 +713,6 @@ export class HostView implements WebView {
 
   setBackgroundColor(color: string): void {
     this.background = color;
+    this.page.setViewBackground(color);
   }
 }
