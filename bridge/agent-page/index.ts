@@ -124,9 +124,30 @@ function clean(text: unknown, max: number): string {
   return t.length > max ? t.slice(0, max - 1).replace(/\s+$/, "") + "\u2026" : t;
 }
 
+// Links of every kind: HTML's, and SVG's, which may carry only `xlink:href`.
+const LINK_SELECTOR = "a[href], a[*|href]";
+const XLINK = "http://www.w3.org/1999/xlink";
+
+/** The absolute address a link leads to; an SVG link's `href` is an animated value, not text. */
+function linkAddress(link: Element): string {
+  if (link instanceof HTMLAnchorElement) return link.href;
+  const animated = (link as SVGAElement).href as SVGAnimatedString | undefined;
+  const raw =
+    (animated && typeof animated.baseVal === "string" ? animated.baseVal : null) ??
+    link.getAttribute("href") ??
+    link.getAttributeNS(XLINK, "href") ??
+    "";
+  try {
+    return new URL(raw, document.baseURI).href;
+  } catch {
+    // Kept as written: the pre-click check refuses what it cannot read as a web address.
+    return raw;
+  }
+}
+
 function kindOf(el: Element): string {
   const tag = el.tagName;
-  if (tag === "A") return "link";
+  if (el.localName === "a") return "link";
   if (tag === "TEXTAREA" || tag === "SELECT") return "input";
   if (tag === "INPUT" && !NOT_TEXT_INPUTS[inputType(el)]) return "input";
   return "button";
@@ -137,7 +158,8 @@ function labelOf(el: Element, max: number): string {
   const type = el.tagName === "INPUT" ? inputType(el) : "";
   const tries = [
     el.getAttribute("aria-label"),
-    (el as HTMLElement).innerText,
+    // SVG elements have no rendered text of their own.
+    (el as HTMLElement).innerText ?? el.textContent,
     el.getAttribute("placeholder"),
     el.getAttribute("title"),
     img ? img.getAttribute("alt") : "",
@@ -309,7 +331,7 @@ function install(): PageEntry {
     els = [];
     const clickables: Array<{ id: number; label: string; kind: string }> = [];
     const candidates = document.querySelectorAll(
-      "a[href], button, [role=button], input, textarea, select, summary",
+      `${LINK_SELECTOR}, button, [role=button], input, textarea, select, summary`,
     );
     for (let c = 0; c < candidates.length && clickables.length < clickablesMax; c++) {
       const el = candidates[c];
@@ -392,7 +414,7 @@ function install(): PageEntry {
       submits && field.form
         ? el.getAttribute("formmethod") || field.form.getAttribute("method") || "get"
         : "";
-    const link = el.closest<HTMLAnchorElement>("a[href]");
+    const link = el.closest(LINK_SELECTOR);
     return {
       ok: true,
       x: clamp(r.left + r.width / 2, 1, innerWidth - 1),
@@ -400,7 +422,7 @@ function install(): PageEntry {
       tag,
       type,
       postsForm: !!submits && !!field.form && method.toLowerCase() === "post",
-      href: link ? link.href : "",
+      href: link ? linkAddress(link) : "",
       covered: !onTop(el),
       field: {
         tag,

@@ -27,6 +27,10 @@ export interface PreloadTransport {
   processArguments?: readonly string[];
 }
 
+const UNHANDLED_PREFIX = "No handler registered for ";
+/** The main process's refusal of a request no handler serves. */
+export const UNHANDLED_REQUEST_TEXT = "Not allowed";
+
 /** Where the page is and how its process was started, as the preload reads them. */
 export interface PageFacts {
   pageAddress?: string;
@@ -41,7 +45,10 @@ export function requestErrorText(channel: string, message: string): string {
   const prefix = `Error invoking remote method '${channel}': `;
   if (!message.startsWith(prefix)) return message;
   const rest = message.slice(prefix.length);
-  return rest.startsWith("Error: ") ? rest.slice("Error: ".length) : rest;
+  const text = rest.startsWith("Error: ") ? rest.slice("Error: ".length) : rest;
+  // The runtime's own refusal of a channel nobody handles names the channel the page chose; the
+  // page gets the fixed refusal every runtime gives.
+  return text.startsWith(UNHANDLED_PREFIX) ? UNHANDLED_REQUEST_TEXT : text;
 }
 
 export function createPreloadTransport(

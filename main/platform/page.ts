@@ -47,6 +47,14 @@ export interface PagePreferences {
 }
 
 /**
+ * What a page is told of a request that no handler serves (the sender checks' own refusal text):
+ * the same on every runtime, with nothing of the request in it.
+ */
+export const UNHANDLED_REQUEST_TEXT = "Not allowed";
+/** What a page is told of a request the runtime could not read (too deep, a malformed channel). */
+export const UNREADABLE_REQUEST_TEXT = "Invalid argument";
+
+/**
  * The lock-down every page of the application runs with: the bridge out of the
  * page's reach, a sandboxed process, no system access and the web's own rules.
  */

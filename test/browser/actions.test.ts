@@ -30,7 +30,16 @@ const HOME = `<title>Home</title>
   <input type="email" placeholder="Email">
   <textarea readonly placeholder="Notes">fixed</textarea>
   <select><option>Size</option></select>
-  <button id="plain">Plain</button>`;
+  <button id="plain">Plain</button>
+  <svg width="400" height="40">
+    <a href="http://elsewhere.example/"><rect width="90" height="30"/><text y="20">Map elsewhere</text></a>
+    <a xlink:href="tel:+15551234"><rect x="100" width="90" height="30"/><text x="100" y="20">Call from the map</text></a>
+    <a xlink:href="http://192.168.1.1/"><rect x="200" width="90" height="30"/><text x="200" y="20">Router</text></a>
+  </svg>
+  <script>
+    window.pressed = [];
+    for (const type of ["mousedown", "click"]) addEventListener(type, (e) => pressed.push(type), true);
+  </script>`;
 
 describe("browser actions on Chromium", () => {
   let site: Site;
@@ -115,13 +124,16 @@ describe("browser actions on Chromium", () => {
   };
 
   it("refuses posts, other sites, other schemes, menus and sensitive fields before any input is sent", async () => {
-    const { b, sent, tab, act } = await openOn("/");
+    const { b, sent, tab, act, pageValue } = await openOn("/");
     const look = await b.look(OWNER);
     sent.length = 0;
     const cases: Array<[BrowserAction, string]> = [
       [{ kind: "click", id: idOf(look, "Buy now") }, BROWSER_TEXTS.noForms],
       [{ kind: "click", id: idOf(look, "Elsewhere") }, ACT_TEXTS.leaves("shop.example")],
       [{ kind: "click", id: idOf(look, "Call us") }, BROWSER_TEXTS.webOnly],
+      [{ kind: "click", id: idOf(look, "Map elsewhere") }, ACT_TEXTS.leaves("shop.example")],
+      [{ kind: "click", id: idOf(look, "Call from the map") }, BROWSER_TEXTS.webOnly],
+      [{ kind: "click", id: idOf(look, "Router") }, BROWSER_TEXTS.privateLink],
       [{ kind: "click", id: idOf(look, "Size") }, BROWSER_TEXTS.noMenus],
       [{ kind: "type", id: idOf(look, "Card number"), text: "4111 1111" }, ACT_TEXTS.neverTypes],
       [{ kind: "type", id: idOf(look, "Email"), text: "a@b.c" }, ACT_TEXTS.neverTypes],
@@ -132,6 +144,7 @@ describe("browser actions on Chromium", () => {
     ];
     for (const [action, text] of cases) expect(await fail(act(action))).toBe(text);
     expect(sent).toEqual([]);
+    expect(await pageValue("pressed")).toEqual([]);
     expect(site.seen).not.toContain("shop.example /buy");
     expect(site.seen).not.toContain("elsewhere.example /");
     expect(tab.url()).toBe("http://shop.example/");

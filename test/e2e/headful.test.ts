@@ -248,7 +248,9 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     const { platform } = host;
     expect(platform.screen.primaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
     const window = platform.windows.create({ bounds: { x: 50, y: 30, width: 800, height: 600 }, show: true });
-    const recorder = `<body style="margin:0;height:100vh"><script>window.seen = [];
+    const recorder = `<body style="margin:0;height:100vh"><script>window.seen = []; window.hover = [];
+      for (const type of ["mouseenter", "mouseleave"])
+        document.documentElement.addEventListener(type, () => hover.push(type));
       addEventListener("mousedown", (e) => seen.push("click " + e.clientX + "," + e.clientY));
       addEventListener("keydown", (e) => seen.push("key " + e.key));</script></body>`;
     const views = [
@@ -321,6 +323,18 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     await expect
       .poll(async () => [await seen(0), await seen(1)], { timeout: 60_000 })
       .toEqual([["click 20,10"], ["click 30,60"]]);
+    // The view the pointer leaves hears it leave, whichever way it crosses.
+    const hover = (i: number) => views[i]!.page.runScript("window.hover").then((r) => (r.ok ? r.value : r));
+    await expect
+      .poll(async () => [await hover(0), await hover(1)], { timeout: 60_000 })
+      .toEqual([["mouseenter", "mouseleave"], ["mouseenter"]]);
+    await user.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: 20, y: 10 });
+    await expect
+      .poll(async () => [await hover(0), await hover(1)], { timeout: 60_000 })
+      .toEqual([
+        ["mouseenter", "mouseleave", "mouseenter"],
+        ["mouseenter", "mouseleave"],
+      ]);
     // The views' own windows, opened and clicked, leave the keyboard with the window on the display.
     await expect.poll(() => evaluate("document.hasFocus()"), { timeout: 60_000 }).toBe(true);
     await user.send("Input.dispatchKeyEvent", { type: "keyDown", key: "a", code: "KeyA", text: "a" });

@@ -136,7 +136,7 @@ describe("the shell bridge as a sandboxed preload", () => {
     expect(await page.evaluate(() => (window as unknown as { __exposed: string[] }).__exposed)).toEqual([]);
   });
 
-  it("gives a refused request's error text exactly as the handler gave it, and replies as they are", async () => {
+  it("gives a refused request's error text exactly as the handler gave it, a channel nobody handles only the fixed refusal, and replies as they are", async () => {
     const { page, view } = await openPreloaded("app://shell/strip/");
     view.page.handleRequest("shell:closeTab", () => {
       throw new TypeError("Invalid argument");
@@ -158,7 +158,7 @@ describe("the shell bridge as a sandboxed preload", () => {
     });
     expect(result).toEqual({
       refused: "Invalid argument",
-      missing: "No handler registered for 'shell:newProject'",
+      missing: "Not allowed",
       state: { from: "app://shell/strip/", tabs: [] },
     });
   });

@@ -14,7 +14,13 @@ import {
 } from "../../main/platform/chromium/host";
 import { safeFileName } from "../../main/platform/chromium/host/downloads";
 import { parsePageWire } from "../../main/platform/chromium/host/page-script";
-import { decodeWireValue, encodeWireValue } from "../../main/platform/chromium/host/wire-values";
+import {
+  decodeWireValue,
+  encodeWireValue,
+  MAX_WIRE_DEPTH,
+  WireDepthError,
+} from "../../main/platform/chromium/host/wire-values";
+import { BASE_ORIGIN_ARG, EDITOR_REQUESTS, TOOL_NOTICES, TOOL_REPORTS } from "../../bridge/desktop/contract";
 import type { HostPage } from "../../main/platform/chromium/host/page";
 import { groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
@@ -26,6 +32,15 @@ const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } =
 const HOST_RULES =
   "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
 const SHELL_BRIDGE = join(process.cwd(), "dist", "bridge", "shell.js");
+const DESKTOP_BRIDGE = join(process.cwd(), "dist", "bridge", "desktop.js");
+
+/** A value nested `depth` levels deep, the outermost counting as one. */
+const nested = (depth: number): unknown => {
+  let v: unknown = 0;
+  for (let i = 0; i < depth; i++) v = i % 2 ? [v] : { v };
+  return v;
+};
+const nestedText = (depth: number) => JSON.stringify(nested(depth));
 
 const VIEW: Omit<WebViewOptions, "partition" | "bridgeScript"> = {
   isolated: true,
@@ -83,8 +98,30 @@ describe("page wire messages", () => {
     ["channel too long", JSON.stringify({ k: "msg", ch: "x".repeat(201) })],
     ["not text", 42],
     ["nested past any walk", `{"k":"msg","ch":"c","a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`],
+    ["a message nested past the limit", `{"k":"msg","ch":"c","a":${nestedText(MAX_WIRE_DEPTH + 1)}}`],
+    ["a list", "[]"],
   ])("%s is dropped", (_name, payload) => {
     expect(parsePageWire(payload)).toBeNull();
+  });
+
+  it.each([
+    ["nested past the limit", `{"k":"req","id":4,"ch":"c","a":${nestedText(MAX_WIRE_DEPTH + 1)}}`],
+    ["nested past any walk", `{"k":"req","id":4,"ch":"c","a":${"[".repeat(200_000)}${"]".repeat(200_000)}}`],
+    ["with a channel too long", JSON.stringify({ k: "req", id: 4, ch: "x".repeat(201) })],
+    ["with a channel that is no text", JSON.stringify({ k: "req", id: 4, ch: 7 })],
+  ])("a request %s is answered by its id", (_name, payload) => {
+    expect(parsePageWire(payload)).toEqual({ k: "bad", id: 4 });
+  });
+
+  it("carries a value exactly as deep as the limit both ways, and refuses one level more", () => {
+    const deepest = nested(MAX_WIRE_DEPTH);
+    expect(parsePageWire(`{"k":"msg","ch":"c","a":${nestedText(MAX_WIRE_DEPTH)}}`)).toEqual({
+      k: "msg",
+      ch: "c",
+      a: deepest,
+    });
+    expect(encodeWireValue(deepest)).toEqual(deepest);
+    expect(() => encodeWireValue(nested(MAX_WIRE_DEPTH + 1))).toThrow(WireDepthError);
   });
 
   it("keeps a request's payload as sent", () => {
@@ -153,6 +190,9 @@ describe("the Chromium host", () => {
         "/next": "<title>Next</title>",
         "/framed": `<title>Framed</title><iframe src="${b}/inner"></iframe>`,
         "/inner": "<p>inner</p>",
+        "/links": `<base href="${b}/dir/"><a href="page"><b id="html">html</b></a>
+          <svg><a href="svg"><rect id="svg" width="9" height="9"/></a>
+          <a xlink:href="tel:+15551234"><rect id="xlink" width="9" height="9"/></a></svg>`,
         "/opener": "<p>opener</p>",
         "/pictured": `<title>Pictured</title><img src="/pixel.png"><script>fetch("/data").catch(() => {})</script>`,
         "/leave": `<script>onbeforeunload = (e) => { e.preventDefault(); return "stay"; };</script>`,
@@ -209,9 +249,10 @@ describe("the Chromium host", () => {
     partition: string,
     bridgeScript: string | null,
     size = { width: 800, height: 600 },
+    more: Partial<WebViewOptions> = {},
   ): { view: WebView; page: HostPage } {
     const window = platform.windows.create({ bounds: { x: 0, y: 0, ...size }, show: true });
-    const view = platform.views.createWebView({ ...VIEW, partition, bridgeScript });
+    const view = platform.views.createWebView({ ...VIEW, partition, bridgeScript, ...more });
     window.attachView(view);
     view.setBounds({ x: 0, y: 0, ...size });
     return { view, page: view.page as HostPage };
@@ -264,6 +305,18 @@ describe("the Chromium host", () => {
     // A partition without the app: handler serves no local page.
     const { page: web } = openView("persist:zentrope", null);
     expect(await web.load("app://shell/probe/")).toEqual({ ok: false, code: -2, description: "ERR_FAILED" });
+    closeAll();
+  });
+
+  it("names the link of a context menu, of every kind, by its absolute address", async () => {
+    const { page } = openView("persist:zentrope", null);
+    const links: string[] = [];
+    page.onContextMenu((request) => links.push(request.linkUrl));
+    await page.load(site.url("/links", "a.test"));
+    await page.runScript(`for (const id of ["html", "svg", "xlink"])
+      document.getElementById(id).dispatchEvent(new MouseEvent("contextmenu", { bubbles: true }))`);
+    const b = `http://b.test:${site.port}`;
+    await eventually(() => links).toEqual([`${b}/dir/page`, `${b}/dir/svg`, "tel:+15551234"]);
     closeAll();
   });
 
@@ -444,6 +497,63 @@ describe("the Chromium host", () => {
     expect([png.width, png.height]).toEqual([400, 300]);
     expect(at(10, 10)).toEqual([0, 0, 255]);
     expect(at(10, 200)).toEqual([255, 0, 0]);
+    closeAll();
+  });
+
+  it("shows what lies below a see-through view, in either colour scheme, and under a sheet's scrim", async () => {
+    const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
+    const html = (body: string) => `data:text/html,${encodeURIComponent(body)}`;
+    const view = (backgroundColor: string, height: number) => {
+      const v = platform.views.createWebView({
+        ...VIEW,
+        partition: "shell",
+        bridgeScript: null,
+        backgroundColor,
+      });
+      window.attachView(v);
+      v.setBounds({ x: 0, y: 0, width: 800, height });
+      return v;
+    };
+    await view("#ffffff", 600).page.load(html(`<body style="margin:0;background:#00ff00"></body>`));
+    const strip = view("#00000000", 100);
+    const picture = async () => {
+      const png = decodePng((await host.screenshot(window))!)!;
+      return (x: number, y: number) => [
+        ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
+      ];
+    };
+    for (const scheme of ["light", "dark"]) {
+      await strip.page.load(
+        html(`<meta name="color-scheme" content="${scheme}"><style>:root { color-scheme: ${scheme}; }</style>
+          <body style="margin:0"><div style="width:40px;height:40px;background:#0000ff"></div></body>`),
+      );
+      const at = await picture();
+      expect([scheme, at(10, 10), at(400, 50), at(400, 300)]).toEqual([
+        scheme,
+        [0, 0, 255],
+        [0, 255, 0],
+        [0, 255, 0],
+      ]);
+    }
+    const choice = platform.dialogs.showSheet(window, {
+      message: "An export is still running.",
+      detail: "",
+      buttons: ["Cancel"],
+      cancelId: 0,
+      defaultId: 0,
+    });
+    await eventually(() => (window as HostWindow).overlayPages().length).toBe(1);
+    const sheet = (window as HostWindow).overlayPages()[0];
+    await eventually(
+      async () => (await sheet.runScript("document.querySelectorAll('button').length")).ok,
+    ).toBe(true);
+    // The scrim, black at 45 %, dims the page below it and keeps its colour.
+    const at = await picture();
+    const [r, g, b] = at(20, 580);
+    expect([r, b]).toEqual([0, 0]);
+    expect(Math.abs(g - 140)).toBeLessThanOrEqual(2);
+    await sheet.runScript("document.querySelector('button').click()");
+    expect(await choice).toBe(0);
     closeAll();
   });
 
@@ -781,6 +891,145 @@ describe("the Chromium host", () => {
       ok: true,
       value: [{ frame: ["bytes", 9, 8], $bytes: "x" }],
     });
+    closeAll();
+  });
+
+  it("refuses in the page what structured clone refuses, and carries the rest as JSON would", async () => {
+    const { page } = openView("persist:zentrope", testBridge);
+    const seen: unknown[] = [];
+    page.handleRequest("test:echo", (m) => {
+      seen.push(m.payload);
+      return "got it";
+    });
+    const oneWay: unknown[] = [];
+    page.onMessage("test:one-way", (m) => oneWay.push(m.payload));
+    await page.load(site.url("/", "a.test"));
+    const deep = (depth: number) =>
+      `(() => { let v = 0; for (let i = 0; i < ${depth}; i++) v = i % 2 ? [v] : { v }; return v; })()`;
+    const carried: Array<[string, unknown]> = [
+      [
+        "{ n: 1, s: 'x', list: [1, null, true, undefined], gone: undefined }",
+        { n: 1, s: "x", list: [1, null, true, null] },
+      ],
+      ["{ when: new Date(0) }", { when: "1970-01-01T00:00:00.000Z" }],
+      ["[new Map([[1, 2]]), new Set([1]), /x/, new Error('e'), NaN, -0]", [{}, {}, {}, {}, null, 0]],
+      [deep(MAX_WIRE_DEPTH), nested(MAX_WIRE_DEPTH)],
+    ];
+    const UNCLONEABLE = "An object could not be cloned.";
+    const refused: Array<[string, string]> = [
+      ["() => 1", UNCLONEABLE],
+      ["{ result: { f: () => 1 } }", UNCLONEABLE],
+      ["[Symbol('s')]", UNCLONEABLE],
+      ["{ s: Symbol('s') }", UNCLONEABLE],
+      ["document.body", UNCLONEABLE],
+      ["{ node: document.createElement('div') }", UNCLONEABLE],
+      ["{ map: new WeakMap() }", UNCLONEABLE],
+      ["Promise.resolve(1)", UNCLONEABLE],
+      ["new Proxy({}, {})", UNCLONEABLE],
+      ["{ n: 1n }", "Do not know how to serialize a BigInt"],
+      [deep(MAX_WIRE_DEPTH + 1), "The value is nested too deeply to send."],
+    ];
+    const outcome = async (expression: string) => {
+      const asked = await page.runScript(
+        `testTransport.invoke("test:echo", ${expression}).then((v) => ({ value: v }), (e) => ({ error: e.message }))`,
+      );
+      const told = await page.runScript(
+        `(() => { try { testTransport.send("test:one-way", ${expression}); return { sent: true }; } catch (e) { return { error: e.message }; } })()`,
+      );
+      return [asked, told];
+    };
+    for (const [expression] of carried)
+      expect(await outcome(expression)).toEqual([
+        { ok: true, value: { value: "got it" } },
+        { ok: true, value: { sent: true } },
+      ]);
+    for (const [expression, message] of refused)
+      expect([expression, await outcome(expression)]).toEqual([
+        expression,
+        [
+          { ok: true, value: { error: message } },
+          { ok: true, value: { error: message } },
+        ],
+      ]);
+    expect(seen).toEqual(carried.map(([, v]) => v));
+    await eventually(() => oneWay).toEqual(carried.map(([, v]) => v));
+    closeAll();
+  });
+
+  it("settles every request of the page, even one the host cannot read or nobody handles, with fixed texts", async () => {
+    const { page } = openView("persist:zentrope", testBridge);
+    page.handleRequest("test:echo", (m) => ({ got: m.payload ?? "nothing" }));
+    await page.load(site.url("/", "a.test"));
+    // Hooks a page may set on the builtins the plumbing's text goes through.
+    const settled = await page.runScript(`(async () => {
+      Object.prototype.toJSON = function () { return "hooked"; };
+      Array.prototype.toJSON = function () { return "hooked"; };
+      JSON.stringify = () => "{";
+      const settle = (p) => p.then((v) => ({ value: v }), (e) => ({ error: e.message }));
+      const answers = [
+        await settle(testTransport.invoke("test:echo")),
+        await settle(testTransport.invoke("test:echo", [1])),
+        await settle(testTransport.invoke("x".repeat(201))),
+        await settle(testTransport.invoke("editor:<script>alert(1)</script>", { secret: "s" })),
+      ];
+      delete Object.prototype.toJSON;
+      delete Array.prototype.toJSON;
+      return answers;
+    })()`);
+    expect(settled).toEqual({
+      ok: true,
+      value: [
+        { value: { got: "nothing" } },
+        { value: { got: "hooked" } },
+        { error: "Invalid argument" },
+        { error: "Not allowed" },
+      ],
+    });
+    closeAll();
+  });
+
+  it("lets the editor bridge's members settle with their fallbacks and refuse a tool answer it cannot send", async () => {
+    const origin = new URL(site.url("/", "a.test")).origin;
+    const { page } = openView("persist:zentrope", DESKTOP_BRIDGE, undefined, {
+      processArguments: [`${BASE_ORIGIN_ARG}=${origin}`],
+    });
+    page.handleRequest(EDITOR_REQUESTS.openProjects, () => ["p1", "p2"]);
+    const results: unknown[] = [];
+    page.onMessage(TOOL_REPORTS.result, (m) => results.push(m.payload));
+    await page.load(site.url("/", "a.test"));
+    const members = await page.runScript(`(async () => {
+      const d = zentropeDesktop;
+      d.setMcpHandler(() => ({ result: { f: () => 1 } }));
+      Object.prototype.toJSON = function () { return "hooked"; };
+      const answers = [
+        await d.tabs.openProjects(),
+        await d.recording.arm(),
+        await d.suggestProjectName({ prompt: "a film" }),
+      ];
+      delete Object.prototype.toJSON;
+      return answers;
+    })()`);
+    expect(members).toEqual({
+      ok: true,
+      value: [["p1", "p2"], { ok: false, message: "Could not start recording." }, null],
+    });
+    expect(
+      page.send(TOOL_NOTICES.request, {
+        callId: "c1",
+        projectId: "p1",
+        request: { jsonrpc: "2.0", id: 1, method: "tools/call", params: { name: "x" } },
+      }),
+    ).toBe(true);
+    await eventually(() => results).toEqual([
+      {
+        callId: "c1",
+        response: {
+          jsonrpc: "2.0",
+          id: 1,
+          error: { code: -32603, message: "The editor's answer couldn't be sent." },
+        },
+      },
+    ]);
     closeAll();
   });
 

@@ -20,6 +20,7 @@ import type {
   WindowOpenRequest,
 } from "../page";
 import type { Partition } from "../partition";
+import { UNHANDLED_REQUEST_TEXT } from "../page";
 import type { NativeWindow } from "../window";
 import { SimDevToolsSession } from "./devtools";
 import { SimImage } from "./images";
@@ -469,7 +470,7 @@ export class SimPage extends PageEvents {
     from: FrameInfo | null = this.mainFrame(),
   ): Promise<RequestResult> {
     const handler = this.requestHandlers.get(channel);
-    if (!handler) return { ok: false, error: `No handler registered for '${channel}'` };
+    if (!handler) return { ok: false, error: UNHANDLED_REQUEST_TEXT };
     try {
       return { ok: true, value: await handler({ channel, payload, page: this, frame: from }) };
     } catch (err) {

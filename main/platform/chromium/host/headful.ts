@@ -16,6 +16,8 @@ const COMPOSITOR_LOAD_MS = 60_000;
 const COMPOSITOR_POLL_MS = 50;
 // Far beyond any screen: the views' own framed windows keep rendering there, unseen.
 const OFF_SCREEN = 30000;
+// Where, relative to a view, the pointer is said to be once it has left the view.
+const OUTSIDE = { x: -1, y: -1 };
 
 const COMPOSITOR_HTML =
   "<!doctype html><title>Zentrope</title><style>html,body{margin:0;overflow:hidden;background:#000;cursor:default}" +
@@ -177,6 +179,8 @@ export class HeadfulDisplay {
   private shown: HostWindow[] = [];
   private readonly viewSessions = new Map<HostPage, Promise<TargetSession | null>>();
   private keyTarget: HostPage | null = null;
+  /** The view the pointer was last handed to: it is told when the pointer leaves it. */
+  private pointerPage: HostPage | null = null;
   private lastBounds = "";
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
@@ -423,6 +427,9 @@ export class HeadfulDisplay {
       page = hit.page;
       origin = hit.origin;
       if (input.kind === "mouse" && input.type === "mousePressed") this.keyTarget = page;
+      const left = this.pointerPage;
+      this.pointerPage = page;
+      if (left && left !== page && !left.isDestroyed()) await this.pointerLeft(left, input.modifiers);
     }
     if (!page) return;
     const session = await this.sessionOf(page);
@@ -431,6 +438,24 @@ export class HeadfulDisplay {
     await session.send(method, params);
     // A press focuses the view's own window, which takes the keyboard from the app window.
     if (input.kind === "mouse" && input.type === "mousePressed") this.raise();
+  }
+
+  /**
+   * The pointer crossed into another view: the one it left gets a move to a point outside itself,
+   * so its page hears mouseout and mouseleave (hover marks clear, hover cards close).
+   */
+  private async pointerLeft(page: HostPage, modifiers: number): Promise<void> {
+    const session = await this.sessionOf(page);
+    if (!session) return;
+    await session
+      .send("Input.dispatchMouseEvent", {
+        type: "mouseMoved",
+        ...OUTSIDE,
+        modifiers,
+        button: "none",
+        buttons: 0,
+      })
+      .catch(() => {});
   }
 
   /** Keys go to the page from now on; its own window is not raised, as it is off the screen. */

@@ -21,7 +21,9 @@ export type PageWire =
   | { k: "key"; type: "keyDown" | "keyUp"; key: string; code: string; m: number; r: boolean }
   | { k: "fs"; entered: boolean }
   | { k: "ctx"; x: number; y: number; sel: string; link: string; edit: boolean }
-  | { k: "dc"; id: number; video: boolean; audio: boolean; gesture: boolean };
+  | { k: "dc"; id: number; video: boolean; audio: boolean; gesture: boolean }
+  /** A request whose id reads but whose channel or argument does not: it is answered all the same. */
+  | { k: "bad"; id: number };
 
 const MAX_WIRE_CHARS = 160 * 1024 * 1024;
 const MAX_CHANNEL = 200;
@@ -35,7 +37,14 @@ function finite(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-/** The page's message, checked field by field; null for anything malformed. */
+function requestId(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
+/**
+ * The page's message, checked field by field; null for anything malformed, except a request with
+ * a readable id, which comes back as "bad" so that its promise in the page settles.
+ */
 export function parsePageWire(payload: unknown): PageWire | null {
   if (typeof payload !== "string" || payload.length > MAX_WIRE_CHARS) return null;
   let raw: unknown;
@@ -44,21 +53,23 @@ export function parsePageWire(payload: unknown): PageWire | null {
   } catch {
     return null;
   }
-  if (typeof raw !== "object" || raw === null) return null;
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return null;
   const m = raw as Record<string, unknown>;
   if ((m.k === "req" || m.k === "msg") && "a" in m) {
     try {
       m.a = decodeWireValue(m.a);
     } catch {
-      // Nested deeper than a walk can go: no message of ours.
-      return null;
+      // Deeper than the wire carries.
+      const id = m.k === "req" ? requestId(m.id) : null;
+      return id === null ? null : { k: "bad", id };
     }
   }
   switch (m.k) {
     case "req": {
       const ch = text(m.ch, MAX_CHANNEL);
-      const id = m.id;
-      if (ch === null || typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) return null;
+      const id = requestId(m.id);
+      if (id === null) return null;
+      if (ch === null) return { k: "bad", id };
       return { k: "req", id, ch, a: "a" in m ? m.a : undefined };
     }
     case "msg": {
@@ -73,8 +84,8 @@ export function parsePageWire(payload: unknown): PageWire | null {
       return { k: "key", type: m.type, key, code, m: finite(m.m) & 15, r: m.r === true };
     }
     case "dc": {
-      const id = m.id;
-      if (typeof id !== "number" || !Number.isSafeInteger(id) || id < 1) return null;
+      const id = requestId(m.id);
+      if (id === null) return null;
       return { k: "dc", id, video: m.v === true, audio: m.a === true, gesture: m.g === true };
     }
     case "fs":
@@ -100,12 +111,11 @@ export function pageScript(bridgeCode: string | null, processArguments: readonly
   const send = g[${JSON.stringify(BINDING_NAME)}];
   try { delete g[${JSON.stringify(BINDING_NAME)}]; } catch {}
   if (typeof send !== "function" || g[${JSON.stringify(DELIVER_NAME)}]) return;
-  const stringify = JSON.stringify;
 ${PAGE_WIRE_VALUES}
   // A message that cannot be carried (not JSON, or over the size the host reads) fails where it is
   // sent, so a request rejects instead of waiting for a reply that never comes.
   const post = (m) => {
-    const text = stringify(m);
+    const text = wireText(m);
     if (typeof text !== "string" || text.length > ${MAX_WIRE_CHARS}) throw new RangeError("The message is too large to send.");
     send(text);
   };
@@ -183,11 +193,19 @@ ${PAGE_WIRE_VALUES}
     addEventListener("keyup", key("keyUp"), true);
     document.addEventListener("fullscreenchange", () => report({ k: "fs", entered: !!document.fullscreenElement }), true);
   }
+  // Links of every kind: an SVG link's href is an animated value, and it may be only xlink:href.
+  const linkAddress = (t) => {
+    const link = t && t.closest ? t.closest("a[href], a[*|href]") : null;
+    if (!link) return "";
+    if (typeof link.href === "string") return link.href;
+    const raw = (link.href && typeof link.href.baseVal === "string" ? link.href.baseVal : "") ||
+      link.getAttribute("href") || link.getAttributeNS("http://www.w3.org/1999/xlink", "href") || "";
+    try { return new URL(raw, document.baseURI).href; } catch { return String(raw); }
+  };
   addEventListener("contextmenu", (e) => {
     const t = e.target;
-    const link = t && t.closest ? t.closest("a[href]") : null;
     const edit = !!(t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName)));
-    report({ k: "ctx", x: e.clientX, y: e.clientY, sel: String(getSelection() || ""), link: link ? link.href : "", edit });
+    report({ k: "ctx", x: e.clientX, y: e.clientY, sel: String(getSelection() || ""), link: linkAddress(t), edit });
   }, true);
 })();`;
   const cleanup = `(() => { for (const name of ${JSON.stringify(TRANSPORT_GLOBALS)}) { try { delete globalThis[name]; } catch {} } })();`;

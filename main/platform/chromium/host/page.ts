@@ -3,14 +3,16 @@
 // names its real sending frame; pop-ups are decided by the page's handler, dialogs drawn over
 // the window, and a page that stops answering is reported.
 import type { RasterImage } from "../../images";
-import type {
-  FrameIdentity,
-  FrameInfo,
-  PageMessage,
-  PagePreferences,
-  RequestHandler,
-  WebView,
-  WindowOpenAnswer,
+import {
+  UNHANDLED_REQUEST_TEXT,
+  UNREADABLE_REQUEST_TEXT,
+  type FrameIdentity,
+  type FrameInfo,
+  type PageMessage,
+  type PagePreferences,
+  type RequestHandler,
+  type WebView,
+  type WindowOpenAnswer,
 } from "../../page";
 import { toDisposable, type Disposable } from "../../events";
 import type { Rect, Size } from "../../screen";
@@ -23,7 +25,7 @@ import type { HostCore, TargetOwner } from "./core";
 import { pageDialogPage } from "./overlay";
 import { BINDING_NAME, DELIVER_NAME, pageScript, parsePageWire, type PageWire } from "./page-script";
 import type { HostPartition } from "./partition";
-import { PngImage } from "./png";
+import { colorChannels, PngImage } from "./png";
 import { encodeWireValue } from "./wire-values";
 
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
@@ -71,6 +73,8 @@ export class HostPage extends ChromiumPage implements TargetOwner {
   private readonly popups: { session: TargetSession; timer: NodeJS.Timeout }[] = [];
   private watchdog: NodeJS.Timeout | undefined;
   private unresponsive = false;
+  /** The default background when the view lets what lies below show through; null for Chromium's own. */
+  private seeThrough: Params | null = null;
 
   constructor(
     private readonly core: HostCore,
@@ -150,7 +154,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     session.on("Page.frameDetached", (p) => {
       if (p.reason !== "swap") this.frames.delete(String(p.frameId));
     });
-    const steps = [
+    const steps: Promise<unknown>[] = [
       session.send("Runtime.addBinding", { name: BINDING_NAME }),
       session.send("Page.addScriptToEvaluateOnNewDocument", {
         source: pageScript(
@@ -162,7 +166,30 @@ export class HostPage extends ChromiumPage implements TargetOwner {
       session.send("Runtime.enable"),
     ];
     if (main) steps.push(session.send("Emulation.setFocusEmulationEnabled", { enabled: true }));
+    if (main && this.seeThrough) steps.push(this.applyBackground(session));
     return steps;
+  }
+
+  /**
+   * @internal The background of the page's view. A see-through one becomes the page's default
+   * background, so that where the page paints nothing its captures keep the alpha and the window
+   * shows what lies below; an opaque one leaves Chromium's default (the window paints it first).
+   */
+  setViewBackground(color: string): void {
+    const rgba = colorChannels(color);
+    const next = rgba && rgba[3] < 255 ? { r: rgba[0], g: rgba[1], b: rgba[2], a: rgba[3] / 255 } : null;
+    if (JSON.stringify(next) === JSON.stringify(this.seeThrough)) return;
+    this.seeThrough = next;
+    if (this.session && !this.session.closed) void this.applyBackground(this.session);
+  }
+
+  private applyBackground(session: TargetSession): Promise<void> {
+    return session
+      .send("Emulation.setDefaultBackgroundColorOverride", this.seeThrough ? { color: this.seeThrough } : {})
+      .then(
+        () => {},
+        () => {},
+      );
   }
 
   protected interceptPatterns(): Params[] {
@@ -275,7 +302,14 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     const frame = context?.isDefault ? this.frameInfo(context.frameId) : null;
     const wire = parsePageWire(p.payload);
     if (!wire) return;
-    if (wire.k === "req") void this.answer(session, context, wire, frame);
+    if (wire.k === "bad") {
+      if (context)
+        void this.deliver(
+          session,
+          context.uniqueId,
+          JSON.stringify({ k: "res", id: wire.id, ok: false, e: UNREADABLE_REQUEST_TEXT }),
+        );
+    } else if (wire.k === "req") void this.answer(session, context, wire, frame);
     else if (wire.k === "dc") void this.displayCapture(session, context, wire, frame);
     else if (wire.k === "msg") {
       const message: PageMessage = { channel: wire.ch, payload: wire.a, page: this, frame };
@@ -289,7 +323,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     } else if (frame && frame.parent === null) this.report(wire);
   }
 
-  private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" } | { k: "dc" }>): void {
+  private report(wire: Exclude<PageWire, { k: "req" } | { k: "msg" } | { k: "dc" } | { k: "bad" }>): void {
     if (wire.k === "key") {
       // The page has the key already: a report, not a veto (DevTools has no earlier hook).
       this.emit.beforeInput.fire({
@@ -328,7 +362,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
   ): Promise<void> {
     const handler = this.handlers.get(wire.ch);
     let reply: Params;
-    if (!handler) reply = { k: "res", id: wire.id, ok: false, e: `No handler registered for '${wire.ch}'` };
+    if (!handler) reply = { k: "res", id: wire.id, ok: false, e: UNHANDLED_REQUEST_TEXT };
     else {
       try {
         const value = await handler({ channel: wire.ch, payload: wire.a, page: this, frame });
@@ -646,6 +680,7 @@ export class HostView implements WebView {
   ) {
     this.background = background;
     this.page = new HostPage(core, partition, preferences, makeHome(this));
+    this.page.setViewBackground(background);
   }
 
   bounds(): Rect {
@@ -678,5 +713,6 @@ export class HostView implements WebView {
 
   setBackgroundColor(color: string): void {
     this.background = color;
+    this.page.setViewBackground(color);
   }
 }

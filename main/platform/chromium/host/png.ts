@@ -172,10 +172,17 @@ export function scalePixels(src: Pixels, width: number, height: number): Pixels 
   return { width: w, height: h, data: out };
 }
 
+/** The channels of "#rrggbb" or "#rrggbbaa", each 0–255; null for any other text. */
+export function colorChannels(color: string): [number, number, number, number] | null {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
+  if (!hex) return null;
+  const [r, g, b, a] = Buffer.from(hex[1] + (hex[2] ?? "ff"), "hex");
+  return [r, g, b, a];
+}
+
 /** A canvas of one colour ("#rrggbb" or "#rrggbbaa"). */
 export function solid(width: number, height: number, color: string): Pixels {
-  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color);
-  const rgba = hex ? [...Buffer.from(hex[1] + (hex[2] ?? "ff"), "hex")] : [0, 0, 0, 255];
+  const rgba = colorChannels(color) ?? [0, 0, 0, 255];
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
   return { width, height, data };

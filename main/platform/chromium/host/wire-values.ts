@@ -3,9 +3,23 @@
 // {"$bytes": <base64>}, and escape every object key that begins with "$" by one more "$", so no
 // value of the page's own can ever read as a tag. The in-page half is the script text below; the
 // main-process half are the two functions.
+//
+// The wire carries what the desktop runtime's IPC carries: a value that structured clone refuses
+// (a function, a symbol, a DOM node, a weak collection, a proxy…) fails where it is sent, as there.
+// Both halves refuse a value nested deeper than a fixed limit, so no walk can run out of stack.
 
 /** The one key of a byte record on the wire. */
 export const BYTES_TAG = "$bytes";
+/** Objects and arrays nest at most this deep on the wire, counting the outermost as one. */
+export const MAX_WIRE_DEPTH = 200;
+
+/** Thrown for a value nested deeper than the wire carries. */
+export class WireDepthError extends RangeError {
+  constructor() {
+    super("The value is nested too deeply to send.");
+    this.name = "WireDepthError";
+  }
+}
 
 type Rec = Record<string, unknown>;
 
@@ -39,6 +53,7 @@ export function encodeWireValue(value: unknown): unknown {
     if (typeof (v as { toJSON?: unknown }).toJSON === "function")
       return walk((v as { toJSON(): unknown }).toJSON());
     if (path.has(v)) throw new TypeError("A value that contains itself cannot be sent.");
+    if (path.size >= MAX_WIRE_DEPTH) throw new WireDepthError();
     path.add(v);
     try {
       if (Array.isArray(v)) return v.map(walk);
@@ -53,10 +68,14 @@ export function encodeWireValue(value: unknown): unknown {
   return walk(value);
 }
 
-/** A parsed wire value as the main process sees it: byte records as byte arrays, keys unescaped. */
-export function decodeWireValue(value: unknown): unknown {
+/**
+ * A parsed wire value as the main process sees it: byte records as byte arrays, keys unescaped;
+ * throws `WireDepthError` past the depth limit.
+ */
+export function decodeWireValue(value: unknown, depth = 0): unknown {
   if (typeof value !== "object" || value === null) return value;
-  if (Array.isArray(value)) return value.map(decodeWireValue);
+  if (depth >= MAX_WIRE_DEPTH) throw new WireDepthError();
+  if (Array.isArray(value)) return value.map((v) => decodeWireValue(v, depth + 1));
   const rec = value as Rec;
   const keys = Object.keys(rec);
   if (keys.length === 1 && keys[0] === BYTES_TAG) {
@@ -66,17 +85,30 @@ export function decodeWireValue(value: unknown): unknown {
     return null;
   }
   const out: Rec = {};
-  for (const key of keys) put(out, key.startsWith("$") ? key.slice(1) : key, decodeWireValue(rec[key]));
+  for (const key of keys)
+    put(out, key.startsWith("$") ? key.slice(1) : key, decodeWireValue(rec[key], depth + 1));
   return out;
 }
 
+/** What a page is told when it hands the wire a value that structured clone refuses. */
+export const UNCLONEABLE_MESSAGE = "An object could not be cloned.";
+
 /**
- * The same two rules inside the page, as script text that defines `encodeValue` and
- * `decodeValue` in the scope it is placed in. The builtins are taken when the script runs, before
- * any page script could replace them.
+ * The same rules inside the page, as script text that defines `encodeValue`, `decodeValue` and
+ * `wireText` in the scope it is placed in. The builtins are taken when the script runs, before
+ * any page script could replace them. What `encodeValue` makes has no prototype, so a page's own
+ * `toJSON` on Object.prototype or Array.prototype never reaches the text that `wireText` writes.
  */
 export const PAGE_WIRE_VALUES = `
   const TAG = ${JSON.stringify(BYTES_TAG)};
+  const DEPTH = ${MAX_WIRE_DEPTH};
+  const UNCLONEABLE = ${JSON.stringify(UNCLONEABLE_MESSAGE)};
+  const clone = typeof globalThis.structuredClone === "function" ? globalThis.structuredClone.bind(globalThis) : null;
+  const stringify = JSON.stringify;
+  const create = Object.create;
+  const setPrototypeOf = Object.setPrototypeOf;
+  const TypeErrorCtor = TypeError;
+  const RangeErrorCtor = RangeError;
   const U8 = Uint8Array;
   const isView = ArrayBuffer.isView;
   const isArray = Array.isArray;
@@ -93,6 +125,7 @@ export const PAGE_WIRE_VALUES = `
   const atob_ = globalThis.atob;
   const SetCtor = Set;
   const setHas = Set.prototype.has, setAdd = Set.prototype.add, setDelete = Set.prototype.delete;
+  const setSize = Object.getOwnPropertyDescriptor(Set.prototype, "size").get;
   const put = (out, key, value) => {
     if (key === "__proto__") defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     else out[key] = value;
@@ -119,28 +152,48 @@ export const PAGE_WIRE_VALUES = `
     return null;
   };
   const encodeValue = (value) => {
+    // Structured clone names what cannot cross (DOM nodes, proxies, weak collections…); the copy
+    // is only the check, the walk below maps the page's own value as JSON would.
+    if (clone) {
+      try { clone(value); } catch { throw new TypeErrorCtor(UNCLONEABLE); }
+    }
     const path = new SetCtor();
     const walk = (v) => {
+      if (typeof v === "function" || typeof v === "symbol") throw new TypeErrorCtor(UNCLONEABLE);
       if (typeof v !== "object" || v === null) return v;
       const bytes = bytesView(v);
-      if (bytes) return { [TAG]: base64Of(bytes) };
+      if (bytes) {
+        const record = create(null);
+        record[TAG] = base64Of(bytes);
+        return record;
+      }
       if (typeof v.toJSON === "function") return walk(v.toJSON());
-      if (apply(setHas, path, [v])) throw new TypeError("A value that contains itself cannot be sent.");
+      if (apply(setHas, path, [v])) throw new TypeErrorCtor("A value that contains itself cannot be sent.");
+      if (apply(setSize, path, []) >= DEPTH) throw new RangeErrorCtor("The value is nested too deeply to send.");
       apply(setAdd, path, [v]);
       try {
         if (isArray(v)) {
           const list = [];
           for (let i = 0; i < v.length; i++) list[i] = walk(v[i]);
-          return list;
+          return setPrototypeOf(list, null);
         }
-        const out = {};
-        for (const key of keysOf(v)) put(out, key[0] === "$" ? "$" + key : key, walk(v[key]));
+        const out = create(null);
+        for (const key of keysOf(v)) {
+          const item = walk(v[key]);
+          if (item !== undefined) out[key[0] === "$" ? "$" + key : key] = item;
+        }
         return out;
       } finally {
         apply(setDelete, path, [v]);
       }
     };
     return walk(value);
+  };
+  // An envelope of the plumbing's own, written with no hook of the page's on the way.
+  const wireText = (fields) => {
+    const envelope = create(null);
+    for (const key of keysOf(fields)) envelope[key] = fields[key];
+    return stringify(envelope);
   };
   const decodeValue = (v) => {
     if (typeof v !== "object" || v === null) return v;
