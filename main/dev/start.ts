@@ -6,6 +6,8 @@
 //                            page shows); against another service the profile's cookies decide
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
+// ZENTROPE_DESKTOP_CHROMIUM_ARGS adds switches, separated by spaces, to the host's Chromium
+// (`--remote-debugging-port=9222` lets a DevTools client look at the application's pages).
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { logError, logInfo } from "../base/log";
@@ -44,6 +46,7 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     version,
     env,
     argv,
+    chromiumArgs: env.ZENTROPE_DESKTOP_CHROMIUM_ARGS?.split(/\s+/).filter((s) => s !== ""),
     presetSession: !!options.standIn && flag(argv, "signed-out") === null,
     exit: (status) => {
       void (options.atExit?.() ?? Promise.resolve()).finally(() => process.exit(status));
