@@ -6,8 +6,6 @@
 //                            page shows); against another service the profile's cookies decide
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
-// ZENTROPE_DESKTOP_CHROMIUM_ARGS adds switches, separated by spaces, to the host's Chromium
-// (`--remote-debugging-port=9222` lets a DevTools client look at the application's pages).
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { logError, logInfo } from "../base/log";
@@ -46,6 +44,8 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     version,
     env,
     argv,
+    // More switches for the host's Chromium, separated by spaces: `--remote-debugging-port=9222`
+    // lets a DevTools client look at the application's pages.
     chromiumArgs: env.ZENTROPE_DESKTOP_CHROMIUM_ARGS?.split(/\s+/).filter((s) => s !== ""),
     presetSession: !!options.standIn && flag(argv, "signed-out") === null,
     exit: (status) => {
