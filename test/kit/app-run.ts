@@ -70,8 +70,8 @@ export interface BundleRun {
   again: (...args: string[]) => Promise<number>;
 }
 
-/** The public address the public-looking site answers with. */
-export const PUBLIC_SITE_ADDRESS = "93.184.216.34";
+// The public address the public-looking site answers with (the link guard refuses private ones).
+const PUBLIC_SITE_ADDRESS = "93.184.216.34";
 const PUBLIC_SITE_PRELOAD = join(process.cwd(), "test", "kit", "public-site-preload.mjs");
 
 export async function startApp(service: StandInService, options: BundleRunOptions): Promise<BundleRun>;
