@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["dist/", "out/", "release/", "node_modules/", "coverage/", "renderer/**/*.min.js"] },
+  { ignores: ["dist/", "out/", "out-host/", "release/", "node_modules/", "coverage/", "renderer/**/*.min.js"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

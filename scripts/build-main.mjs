@@ -1,11 +1,16 @@
 // Bundles the main process (its Electron entry, main/electron-main.ts) into out/main.js, the script the desktop runtime
 // starts: the packaged app carries no TypeScript runner. The development start on the Chromium
 // host, and the test stand-ins it brings, stay out of the bundle.
+//   --chromium-host       keeps the development start in, so the same bundle runs on the Chromium
+//                         host (a test runs it on real Chromium; the Mac bundle never carries it)
+//   --outfile=<path>      writes the bundle there instead of out/main.js
 import { build } from "esbuild";
-import { join, dirname } from "node:path";
+import { join, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const withChromiumHost = process.argv.includes("--chromium-host");
+const outfile = process.argv.find((a) => a.startsWith("--outfile="))?.slice("--outfile=".length);
 
 const leaveOutDevelopmentStart = {
   name: "leave-out-development-start",
@@ -15,15 +20,16 @@ const leaveOutDevelopmentStart = {
 };
 
 await build({
-  entryPoints: [join(root, "main", "electron-main.ts")],
-  outfile: join(root, "out", "main.js"),
+  // The Mac bundle starts from the runtime's entry; the host's from the Chromium host's own.
+  entryPoints: [join(root, "main", withChromiumHost ? "index.ts" : "electron-main.ts")],
+  outfile: outfile ? resolve(outfile) : join(root, "out", "main.js"),
   bundle: true,
   format: "esm",
   platform: "node",
-  // The Node.js inside the desktop runtime.
-  target: "node22",
+  // The Node.js inside the desktop runtime (Electron 45 embeds Node 24).
+  target: "node24",
   external: ["electron"],
-  plugins: [leaveOutDevelopmentStart],
+  plugins: withChromiumHost ? [] : [leaveOutDevelopmentStart],
   sourcemap: "linked",
   legalComments: "none",
   logLevel: "warning",

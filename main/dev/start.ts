@@ -45,6 +45,9 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     version,
     env,
     argv,
+    // More switches for the host's Chromium, separated by spaces: `--remote-debugging-port=9222`
+    // lets a DevTools client look at the application's pages.
+    chromiumArgs: env.ZENTROPE_DESKTOP_CHROMIUM_ARGS?.split(/\s+/).filter((s) => s !== ""),
     presetSession: !!options.standIn && flag(argv, "signed-out") === null,
     exit: (status) => {
       void (options.atExit?.() ?? Promise.resolve()).finally(() => process.exit(status));

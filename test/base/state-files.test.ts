@@ -31,19 +31,17 @@ afterEach(() => {
 
 const strays = (folder: string) => readdirSync(folder).filter((n) => n.endsWith(".tmp"));
 
-/** Root writes through any folder mode, so as root the write runs in a child as the user nobody. */
+/** Root writes through any folder mode, so as root the write runs in a child that drops to nobody. */
 function writeAsUnprivileged(target: string, value: unknown): boolean {
   if (process.getuid?.() !== 0) return writeJsonAtomic(target, value);
   chmodSync(dir, 0o755);
   const fixture = fileURLToPath(new URL("./fixtures/write-once.ts", import.meta.url));
   const run = spawnSync(process.execPath, ["--import", "tsx", fixture, target, JSON.stringify(value)], {
-    uid: 65534,
-    gid: 65534,
     encoding: "utf8",
     // A TypeScript child starts slowly on a loaded machine.
     timeout: 60_000,
   });
-  if (run.status !== 0) throw new Error(`write child failed: ${run.status} ${run.stderr}`);
+  if (run.status !== 0) throw new Error(`write child failed: ${run.error ?? run.status} ${run.stderr}`);
   return run.stdout === "true";
 }
 

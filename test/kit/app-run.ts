@@ -1,7 +1,7 @@
 // The whole application on the Chromium host against the stand-in service, started in a folder
 // of its own that outlives a quit, so a second start finds the first one's state. Sheets are
 // answered by a test-chosen function and recorded; downloads go to the folder's `downloads`.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +9,10 @@ import type { SheetOptions, WebPage } from "../../main/platform";
 import type { HostPage } from "../../main/platform/chromium/host";
 import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
 import { groupAlive } from "./chromium";
+import { DevToolsPort } from "./devtools-port";
 import { modelStandInFor, type ModelStandIn } from "./model-standin";
 import { PROJECT_PREFIX, type StandInService } from "./service";
+import { shippedNode } from "./shipped-node";
 
 const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
@@ -66,10 +68,42 @@ export async function makeRunDir(): Promise<string> {
   return dir;
 }
 
+export interface BundleRunOptions {
+  /**
+   * A main-process bundle with the Chromium host (`scripts/build-main.mjs --chromium-host`), run
+   * as the application in a child process on the shipped Node, from its own entry, signed out.
+   */
+  bundle: string;
+  /** A public-looking name whose connections reach this local port (the agent browser's sites). */
+  publicSite?: { name: string; port: number };
+}
+
+/** The application of a bundle in a child process, its pages reached over a DevTools port. */
+export interface BundleRun {
+  child: ChildProcess;
+  dir: string;
+  userData: string;
+  devtools: DevToolsPort;
+  /** What the process wrote to its standard output and error so far. */
+  output: () => string;
+  exited: Promise<number>;
+  /** A second launch of the bundle on the same user data, with these arguments; its exit status. */
+  again: (...args: string[]) => Promise<number>;
+}
+
+// The public address the public-looking site answers with (the link guard refuses private ones).
+const PUBLIC_SITE_ADDRESS = "93.184.216.34";
+const PUBLIC_SITE_PRELOAD = join(process.cwd(), "test", "kit", "public-site-preload.mjs");
+
+type Service = Pick<StandInService, "origin">;
+
+export async function startApp(service: Service, options: BundleRunOptions): Promise<BundleRun>;
+export async function startApp(service: Service, options?: AppRunOptions): Promise<AppRun>;
 export async function startApp(
-  service: Pick<StandInService, "origin">,
-  options: AppRunOptions = {},
-): Promise<AppRun> {
+  service: Service,
+  options: AppRunOptions | BundleRunOptions = {},
+): Promise<AppRun | BundleRun> {
+  if ("bundle" in options) return startBundle(service, options);
   const dir = options.dir ?? (await makeRunDir());
   const downloads = join(dir, "downloads");
   const argv = ["zentrope", ...(options.args ?? [])];
@@ -106,6 +140,71 @@ export async function startApp(
     throw new Error("the application did not start");
   }
   return { app, dir, downloads, sheets, exited, modelStandIn };
+}
+
+async function startBundle(service: Service, options: BundleRunOptions): Promise<BundleRun> {
+  const dir = await mkdtemp(join(tmpdir(), "zentrope-bundle-"));
+  const userData = join(dir, "user-data");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ZENTROPE_DESKTOP_URL: service.origin,
+    ZENTROPE_DESKTOP_USER_DATA: userData,
+    ZENTROPE_DESKTOP_CHROMIUM_ARGS: "--remote-debugging-port=0",
+  };
+  // No desktop: headless, and the system browser is a context of the host's own Chromium.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  if (options.publicSite)
+    env.ZENTROPE_TEST_PUBLIC_SITE = JSON.stringify({ ...options.publicSite, address: PUBLIC_SITE_ADDRESS });
+  let output = "";
+  const launch = (args: readonly string[]) => {
+    const launched = spawn(
+      shippedNode(),
+      ["--import", PUBLIC_SITE_PRELOAD, options.bundle, "--headless", ...args],
+      {
+        cwd: dir,
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    launched.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    launched.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    const exited = new Promise<number>((resolve) => launched.once("exit", (code) => resolve(code ?? -1)));
+    return { launched, exited };
+  };
+  const { launched: child, exited } = launch([]);
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const profile = join(userData, "Chromium");
+  const end = Date.now() + 120_000;
+  let address: string | null = null;
+  while (!(address = await DevToolsPort.address(profile))) {
+    if (gone || Date.now() > end) {
+      child.kill("SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+      throw new Error(`the bundle did not start its Chromium:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const devtools = await DevToolsPort.connect(address);
+  return {
+    child,
+    dir,
+    userData,
+    devtools,
+    output: () => output,
+    exited,
+    again: (...args) => launch(args).exited,
+  };
+}
+
+/** Quits the bundle's application (as SIGTERM from the user does) and removes its folder. */
+export async function quitBundle(run: BundleRun): Promise<number> {
+  run.devtools.close();
+  run.child.kill("SIGTERM");
+  const status = await run.exited;
+  await rm(run.dir, { recursive: true, force: true });
+  return status;
 }
 
 /** Quits the application and waits until Chromium's processes are gone; the folder stays. */

@@ -1,6 +1,6 @@
 // The desktop build's configuration, checked offline by the packager's own schema validation
 // (the same step a build runs first), and the settings a release must not lose.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -12,6 +12,14 @@ const { validateConfiguration } = require("app-builder-lib/out/util/config/confi
     config: object,
     log: { isEnabled: boolean; add(key: string, value: unknown): void },
   ): Promise<void>;
+};
+const { FileMatcher } = require("app-builder-lib/out/fileMatcher") as {
+  FileMatcher: new (
+    from: string,
+    to: string,
+    expand: (text: string) => string,
+    patterns: string[],
+  ) => { createFilter(): (file: string, stat: { isDirectory(): boolean }) => boolean };
 };
 const quiet = { isEnabled: false, add() {} };
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -53,13 +61,39 @@ describe("desktop build configuration", () => {
     expect(config.productName ?? config.version ?? config.extraMetadata).toBeUndefined();
   });
 
-  it("grants JIT and the recording devices and nothing else", () => {
+  it("grants JIT and the microphone and nothing else: never the camera, which the app does not use", () => {
     const plist = readFileSync(join(root, config.mac.entitlements), "utf8");
     const keys = [...plist.matchAll(/<key>([^<]+)<\/key>/g)].map((m) => m[1]);
-    expect(keys.sort()).toEqual([
-      "com.apple.security.cs.allow-jit",
-      "com.apple.security.device.audio-input",
-      "com.apple.security.device.camera",
-    ]);
+    expect(keys.sort()).toEqual(["com.apple.security.cs.allow-jit", "com.apple.security.device.audio-input"]);
+    expect(Object.keys(config.mac.extendInfo)).toEqual(["NSMicrophoneUsageDescription"]);
+  });
+
+  // Read by the packager's own matcher: the source maps (kept beside the build for reading crash
+  // stacks) and the local pages' TypeScript stay out of the package.
+  const packaged = new FileMatcher(root, "/", (text) => text, config.files).createFilter();
+  const file = { isDirectory: () => false };
+  it.each([
+    ["out/main.js", true],
+    ["dist/bridge/desktop.js", true],
+    ["dist/bridge/shell.preload.js", true],
+    ["renderer/signin/index.html", true],
+    ["renderer/strip/main.js", true],
+    ["renderer/shared/inter.woff2", true],
+    ["package.json", true],
+    ["out/main.js.map", false],
+    ["dist/bridge/desktop.js.map", false],
+    ["renderer/strip/main.ts", false],
+    ["renderer/shared/shell.ts", false],
+    ["main/index.ts", false],
+  ])("packages %s: %s", (path, expected) => {
+    expect(packaged(join(root, path), file)).toBe(expected);
+  });
+
+  it("packages none of the local pages' TypeScript files", () => {
+    const sources = readdirSync(join(root, "renderer"), { recursive: true, encoding: "utf8" }).filter((f) =>
+      f.endsWith(".ts"),
+    );
+    expect(sources.length).toBeGreaterThan(0);
+    expect(sources.filter((f) => packaged(join(root, "renderer", f), file))).toEqual([]);
   });
 });

@@ -291,8 +291,10 @@ describe("the redemption's answers", () => {
     const x = exchange();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let asked = false;
     let answered = false;
     service.route("POST", "/api/desktop/redeem", async () => {
+      asked = true;
       await gate;
       answered = true;
       return { status: 200, body: { ticket: "late" } };
@@ -300,7 +302,10 @@ describe("the redemption's answers", () => {
     await x.signIn.start();
     const { state, callback } = attemptOf(x);
     await get(callback({ state, code: GOOD_CODE }));
-    await eventually(() => x.signIn.getState().phase).toBe("finishing");
+    // "finishing" comes before the request has reached the service: cancelling then would abort
+    // it on the way, and the service would never be asked.
+    await eventually(() => asked).toBe(true);
+    expect(x.signIn.getState().phase).toBe("finishing");
     x.signIn.cancel();
     release();
     await eventually(() => answered).toBe(true);
