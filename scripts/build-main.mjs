@@ -1,6 +1,6 @@
-// Bundles the main process (its Electron entry, main/electron-main.ts) into out/main.js, the script the desktop runtime
-// starts: the packaged app carries no TypeScript runner. The development start on the Chromium
-// host, and the test stand-ins it brings, stay out of the bundle.
+// Bundles the main process (its Electron entry, main/electron-main.ts) into out/main.js, the
+// script the desktop runtime starts: the packaged app carries no TypeScript runner. The
+// development start on the Chromium host, and the test stand-ins it brings, stay out of it.
 //   --chromium-host       keeps the development start in, so the same bundle runs on the Chromium
 //                         host (a test runs it on real Chromium; the Mac bundle never carries it)
 //   --outfile=<path>      writes the bundle there instead of out/main.js
