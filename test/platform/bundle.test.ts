@@ -48,7 +48,8 @@ async function until(
 /** Every file and module the bundle touched lies in the package or the app's own folders. */
 function outsiders(app: PackagedApp, state: PackagedState): string[] {
   const { appPath, resources, userData, logs, temp, home } = app.folders;
-  const inside = [appPath, userData, logs, temp, home, path.join(resources, "engine")];
+  // The system's own facts (a process's start time, the boot id) are read, not shipped.
+  const inside = [appPath, userData, logs, temp, home, path.join(resources, "engine"), "/proc"];
   const files = state.touched.filter(
     (file) => !inside.some((dir) => file === dir || file.startsWith(dir + path.sep)),
   );
