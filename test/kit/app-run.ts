@@ -35,6 +35,8 @@ export interface AppRun {
   /** Every sheet shown, in order. */
   sheets: SheetOptions[];
   exited: Promise<number>;
+  /** False when the start was refused (only with `mayRefuse`). */
+  started: boolean;
 }
 
 export interface AppRunOptions {
@@ -42,6 +44,10 @@ export interface AppRunOptions {
   dir?: string;
   /** The label of the button to press on a sheet; the cancel button when it names none. */
   answer?: (sheet: SheetOptions) => string | undefined;
+  /** The user-data folder; `user-data` in the run's folder by default. */
+  userData?: string;
+  /** A refused start is returned (with `started` false) instead of failing. */
+  mayRefuse?: boolean;
 }
 
 export async function startApp(service: StandInService, options: AppRunOptions = {}): Promise<AppRun> {
@@ -72,13 +78,14 @@ export async function startApp(service: StandInService, options: AppRunOptions =
     },
     env: {
       ZENTROPE_DESKTOP_URL: service.origin,
-      ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data"),
+      ZENTROPE_DESKTOP_USER_DATA: options.userData ?? join(dir, "user-data"),
       ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: join(dir, "open-external.log"),
       ZENTROPE_DESKTOP_TEST_DOWNLOAD_DIR: downloads,
     },
   });
-  if (!(await app.startup.started)) throw new Error("the application did not start");
-  return { app, dir, downloads, sheets, exited };
+  const started = await app.startup.started;
+  if (!started && !options.mayRefuse) throw new Error("the application did not start");
+  return { app, dir, downloads, sheets, exited, started };
 }
 
 /** Quits the application and waits until Chromium's processes are gone; the folder stays. */

@@ -7,6 +7,7 @@ import type {
   DockBounce,
   PrivilegedScheme,
   RuntimeVersions,
+  WriteProblem,
 } from "../app";
 import { AppEvents } from "../event-sources";
 import type { SimWorld } from "./world";
@@ -22,6 +23,8 @@ export interface SimAppOptions {
   appPath?: string;
   userDataDir?: string;
   downloadsDir?: string;
+  /** Why the user-data folder cannot be written, when it cannot. */
+  userDataProblem?: WriteProblem;
   /** Another instance already holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
   defaultUserAgent?: string;
@@ -47,6 +50,7 @@ export class SimApp extends AppEvents implements AppLifecycle {
   private readyWaiters: (() => void)[] = [];
   private agent: string;
   private readonly lockTaken: boolean;
+  private readonly userDataProblem: WriteProblem | null;
 
   // ---- what the application did ----
   readonly switches: { name: string; value?: string }[] = [];
@@ -83,6 +87,7 @@ export class SimApp extends AppEvents implements AppLifecycle {
       downloads: options.downloadsDir ?? "/Users/sim/Downloads",
     };
     this.lockTaken = options.anotherInstanceRunning ?? false;
+    this.userDataProblem = options.userDataProblem ?? null;
     this.agent = options.defaultUserAgent ?? SIM_DEFAULT_USER_AGENT;
   }
 
@@ -148,6 +153,11 @@ export class SimApp extends AppEvents implements AppLifecycle {
     this.world.record(`app.setDefaultUserAgent ${userAgent}`);
     this.agent = userAgent;
     this.defaultUserAgentSet = userAgent;
+  }
+
+  checkUserData(): WriteProblem | null {
+    this.world.record("app.checkUserData");
+    return this.userDataProblem;
   }
 
   requestSingleInstanceLock(): boolean {

@@ -27,7 +27,9 @@ import type {
   PrivilegedScheme,
   RuntimeVersions,
   SecondInstanceLaunch,
+  WriteProblem,
 } from "../../app";
+import { folderWriteProblem } from "../../../base/writable";
 import { AppEvents } from "../../event-sources";
 import { logError, logInfo } from "../../../base/log";
 import { readRegularFileSync } from "../../../base/regular-files";
@@ -295,6 +297,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
   private quitting = false;
   private ended = false;
   private lockHeld = false;
+  private folderRefused = false;
   private server: Server | null = null;
   private socketPath: string | null = null;
   private readyResolve!: () => void;
@@ -404,8 +407,28 @@ export class HostApp extends AppEvents implements AppLifecycle {
    * holder only when it answers on the instance socket. Throws when the lock cannot be written
    * (a read-only folder, a full disk): this instance must not run without it.
    */
+  checkUserData(): WriteProblem | null {
+    const problem = folderWriteProblem(this.folders.userData);
+    if (problem) this.folderRefused = true;
+    return problem;
+  }
+
+  /** False once the user-data folder was found unwritable or its lock could not be written. */
+  userDataUsable(): boolean {
+    return !this.folderRefused;
+  }
+
   requestSingleInstanceLock(): boolean {
     if (this.lockHeld) return true;
+    try {
+      return this.takeLock();
+    } catch (err) {
+      this.folderRefused = true;
+      throw err;
+    }
+  }
+
+  private takeLock(): boolean {
     const dir = this.folders.userData;
     const lock = join(dir, LOCK_FILE);
     try {
