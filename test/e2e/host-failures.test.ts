@@ -1,9 +1,9 @@
 // The application on the Chromium host when what it stands on fails: its Chromium killed under
 // it, and a user-data folder on a read-only volume or a full disk. Each ends in a working next
 // start or a refusal that says what is wrong and where; none hangs.
-import { readdir, readFile, rm, mkdtemp, writeFile, mkdir } from "node:fs/promises";
+import { readdir, readFile, readlink, rm, mkdtemp, writeFile, mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { quitApp, removeRun, startApp, type AppRun } from "../kit/app-run";
 import { groupAlive } from "../kit/chromium";
@@ -57,6 +57,7 @@ describe("a Chromium killed under the application", () => {
   it("makes it quit through its normal quit, saying why, and a second start brings its tabs back", async () => {
     const first = await startApp(service);
     let second: AppRun | null = null;
+    let singleton = "";
     try {
       await homeReady(first);
       const tabs = first.app.window()!.tabs;
@@ -69,6 +70,9 @@ describe("a Chromium killed under the application", () => {
         { timeout: 60_000, interval: 50 },
       );
       const chromium = first.app.host.process()!.pid;
+      // Chromium keeps its profile's singleton socket in a folder of the temporary folder, which
+      // only its own clean exit removes.
+      singleton = dirname(await readlink(join(first.dir, "user-data", "Chromium", "SingletonSocket")));
       const shutdowns: string[] = [];
       const controller = first.app.controller()!;
       const shutdown = controller.shutdown.bind(controller);
@@ -96,6 +100,8 @@ describe("a Chromium killed under the application", () => {
     } finally {
       if (second === null && first.app.host.process()?.running) await quitApp(first);
       await removeRun(first);
+      if (singleton.startsWith(join(tmpdir(), "org.chromium.")))
+        await rm(singleton, { recursive: true, force: true });
     }
   });
 });
