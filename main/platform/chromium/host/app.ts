@@ -401,12 +401,6 @@ export class HostApp extends AppEvents implements AppLifecycle {
 
   // ---- single instance ----
 
-  /**
-   * Takes the lock of the user-data folder, or hands this launch to the instance that holds it
-   * (false). A lock names its holder by process id, but ids are reused: the named process is the
-   * holder only when it answers on the instance socket. Throws when the lock cannot be written
-   * (a read-only folder, a full disk): this instance must not run without it.
-   */
   checkUserData(): WriteProblem | null {
     const problem = folderWriteProblem(this.folders.userData);
     if (problem) this.folderRefused = true;
@@ -418,6 +412,12 @@ export class HostApp extends AppEvents implements AppLifecycle {
     return !this.folderRefused;
   }
 
+  /**
+   * Takes the lock of the user-data folder, or hands this launch to the instance that holds it
+   * (false). A lock names its holder by process id, but ids are reused: the named process is the
+   * holder only when it answers on the instance socket. Throws when the lock cannot be written
+   * (a read-only folder, a full disk): this instance must not run without it.
+   */
   requestSingleInstanceLock(): boolean {
     if (this.lockHeld) return true;
     try {
