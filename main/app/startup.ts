@@ -12,6 +12,7 @@ import type {
   Platform,
   Views,
   WebPage,
+  WriteProblem,
 } from "../platform";
 import type { LinkSettings } from "../base/navigation";
 import { linkSettingsOf, loadConfig, type AppConfig } from "../base/config";
@@ -130,7 +131,21 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
     started: Promise.resolve(false),
   };
 
-  if (!app.requestSingleInstanceLock()) {
+  let problem = app.checkUserData();
+  let locked = false;
+  if (!problem) {
+    try {
+      locked = app.requestSingleInstanceLock();
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      problem = { path: app.path("userData"), code: /\b(E[A-Z]+)\b/.exec(message)?.[1] ?? "", message };
+    }
+  }
+  if (problem) {
+    state.started = refuseToStart(platform, problem);
+    return state;
+  }
+  if (!locked) {
     app.quit();
     return state;
   }
@@ -179,6 +194,52 @@ export function startModule(platform: Platform, env: NodeJS.ProcessEnv, services
     }
   });
   return state;
+}
+
+/** What the user is told when the user-data folder cannot be written: the box's two texts. */
+export function userDataProblemText(problem: WriteProblem): { message: string; detail: string } {
+  const { path: folder, code } = problem;
+  const message = `${APP_NAME} cannot start`;
+  const again = `then open ${APP_NAME} again.`;
+  if (code === "ENOSPC" || code === "EDQUOT")
+    return {
+      message,
+      detail: `The disk that holds its folder ${folder} is full (${code}). Free some space, ${again}`,
+    };
+  if (code === "EROFS" || code === "EACCES" || code === "EPERM")
+    return {
+      message,
+      detail: `Its folder ${folder} cannot be written to (${code}${code === "EROFS" ? ": the volume is read-only" : ""}). ${APP_NAME} keeps its settings and sign-in there. Make the folder writable, ${again}`,
+    };
+  return { message, detail: `Its folder ${folder} cannot be used: ${problem.message}.` };
+}
+
+/**
+ * The start refused: said on standard error at once and, once the platform can show it, in a
+ * message box; then the process ends. Nothing is written (the lock was never taken).
+ */
+async function refuseToStart(platform: Platform, problem: WriteProblem): Promise<false> {
+  const { app } = platform;
+  const text = userDataProblemText(problem);
+  logError("user data", `${text.message}: ${text.detail}`);
+  await app.whenReady();
+  try {
+    await platform.dialogs.showSheet(null, {
+      message: text.message,
+      detail: text.detail,
+      buttons: ["Quit"],
+      cancelId: 0,
+      defaultId: 0,
+      kind: "warning",
+    });
+  } catch (err) {
+    logError(
+      "user data",
+      `the message box could not be shown: ${err instanceof Error ? err.message : String(err)}`,
+    );
+  }
+  app.exit(1);
+  return false;
 }
 
 /** The bundled page bridges and what runs without each while it is not built. */

@@ -1,5 +1,8 @@
 // Application lifecycle, identity and folders.
 import type { Event } from "./events";
+import type { WriteProblem } from "../base/writable";
+
+export type { WriteProblem };
 
 /** A quit that a listener may hold back. */
 export interface CancellableQuit {
@@ -90,7 +93,16 @@ export interface AppLifecycle {
   /** The user agent of every page that sets none of its own. */
   setDefaultUserAgent(userAgent: string): void;
 
-  /** False when another instance holds the lock (this one should quit). */
+  /**
+   * Whether the user-data folder takes a write (it is made when missing): null, or why not.
+   * Leaves nothing behind; asked before the lock, since a folder that cannot be written cannot
+   * hold one either.
+   */
+  checkUserData(): WriteProblem | null;
+  /**
+   * False when another instance holds the lock (this one should quit). Throws when the lock
+   * cannot be written, so the start is refused instead of running without it.
+   */
   requestSingleInstanceLock(): boolean;
   isReady(): boolean;
   whenReady(): Promise<void>;

@@ -104,6 +104,7 @@ describe("module start", () => {
       "app.appendSwitch js-flags=--max-old-space-size=8192",
       "app.appendSwitch mute-audio",
       "app.registerPrivilegedSchemes app",
+      "app.checkUserData",
       "app.requestSingleInstanceLock",
     ]);
     expect(sim.app.privilegedSchemes).toEqual([
@@ -118,6 +119,82 @@ describe("module start", () => {
     expect(await startup.started).toBe(false);
     expect(sim.calls.at(-1)).toBe("app.ready");
     expect(sim.app.openUrl("zentrope://dashboard")).toBe(false);
+  });
+});
+
+describe("a user-data folder that cannot be written", () => {
+  const folder = "/Volumes/Backup/Zentrope";
+  const problem = (code: string, message: string) => ({ path: folder, code, message });
+
+  // How the folder fails (the check before the lock, or the lock itself) and what the box says.
+  it.each<[string, SimAppOptions, ((sim: SimPlatform) => void) | null, RegExp]>([
+    [
+      "a read-only volume",
+      { userDataProblem: problem("EROFS", "EROFS: read-only file system, mkdir") },
+      null,
+      /^Its folder \/Volumes\/Backup\/Zentrope cannot be written to \(EROFS: the volume is read-only\)\./,
+    ],
+    [
+      "a full disk",
+      { userDataProblem: problem("ENOSPC", "ENOSPC: no space left on device, write") },
+      null,
+      /^The disk that holds its folder \/Volumes\/Backup\/Zentrope is full \(ENOSPC\)\. Free some space/,
+    ],
+    [
+      "a lock that cannot be written",
+      { userDataDir: folder },
+      (sim) => {
+        sim.app.requestSingleInstanceLock = () => {
+          throw new Error("cannot write the instance lock: ENOSPC: no space left on device, write");
+        };
+      },
+      /^The disk that holds its folder \/Volumes\/Backup\/Zentrope is full \(ENOSPC\)/,
+    ],
+  ])(
+    "on %s refuses the start, says why on standard error and in a message box, and exits 1",
+    async (_name, options, prepare, detail) => {
+      const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      const sim = makeSim({ appPath, ...options });
+      prepare?.(sim);
+      const controller = new StubController(sim);
+      const startup = startModule(
+        sim,
+        {},
+        {
+          installPageGuards: () => {},
+          denyAllPermissions: () => {},
+          createController: () => controller,
+          installPermissionRules: () => {},
+          installDownloadTracking: () => {},
+        },
+      );
+      // Said before ready: a runtime that never gets there still leaves the line.
+      expect(stderr.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/^\[Zentrope\] user data: Zentrope cannot start: /),
+      ]);
+      sim.dialogs.answerNext("Quit");
+      sim.app.becomeReady();
+      expect(await startup.started).toBe(false);
+      expect(sim.dialogs.sheets.map((s) => [s.message, s.buttons])).toEqual([
+        ["Zentrope cannot start", ["Quit"]],
+      ]);
+      expect(sim.dialogs.last!.detail).toMatch(detail);
+      // The line says what the box says.
+      expect(stderr.mock.calls[0][0]).toBe(
+        `[Zentrope] user data: Zentrope cannot start: ${sim.dialogs.last!.detail}\n`,
+      );
+      expect(sim.app.exitStatus).toBe(1);
+      expect(sim.calls).not.toContain("controller.start");
+    },
+  );
+
+  it("still exits when the message box cannot be shown", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { sim, startup } = launch({ userDataProblem: problem("EACCES", "EACCES: permission denied") });
+    sim.dialogs.failNext();
+    sim.app.becomeReady();
+    expect(await startup.started).toBe(false);
+    expect(sim.app.exitStatus).toBe(1);
   });
 });
 

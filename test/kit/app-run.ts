@@ -41,6 +41,8 @@ export interface AppRun {
   exited: Promise<number>;
   /** The scripted model APIs the agent CLIs talk to, when the arguments asked for them. */
   modelStandIn: ModelStandIn | null;
+  /** False when the start was refused (only with `mayRefuse`). */
+  started: boolean;
 }
 
 export interface AppRunOptions {
@@ -52,6 +54,10 @@ export interface AppRunOptions {
   args?: readonly string[];
   /** More variables for the application's environment. */
   env?: Record<string, string>;
+  /** The user-data folder; `user-data` in the run's folder by default. */
+  userData?: string;
+  /** A refused start is returned (with `started` false) instead of failing. */
+  mayRefuse?: boolean;
 }
 
 /** The user-data folder of a run's folder. */
@@ -109,7 +115,7 @@ export async function startApp(
   const argv = ["zentrope", ...(options.args ?? [])];
   const env: Record<string, string> = {
     ZENTROPE_DESKTOP_URL: service.origin,
-    ZENTROPE_DESKTOP_USER_DATA: userDataOf(dir),
+    ZENTROPE_DESKTOP_USER_DATA: options.userData ?? userDataOf(dir),
     ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: join(dir, "open-external.log"),
     ZENTROPE_DESKTOP_TEST_DOWNLOAD_DIR: downloads,
     ...options.env,
@@ -135,11 +141,12 @@ export async function startApp(
     },
     env,
   });
-  if (!(await app.startup.started)) {
+  const started = await app.startup.started;
+  if (!started && !options.mayRefuse) {
     await modelStandIn?.close();
     throw new Error("the application did not start");
   }
-  return { app, dir, downloads, sheets, exited, modelStandIn };
+  return { app, dir, downloads, sheets, exited, modelStandIn, started };
 }
 
 async function startBundle(service: Service, options: BundleRunOptions): Promise<BundleRun> {

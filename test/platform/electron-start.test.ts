@@ -2,11 +2,12 @@
 // everything that must happen before ready has happened once the entry module is evaluated (the
 // runtime emits ready only then, but the system may hand over a link sooner), and the
 // application starts on the adapter once ready.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { FakeEvent, type FakeElectron } from "./electron-fake";
+import { mountReadOnly, type Mount } from "../kit/mounts";
 
 let fake: FakeElectron | undefined;
 vi.mock("electron", async () => {
@@ -17,8 +18,10 @@ vi.mock("electron", async () => {
 
 const userData = mkdtempSync(join(tmpdir(), "zentrope-electron-start-"));
 const versions = process.versions;
+let readOnly: Mount | null = null;
 
-afterAll(() => {
+afterAll(async () => {
+  await readOnly?.remove();
   Object.defineProperty(process, "versions", { value: versions, configurable: true });
   vi.unstubAllEnvs();
   rmSync(userData, { recursive: true, force: true });
@@ -65,5 +68,35 @@ describe("the entry point inside the desktop runtime", () => {
       );
     }
     expect(runtime.app.calls).not.toContain("exit 1");
+  });
+
+  it("refuses to start on a read-only user-data folder with the runtime's message box, changing nothing", async () => {
+    const made = await mountReadOnly(userData);
+    if (!made.ok) return void console.log(`skipped: no read-only folder to start on (${made.reason})`);
+    readOnly = made.mount;
+    const before = readdirSync(made.mount.dir);
+    vi.stubEnv("ZENTROPE_DESKTOP_USER_DATA", made.mount.dir);
+    // A fresh runtime, and the entry point evaluated once more on it.
+    const { FakeElectron } = await import("./electron-fake");
+    const runtime = new FakeElectron();
+    vi.doMock("electron", () => runtime.electron);
+    vi.resetModules();
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    await import("../../main/index");
+    expect(runtime.app.isReady()).toBe(false);
+    runtime.app.becomeReady();
+    await vi.waitFor(() => expect(runtime.app.calls).toContain("exit 1"), { timeout: 20_000 });
+    expect(runtime.messageBoxes).toEqual([
+      expect.objectContaining({
+        message: "Zentrope cannot start",
+        detail: expect.stringContaining(`Its folder ${made.mount.dir} cannot be written to (EROFS`),
+        buttons: ["Quit"],
+      }),
+    ]);
+    expect(stderr.mock.calls.map((c) => String(c[0]))).toContainEqual(
+      expect.stringMatching(/^\[Zentrope\] user data: Zentrope cannot start: Its folder .* \(EROFS/),
+    );
+    expect(runtime.session("shell").permissionRequest).toBeNull();
+    expect(readdirSync(made.mount.dir)).toEqual(before);
   });
 });

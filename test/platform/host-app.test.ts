@@ -1,10 +1,12 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { existsSync, statSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SecondInstanceLaunch } from "../../main/platform";
 import { ChromiumHost } from "../../main/platform/chromium/host";
 import {
@@ -14,8 +16,31 @@ import {
   socketPathFor,
   type SocketPlaces,
 } from "../../main/platform/chromium/host/app";
+import { fillUp, mountReadOnly, mountTmpfs, type Mount, type MountResult } from "../kit/mounts";
 
 const run = promisify(execFile);
+
+/**
+ * A holder in a process of its own that listens on the instance socket only a moment after it
+ * is told to (its pid resolves once it waits for that), and reports what it was sent.
+ */
+function lateHolder(socket: string) {
+  const script = `
+    const net = require("node:net");
+    process.stdout.write("pid " + process.pid + "\\n");
+    setTimeout(() => net.createServer((s) => {
+      let text = "";
+      s.on("data", (d) => (text += d));
+      s.on("end", () => { process.stdout.write("got " + text + "\\n"); s.end(); process.exit(0); });
+    }).listen(${JSON.stringify(socket)}), 500);`;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const lines = createInterface({ input: child.stdout! });
+  const line = (prefix: string) =>
+    new Promise<string>((resolve) =>
+      lines.on("line", (l) => l.startsWith(prefix) && resolve(l.slice(prefix.length))),
+    );
+  return { child, listening: line("pid ").then(Number), received: line("got ") };
+}
 const CHILD = join(__dirname, "host-instance-child.ts");
 
 function launchSecond(userData: string, ...args: string[]) {
@@ -71,6 +96,48 @@ describe("one instance per user-data folder", () => {
     expect((await launchSecond(dir)).stdout).toBe("locked\n");
   });
 
+  describe("a lock whose named process does not answer", () => {
+    let unrelated: ChildProcess | null = null;
+    afterEach(() => void unrelated?.kill("SIGKILL"));
+
+    // A process id reused by something else (after a reboot, say), and locks that name nobody.
+    it.each<[string, () => Promise<string>, RegExp]>([
+      [
+        "a live unrelated process",
+        async () => {
+          unrelated = spawn("sleep", ["600"], { stdio: "ignore" });
+          await once(unrelated, "spawn");
+          return String(unrelated.pid);
+        },
+        /names process \d+, which does not answer on .*; taking the lock over/,
+      ],
+      ["nothing", async () => "", /names no process \(it is empty\); taking the lock over/],
+      [
+        "no number",
+        async () => "zentrope",
+        /names no process \(it holds no process id\); taking the lock over/,
+      ],
+    ])("is taken over when it names %s, and that is said in one line", async (_name, contents, said) => {
+      await writeFile(join(dir, LOCK_FILE), await contents());
+      const stdout = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+      const locked = app.requestSingleInstanceLock();
+      const lines = stdout.mock.calls.map((c) => String(c[0]));
+      stdout.mockRestore();
+      expect(locked).toBe(true);
+      expect(lines.filter((l) => l.includes("instance lock"))).toEqual([expect.stringMatching(said)]);
+      expect(await readFile(join(dir, LOCK_FILE), "utf8")).toBe(String(process.pid));
+      expect((await launchSecond(dir)).stdout).toBe("second\n");
+    });
+
+    it("is handed the launch when it starts listening within the grace after writing the lock", async () => {
+      const late = lateHolder(socketPathFor(dir)!);
+      unrelated = late.child;
+      await writeFile(join(dir, LOCK_FILE), String(await late.listening));
+      expect(app.requestSingleInstanceLock()).toBe(false);
+      expect(JSON.parse(await late.received).argv).toEqual(["zentrope"]);
+    });
+  });
+
   it("never starts Chromium for an instance that quits before ready", async () => {
     const statuses: number[] = [];
     const host = new ChromiumHost({ appPath: dir, version: "1.0.0", exit: (s) => statuses.push(s) });
@@ -87,6 +154,52 @@ describe("one instance per user-data folder", () => {
     ["no argument list", JSON.stringify({ workingDirectory: "/" })],
   ])("drops a hand-over that is %s", (_name, text) => {
     expect(parseHandoff(text)).toBeNull();
+  });
+});
+
+describe("the lock of a user-data folder that cannot be written", () => {
+  const mounts: Mount[] = [];
+  afterAll(async () => {
+    for (const mount of mounts) await mount.remove();
+  });
+
+  // Each case makes the folder and says how the lock must fail; nothing in the folder changes.
+  it.each<[string, () => Promise<MountResult>, RegExp]>([
+    [
+      "a full disk",
+      async () => {
+        const made = await mountTmpfs("64k");
+        if (made.ok) await fillUp(made.mount.dir);
+        return made;
+      },
+      /cannot write the instance lock .*ENOSPC/,
+    ],
+    [
+      "a read-only folder",
+      async () => {
+        const source = await mkdtemp(join(tmpdir(), "zentrope-ro-source-"));
+        await writeFile(join(source, "settings.json"), "{}");
+        const made = await mountReadOnly(source);
+        mounts.push({ dir: source, remove: () => rm(source, { recursive: true, force: true }) });
+        return made;
+      },
+      /cannot write the instance lock .*EROFS/,
+    ],
+  ])("on %s is refused with the reason, leaving no lock behind", async (name, make, reason) => {
+    const made = await make();
+    if (!made.ok) return void console.log(`skipped ${name}: ${made.reason}`);
+    mounts.unshift(made.mount);
+    const before = await readdir(made.mount.dir);
+    const app = new HostApp({
+      argv: ["zentrope"],
+      appPath: made.mount.dir,
+      version: "1",
+      isPackaged: false,
+      exit: () => {},
+    });
+    app.setPath("userData", made.mount.dir);
+    expect(() => app.requestSingleInstanceLock()).toThrow(reason);
+    expect(await readdir(made.mount.dir)).toEqual(before);
   });
 });
 

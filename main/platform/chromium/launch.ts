@@ -113,6 +113,7 @@ async function endCrashHandlers(dir: string, graceMs = HANDLER_GRACE_MS): Promis
  */
 export class Chromium {
   private exited: Promise<void>;
+  private how = "";
   private closing: Promise<void> | undefined;
   private alive = true;
 
@@ -123,9 +124,18 @@ export class Chromium {
     readonly product: string,
     readonly userDataDir: string,
   ) {
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
+      this.how = signal ?? `exit status ${code}`;
+    };
     this.exited = new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      child.once("exit", () => resolve());
+      if (child.exitCode !== null || child.signalCode !== null) {
+        ended(child.exitCode, child.signalCode);
+        resolve();
+      }
+      child.once("exit", (code, signal) => {
+        ended(code, signal);
+        resolve();
+      });
     });
     void this.exited.then(() => {
       this.alive = false;
@@ -139,6 +149,16 @@ export class Chromium {
 
   get running(): boolean {
     return this.alive;
+  }
+
+  /** Settles once the browser process ended, for whatever reason, with how ("SIGKILL", "exit status 0"). */
+  whenEnded(): Promise<string> {
+    return this.exited.then(() => this.how);
+  }
+
+  /** Whether `close` was asked for: an end before that was not the application's doing. */
+  get closeAsked(): boolean {
+    return this.closing !== undefined;
   }
 
   static async launch(options: ChromiumOptions = {}): Promise<ChromiumLaunch> {

@@ -8,7 +8,9 @@ import type {
   PrivilegedScheme,
   RuntimeVersions,
   SecondInstanceLaunch,
+  WriteProblem,
 } from "../app";
+import { folderWriteProblem } from "../../base/writable";
 import { AppEvents } from "../event-sources";
 import type { Emitter } from "../events";
 import type { ElectronMain, RuntimeProcess } from "./api";
@@ -175,6 +177,10 @@ export class ElectronApp extends AppEvents implements AppLifecycle {
 
   setDefaultUserAgent(userAgent: string): void {
     this.electron.app.userAgentFallback = userAgent;
+  }
+
+  checkUserData(): WriteProblem | null {
+    return folderWriteProblem(this.electron.app.getPath("userData"));
   }
 
   requestSingleInstanceLock(): boolean {

@@ -7,6 +7,7 @@ import type {
   DockBounce,
   PrivilegedScheme,
   RuntimeVersions,
+  WriteProblem,
 } from "../app";
 import { AppEvents } from "../event-sources";
 import type { SimWorld } from "./world";
@@ -23,6 +24,8 @@ export interface SimAppOptions {
   userDataDir?: string;
   downloadsDir?: string;
   logsDir?: string;
+  /** Why the user-data folder cannot be written, when it cannot. */
+  userDataProblem?: WriteProblem;
   /** Another instance already holds the single-instance lock. */
   anotherInstanceRunning?: boolean;
   defaultUserAgent?: string;
@@ -48,6 +51,7 @@ export class SimApp extends AppEvents implements AppLifecycle {
   private readyWaiters: (() => void)[] = [];
   private agent: string;
   private readonly lockTaken: boolean;
+  private readonly userDataProblem: WriteProblem | null;
 
   // ---- what the application did ----
   readonly switches: { name: string; value?: string }[] = [];
@@ -87,6 +91,7 @@ export class SimApp extends AppEvents implements AppLifecycle {
       crashDumps: "/Users/sim/Library/Application Support/Zentrope/Crashpad",
     };
     this.lockTaken = options.anotherInstanceRunning ?? false;
+    this.userDataProblem = options.userDataProblem ?? null;
     this.agent = options.defaultUserAgent ?? SIM_DEFAULT_USER_AGENT;
   }
 
@@ -158,6 +163,11 @@ export class SimApp extends AppEvents implements AppLifecycle {
     this.world.record(`app.setDefaultUserAgent ${userAgent}`);
     this.agent = userAgent;
     this.defaultUserAgentSet = userAgent;
+  }
+
+  checkUserData(): WriteProblem | null {
+    this.world.record("app.checkUserData");
+    return this.userDataProblem;
   }
 
   requestSingleInstanceLock(): boolean {

@@ -1,7 +1,21 @@
 // The application lifecycle of the Chromium host: folders, switches, the single-instance lock,
 // ready and the quit phases. Ready means Chromium answered over its pipe.
-import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, rmSync, unlinkSync, writeSync } from "node:fs";
-import { createConnection, createServer, type Server } from "node:net";
+import {
+  chmodSync,
+  closeSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { createServer, type Server } from "node:net";
+import { Worker } from "node:worker_threads";
 import { createHash } from "node:crypto";
 import { homedir, release, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
@@ -13,9 +27,11 @@ import type {
   PrivilegedScheme,
   RuntimeVersions,
   SecondInstanceLaunch,
+  WriteProblem,
 } from "../../app";
+import { folderWriteProblem } from "../../../base/writable";
 import { AppEvents } from "../../event-sources";
-import { logError } from "../../../base/log";
+import { logError, logInfo } from "../../../base/log";
 import { readRegularFileSync } from "../../../base/regular-files";
 import { crashReportsDir } from "../launch";
 
@@ -23,6 +39,9 @@ export const LOCK_FILE = "instance.lock";
 const SOCKET_FILE = "instance.sock";
 const MAX_HANDOFF_BYTES = 1024 * 1024;
 const HANDOFF_TIMEOUT_MS = 3000;
+// A holder that has just written the lock is listening within moments; this is generous.
+const HOLDER_GRACE_MS = 3000;
+const HANDOFF_RETRY_MS = 50;
 
 export interface HostAppOptions {
   argv: readonly string[];
@@ -96,10 +115,163 @@ export function socketPathFor(userData: string, places: SocketPlaces = defaultSo
   return fits(inOwn) ? inOwn : null;
 }
 
-/** The process id written in the lock file, or 0 when it cannot be read. */
-function lockHolder(lock: string): number {
-  const read = readRegularFileSync(lock);
-  return read.ok ? Number(read.bytes.toString("utf8").trim()) : 0;
+/** Who a lock's text names: a live process other than this one, nobody alive, or nobody at all. */
+export type LockHolder =
+  { kind: "live"; pid: number } | { kind: "gone"; pid: number } | { kind: "unnamed"; why: string };
+
+/**
+ * The holder a lock file names, from its text (null when it could not be read). A lock appears
+ * whole (see `writeLock`), so an empty or garbled one was left by a write that failed or a crash
+ * of the machine, and no running instance holds it; this process's own id is a reused one.
+ */
+export function lockHolderOf(text: string | null, self: number, alive: (pid: number) => boolean): LockHolder {
+  if (text === null) return { kind: "unnamed", why: "it cannot be read" };
+  const trimmed = text.trim();
+  if (!trimmed) return { kind: "unnamed", why: "it is empty" };
+  if (!/^\d{1,10}$/.test(trimmed)) return { kind: "unnamed", why: "it holds no process id" };
+  const pid = Number(trimmed);
+  return pid !== self && alive(pid) ? { kind: "live", pid } : { kind: "gone", pid };
+}
+
+const LINK_UNSUPPORTED = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Writes this process's id as the lock: to a name of its own first, then linked into place, so
+ * the lock never exists without its id (a full disk fails the write, not the lock). False when
+ * another lock is there. Throws when the lock cannot be written.
+ */
+function writeLock(lock: string): boolean {
+  const temp = `${lock}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, String(process.pid), { mode: 0o600 });
+    try {
+      linkSync(temp, lock);
+    } catch (err) {
+      if (!LINK_UNSUPPORTED.has((err as NodeJS.ErrnoException).code ?? "")) throw err;
+      writeExclusive(lock);
+    }
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw new Error(`cannot write the instance lock ${lock}: ${messageOf(err)}`);
+  } finally {
+    rmQuietly(temp);
+  }
+}
+
+/** Where links cannot be made: created exclusively and written, and removed when the write fails. */
+function writeExclusive(lock: string): void {
+  const fd = openSync(lock, "wx", 0o600);
+  try {
+    writeSync(fd, String(process.pid));
+  } catch (err) {
+    closeSync(fd);
+    rmQuietly(lock);
+    throw err;
+  }
+  closeSync(fd);
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function rmQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // A read-only folder: nothing was made there either.
+  }
+}
+
+/**
+ * Removes a lock seen holding `seen`, unless another instance replaced it meanwhile: the lock is
+ * moved aside first, and one that turns out to be new is put back.
+ */
+function removeStaleLock(lock: string, seen: string | null): void {
+  const aside = `${lock}.${process.pid}.stale`;
+  try {
+    renameSync(lock, aside);
+  } catch {
+    // Gone meanwhile.
+    return;
+  }
+  const read = readRegularFileSync(aside, { maxBytes: 64 });
+  const now = read.ok ? read.bytes.toString("utf8") : null;
+  if (now !== seen) {
+    try {
+      linkSync(aside, lock);
+    } catch {
+      // Someone else's lock is in place already.
+    }
+  }
+  rmQuietly(aside);
+}
+
+/** The lock's temporary names left by instances killed while taking it. */
+function removeStrayLockNames(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = /^instance\.lock\.(\d+)\.(tmp|stale)$/.exec(name);
+    if (match && !isAlive(Number(match[1]))) rmQuietly(join(dir, name));
+  }
+}
+
+/**
+ * The worker that hands a launch to the holder's socket: it tries to connect until the grace
+ * ends (a holder that has just written the lock may not listen yet), sends the message and waits
+ * for the holder to close. Its answer goes to `state[0]`: 1 handed over, 2 nobody answered.
+ */
+const HANDOFF_WORKER = `
+const { workerData } = require("node:worker_threads");
+const { createConnection } = require("node:net");
+const { path, message, graceMs, answerMs, flag } = workerData;
+const state = new Int32Array(flag);
+const deadline = Date.now() + graceMs;
+const report = (value) => { Atomics.store(state, 0, value); Atomics.notify(state, 0); };
+const attempt = () => {
+  const socket = createConnection(path);
+  let connected = false;
+  let timer;
+  socket.on("connect", () => {
+    connected = true;
+    timer = setTimeout(() => socket.destroy(), answerMs);
+    socket.end(message);
+  });
+  socket.on("error", () => {});
+  socket.on("close", () => {
+    clearTimeout(timer);
+    if (connected) report(1);
+    else if (Date.now() >= deadline) report(2);
+    else setTimeout(attempt, ${HANDOFF_RETRY_MS});
+  });
+};
+attempt();
+`;
+
+/**
+ * Hands a launch to the instance listening on `path`, blocking until it did or until nobody
+ * answered within the grace: the port asks for the lock synchronously, before ready, when
+ * nothing else runs yet. "unknown" when the worker never reported.
+ */
+function handOverSync(path: string, message: string, graceMs: number): "handed" | "refused" | "unknown" {
+  const flag = new SharedArrayBuffer(4);
+  const worker = new Worker(HANDOFF_WORKER, {
+    eval: true,
+    workerData: { path, message, graceMs, answerMs: HANDOFF_TIMEOUT_MS, flag },
+  });
+  worker.unref();
+  worker.on("error", (err) => logError("instance socket", err));
+  // Time for the worker to start on a loaded machine, on top of what it may take itself.
+  Atomics.wait(new Int32Array(flag), 0, 0, graceMs + HANDOFF_TIMEOUT_MS + 30_000);
+  const answer = Atomics.load(new Int32Array(flag), 0);
+  void worker.terminate();
+  return answer === 1 ? "handed" : answer === 2 ? "refused" : "unknown";
 }
 
 /**
@@ -126,9 +298,9 @@ export class HostApp extends AppEvents implements AppLifecycle {
   private quitting = false;
   private ended = false;
   private lockHeld = false;
+  private folderRefused = false;
   private server: Server | null = null;
   private socketPath: string | null = null;
-  private handoff: Promise<void> = Promise.resolve();
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
   /** Set by the host: what must happen before the process may end (windows, Chromium). */
@@ -239,22 +411,45 @@ export class HostApp extends AppEvents implements AppLifecycle {
 
   // ---- single instance ----
 
+  checkUserData(): WriteProblem | null {
+    const problem = folderWriteProblem(this.folders.userData);
+    if (problem) this.folderRefused = true;
+    return problem;
+  }
+
+  /** False once the user-data folder was found unwritable or its lock could not be written. */
+  userDataUsable(): boolean {
+    return !this.folderRefused;
+  }
+
+  /**
+   * Takes the lock of the user-data folder, or hands this launch to the instance that holds it
+   * (false). A lock names its holder by process id, but ids are reused: the named process is the
+   * holder only when it answers on the instance socket. Throws when the lock cannot be written
+   * (a read-only folder, a full disk): this instance must not run without it.
+   */
   requestSingleInstanceLock(): boolean {
     if (this.lockHeld) return true;
+    try {
+      return this.takeLock();
+    } catch (err) {
+      this.folderRefused = true;
+      throw err;
+    }
+  }
+
+  private takeLock(): boolean {
     const dir = this.folders.userData;
     const lock = join(dir, LOCK_FILE);
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch (err) {
-      logError("instance lock", err);
-      return true;
+      throw new Error(`cannot make the folder of the instance lock: ${messageOf(err)}`);
     }
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(lock, "wx", 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (writeLock(lock)) {
         this.lockHeld = true;
+        removeStrayLockNames(dir);
         this.socketPath = socketPathFor(dir, this.socketPlaces());
         if (this.socketPath) this.listen(this.socketPath);
         else
@@ -263,27 +458,30 @@ export class HostApp extends AppEvents implements AppLifecycle {
             "no private folder for it: a second launch cannot hand over its arguments",
           );
         return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
-          logError("instance lock", err);
-          return true;
-        }
       }
-      // Gone meanwhile (0): try again.
-      const holder = lockHolder(lock);
-      if (isAlive(holder) && holder !== process.pid) {
+      const read = readRegularFileSync(lock, { maxBytes: 64 });
+      if (!read.ok && read.reason === "missing") continue;
+      const seen = read.ok ? read.bytes.toString("utf8") : null;
+      const holder = lockHolderOf(seen, process.pid, isAlive);
+      if (holder.kind === "live") {
         const socket = socketPathFor(dir, this.socketPlaces());
-        if (socket) this.handoff = this.handOver(socket);
-        return false;
+        // Nowhere to ask: the pid is all there is to go by.
+        if (!socket) return false;
+        const answer = handOverSync(socket, this.handoffMessage(), HOLDER_GRACE_MS);
+        if (answer !== "refused") {
+          if (answer === "unknown")
+            logError("instance lock", `could not tell whether process ${holder.pid} holds ${lock}; quitting`);
+          return false;
+        }
+        logInfo(
+          `instance lock: ${lock} names process ${holder.pid}, which does not answer on ${socket}; taking the lock over`,
+        );
+      } else if (holder.kind === "unnamed") {
+        logInfo(`instance lock: ${lock} names no process (${holder.why}); taking the lock over`);
       }
-      // A lock left by an instance that is gone.
-      try {
-        unlinkSync(lock);
-      } catch {
-        // Another starting instance removed it first.
-      }
+      removeStaleLock(lock, seen);
     }
-    return false;
+    throw new Error(`cannot take over the instance lock ${lock}: it keeps coming back`);
   }
 
   private socketPlaces(): SocketPlaces {
@@ -320,20 +518,8 @@ export class HostApp extends AppEvents implements AppLifecycle {
     this.server = server;
   }
 
-  private handOver(path: string): Promise<void> {
-    return new Promise((resolve) => {
-      const socket = createConnection(path);
-      const timer = setTimeout(() => socket.destroy(), HANDOFF_TIMEOUT_MS);
-      timer.unref();
-      socket.on("connect", () =>
-        socket.end(JSON.stringify({ argv: this.argv, workingDirectory: process.cwd() })),
-      );
-      socket.on("error", () => {});
-      socket.on("close", () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
+  private handoffMessage(): string {
+    return JSON.stringify({ argv: this.argv, workingDirectory: process.cwd() });
   }
 
   private releaseLock(): void {
@@ -344,7 +530,8 @@ export class HostApp extends AppEvents implements AppLifecycle {
     if (this.socketPath) rmSync(this.socketPath, { force: true });
     this.socketPath = null;
     try {
-      if (lockHolder(join(this.folders.userData, LOCK_FILE)) === process.pid)
+      const read = readRegularFileSync(join(this.folders.userData, LOCK_FILE), { maxBytes: 64 });
+      if (read.ok && Number(read.bytes.toString("utf8").trim()) === process.pid)
         unlinkSync(join(this.folders.userData, LOCK_FILE));
     } catch {
       // Already gone.
@@ -371,7 +558,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
     if (!this.ready) {
       // A second instance, or a quit during start: nothing was opened but the hand-over.
       this.quitting = true;
-      void this.handoff.then(() => this.finish(0));
+      void this.finish(0);
       return;
     }
     let prevented = false;

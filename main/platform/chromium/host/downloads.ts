@@ -28,6 +28,25 @@ export function safeFileName(name: string): string {
   return base && base !== "." && base !== ".." ? base.slice(0, 255) : "download";
 }
 
+let copies = 0;
+
+/**
+ * Moves a file to another volume: copied under a temporary name beside the target and renamed, so
+ * the final name only ever holds the whole file (and what was there stays when the copy fails).
+ */
+async function copyAcross(from: string, to: string): Promise<void> {
+  // Short, whatever the target's name: that may already be as long as a name can be.
+  const part = join(dirname(to), `.zentrope-download-${process.pid}-${++copies}.part`);
+  try {
+    await copyFile(from, part);
+    await rename(part, to);
+  } catch (err) {
+    await rm(part, { force: true }).catch(() => {});
+    throw err;
+  }
+  await rm(from, { force: true });
+}
+
 class HostDownload implements DownloadItem {
   private received = 0;
   private total = 0;
@@ -107,8 +126,7 @@ class HostDownload implements DownloadItem {
       await mkdir(dirname(target), { recursive: true });
       await rename(staged, target).catch(async (err: NodeJS.ErrnoException) => {
         if (err.code !== "EXDEV") throw err;
-        await copyFile(staged, target);
-        await rm(staged, { force: true });
+        await copyAcross(staged, target);
       });
       this.end("completed");
     } catch (err) {
@@ -129,6 +147,7 @@ class HostDownload implements DownloadItem {
 /** Follows Chromium's download events for the host's contexts. */
 export class HostDownloads {
   private readonly items = new Map<string, { item: HostDownload; staged: string }>();
+  private prepared: Promise<void> | null = null;
 
   constructor(
     private readonly browser: TargetSession,
@@ -141,7 +160,11 @@ export class HostDownloads {
 
   /** Downloads of this context (the default one when no id is given) are staged and reported. */
   async enable(browserContextId?: string): Promise<void> {
-    await mkdir(this.staging, { recursive: true });
+    // What a previous run left staged (it was killed mid-download) belongs to no download now.
+    this.prepared ??= rm(this.staging, { recursive: true, force: true }).then(() =>
+      mkdir(this.staging, { recursive: true }).then(() => {}),
+    );
+    await this.prepared;
     await this.browser.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
       downloadPath: this.staging,

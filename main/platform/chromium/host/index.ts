@@ -203,9 +203,12 @@ export class ChromiumHost implements WindowHost {
     const switches = this.app.switches();
     if (this.options.headful && !process.env.DISPLAY?.trim())
       throw new Error("a headful run needs a display, and DISPLAY is not set");
+    // Chromium refuses a profile it cannot write; a start refused for that reason still needs it
+    // for its message box, on a throwaway profile, and keeps no downloads.
+    const usable = this.app.userDataUsable();
     const launched = await Chromium.launch({
       executablePath: this.options.executablePath,
-      userDataDir: join(this.app.path("userData"), "Chromium"),
+      userDataDir: usable ? join(this.app.path("userData"), "Chromium") : undefined,
       headful: this.options.headful,
       // Tab capture is granted without a picker; the page script asks the application first.
       // The agent browser's pages share this process, so its WebRTC rule is the process's.
@@ -222,6 +225,8 @@ export class ChromiumHost implements WindowHost {
     });
     if (!launched.ok) throw new Error(`Chromium did not start: ${launched.message}`);
     this.chromium = launched.chromium;
+    const chromium = launched.chromium;
+    void chromium.whenEnded().then((how) => this.chromiumEnded(chromium, how));
     const core = new HostCore(launched.chromium);
     // The launch always passes --mute-audio.
     core.browserMuted = true;
@@ -230,28 +235,29 @@ export class ChromiumHost implements WindowHost {
     // The agent browser shares the process but must never see (and resume) the host's targets.
     this.offscreen = new ChromiumOffscreen(sharedWithout(launched.chromium, (s) => core.isOurs(s)));
     await core.ready;
-    this.downloads = new HostDownloads(
-      core.connection.browser,
-      join(this.app.path("userData"), "Downloads-staging"),
-      {
-        pageOfFrame: (frameId) => {
-          for (const partition of this.partitionsByName.values()) {
-            for (const page of partition.livePages) {
-              if (!page.ownsFrame(frameId)) continue;
-              return {
-                page,
-                started: (item) => partition.downloadStarted(item),
-                contextId: partition.contextIdIfMade(),
-              };
+    if (usable)
+      this.downloads = new HostDownloads(
+        core.connection.browser,
+        join(this.app.path("userData"), "Downloads-staging"),
+        {
+          pageOfFrame: (frameId) => {
+            for (const partition of this.partitionsByName.values()) {
+              for (const page of partition.livePages) {
+                if (!page.ownsFrame(frameId)) continue;
+                return {
+                  page,
+                  started: (item) => partition.downloadStarted(item),
+                  contextId: partition.contextIdIfMade(),
+                };
+              }
             }
-          }
-          return null;
+            return null;
+          },
+          askPath: (defaultPath) => this.platform.dialogs.showSaveDialog(null, { defaultPath }),
+          defaultFolder: () => this.app.path("downloads"),
         },
-        askPath: (defaultPath) => this.platform.dialogs.showSaveDialog(null, { defaultPath }),
-        defaultFolder: () => this.app.path("downloads"),
-      },
-    );
-    await this.downloads.enable().catch((err) => logError("downloads", err));
+      );
+    await this.downloads?.enable().catch((err) => logError("downloads", err));
     if (this.options.headful) {
       const display = new HeadfulDisplay(core);
       await display.start();
@@ -262,6 +268,19 @@ export class ChromiumHost implements WindowHost {
       this.headfulDisplay = display;
     }
     this.app.markReady(core.defaultUserAgent, launched.chromium.product);
+  }
+
+  /**
+   * Chromium ended without being asked to (killed, crashed): every page and window went with it,
+   * so the application quits through its normal quit, with nothing left to ask the pages.
+   */
+  private chromiumEnded(chromium: Chromium, how: string): void {
+    if (this.closing || chromium.closeAsked) return;
+    logError(
+      "Chromium host",
+      `Chromium (pid ${chromium.pid}) ended (${how}) under the application: quitting`,
+    );
+    this.app.quit();
   }
 
   private partitionFor(name: string): Partition {
