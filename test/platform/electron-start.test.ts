@@ -82,7 +82,7 @@ describe("the entry point inside the desktop runtime", () => {
     vi.doMock("electron", () => runtime.electron);
     vi.resetModules();
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-    await import("../../main/index");
+    await import("../../main/electron-main");
     expect(runtime.app.isReady()).toBe(false);
     runtime.app.becomeReady();
     await vi.waitFor(() => expect(runtime.app.calls).toContain("exit 1"), { timeout: 20_000 });
