@@ -5,13 +5,13 @@
 // (test/kit/packaged-child.ts). `bootPackagedApp` gives its output, its folders and a way to
 // drive and quit it.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { build } from "esbuild";
-import { glob } from "tinyglobby";
 import { CHECKOUT } from "./checkout";
+import { packagedFiles as filesOf } from "./packager-files";
 import type { ChildRequest, ChildSetup } from "./packaged-child";
 import { shippedNode } from "./shipped-node";
 
@@ -107,11 +107,8 @@ export async function removeBuilt(): Promise<void> {
 }
 
 /** The files `build.files` of package.json selects, relative to the checkout. */
-export async function packagedFiles(): Promise<string[]> {
-  const manifest = JSON.parse(readFileSync(path.join(CHECKOUT, "package.json"), "utf8")) as {
-    build: { files: string[] };
-  };
-  return (await glob(manifest.build.files, { cwd: CHECKOUT, onlyFiles: true, dot: true })).sort();
+export function packagedFiles(): string[] {
+  return filesOf(CHECKOUT);
 }
 
 function layOut(root: string, files: readonly string[]): PackagedFolders {
@@ -140,7 +137,7 @@ function layOut(root: string, files: readonly string[]): PackagedFolders {
 export async function bootPackagedApp(options: PackagedAppOptions = {}): Promise<PackagedApp> {
   const harness = await buildPackaged();
   const root = mkdtempSync(path.join(tmpdir(), "zentrope-packaged-"));
-  const folders = layOut(root, await packagedFiles());
+  const folders = layOut(root, packagedFiles());
   for (const [name, text] of Object.entries(options.logFiles ?? {}))
     writeFileSync(path.join(folders.logs, name), text);
   const setup: ChildSetup = {

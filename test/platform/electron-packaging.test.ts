@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { packagerFilter } from "../kit/packager-files";
 
 const root = join(__dirname, "../..");
 const require = createRequire(import.meta.url);
@@ -12,14 +13,6 @@ const { validateConfiguration } = require("app-builder-lib/out/util/config/confi
     config: object,
     log: { isEnabled: boolean; add(key: string, value: unknown): void },
   ): Promise<void>;
-};
-const { FileMatcher } = require("app-builder-lib/out/fileMatcher") as {
-  FileMatcher: new (
-    from: string,
-    to: string,
-    expand: (text: string) => string,
-    patterns: string[],
-  ) => { createFilter(): (file: string, stat: { isDirectory(): boolean }) => boolean };
 };
 const quiet = { isEnabled: false, add() {} };
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
@@ -70,8 +63,7 @@ describe("desktop build configuration", () => {
 
   // Read by the packager's own matcher: the source maps (kept beside the build for reading crash
   // stacks) and the local pages' TypeScript stay out of the package.
-  const packaged = new FileMatcher(root, "/", (text) => text, config.files).createFilter();
-  const file = { isDirectory: () => false };
+  const packaged = packagerFilter(root);
   it.each([
     ["out/main.js", true],
     ["dist/bridge/desktop.js", true],
@@ -86,7 +78,7 @@ describe("desktop build configuration", () => {
     ["renderer/shared/shell.ts", false],
     ["main/index.ts", false],
   ])("packages %s: %s", (path, expected) => {
-    expect(packaged(join(root, path), file)).toBe(expected);
+    expect(packaged(join(root, path))).toBe(expected);
   });
 
   it("packages none of the local pages' TypeScript files", () => {
@@ -94,6 +86,6 @@ describe("desktop build configuration", () => {
       f.endsWith(".ts"),
     );
     expect(sources.length).toBeGreaterThan(0);
-    expect(sources.filter((f) => packaged(join(root, "renderer", f), file))).toEqual([]);
+    expect(sources.filter((f) => packaged(join(root, "renderer", f)))).toEqual([]);
   });
 });
