@@ -2,26 +2,27 @@
 // object, `zentropeShell`, on `app:` pages only. It validates nothing; the main
 // process checks every sender and argument.
 import {
-  SHELL_NOTICES,
+  SHELL_MEMBERS,
   SHELL_TRANSPORT_GLOBAL,
   shellChannel,
-  type ShellRequest as ShellRequestName,
+  type ShellApi,
+  type ShellRequest,
   type ShellTransport,
 } from "./contract";
 
 type Listener = (payload: unknown) => void;
 
-export function createShellApi(transport: ShellTransport): object {
+export function createShellApi(transport: ShellTransport): ShellApi {
   // Always a pending result, even when the transport throws at once.
-  const call = (name: ShellRequestName, argument?: unknown): Promise<unknown> => {
-    try {
-      return Promise.resolve(transport.invoke(shellChannel(name), argument));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
-  const request = (name: ShellRequestName) => (argument?: unknown) => call(name, argument);
-  const bare = (name: ShellRequestName) => () => call(name);
+  const request =
+    (name: ShellRequest, pack: (...args: unknown[]) => unknown) =>
+    (...args: unknown[]): Promise<unknown> => {
+      try {
+        return Promise.resolve(transport.invoke(shellChannel(name), pack(...args)));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
 
   // One transport subscription per notice; page listeners live here so each
   // unsubscribe removes exactly its own registration.
@@ -50,27 +51,14 @@ export function createShellApi(transport: ShellTransport): object {
     };
   };
 
-  return Object.freeze({
-    platform: "darwin",
-    getStripState: bare("getStripState"),
-    onStripState: subscription("onStripState", SHELL_NOTICES.stripState),
-    onModifierHeld: subscription("onModifierHeld", SHELL_NOTICES.modifierHeld),
-    activateTab: request("activateTab"),
-    closeTab: request("closeTab"),
-    newProject: bare("newProject"),
-    moveTab: (tabId: unknown, index: unknown) => call("moveTab", { tabId, index }),
-    tabMenu: request("tabMenu"),
-    peekTab: request("peekTab"),
-    setOverlay: request("setOverlay"),
-    getSignInState: bare("getSignInState"),
-    onSignInState: subscription("onSignInState", SHELL_NOTICES.signInState),
-    signInStart: bare("signInStart"),
-    signInCancel: bare("signInCancel"),
-    signInReopen: bare("signInReopen"),
-    signInCopyLink: bare("signInCopyLink"),
-    openLegal: request("openLegal"),
-    retryOffline: bare("retryOffline"),
-  });
+  const api: Record<string, unknown> = { platform: "darwin" };
+  for (const [member, entry] of Object.entries(SHELL_MEMBERS)) {
+    api[member] =
+      entry.kind === "request"
+        ? request(member as ShellRequest, entry.pack as (...args: unknown[]) => unknown)
+        : subscription(member, entry.channel);
+  }
+  return Object.freeze(api) as ShellApi;
 }
 
 function pageIsLocal(address: string | undefined): boolean {

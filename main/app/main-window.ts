@@ -3,7 +3,6 @@
 // while signed out. It keeps its bounds between runs, lays the views out,
 // throttles strip updates, shows sheets and guards the close of a running export.
 import { join } from "node:path";
-import { SHELL_NOTICES } from "../../bridge/shell/contract";
 import type { KeyInput, MenuItem, NativeWindow, Platform, Rect, Size, WebPage, WebView } from "../platform";
 import { DisposableStore, LOCKED_DOWN_PAGE, type Disposable } from "../platform";
 import type { Display } from "../platform";
@@ -15,7 +14,7 @@ import { tabLifecycle } from "../tabs/lifecycle";
 import type { LinkSettings } from "../base/navigation";
 import { PUBLIC_SITE_ORIGINS } from "../base/build-settings";
 import { logError, logFailure } from "../base/log";
-import { installShellApi, type ShellActions } from "./shell-api";
+import { installShellApi, sendShellNotice, type ShellActions } from "./shell-api";
 import { DebouncedJsonWriter, readJson } from "../base/state-files";
 import type { SignInResult } from "../base/validators";
 import type { SignInState } from "../signin/state";
@@ -515,7 +514,7 @@ export class MainWindow implements TabHost {
       this.modifierTimer = setTimeout(() => {
         this.modifierTimer = null;
         this.modifierShown = true;
-        this.views.strip.page.send(SHELL_NOTICES.modifierHeld, true);
+        sendShellNotice(this.views.strip.page, "modifierHeld", true);
       }, MODIFIER_DELAY_MS);
       this.modifierTimer.unref?.();
     } else {
@@ -558,9 +557,9 @@ export class MainWindow implements TabHost {
     if (!this.views.signin.page.isDestroyed()) this.views.signin.page.focus();
   }
 
-  pushSignInState(state: unknown): void {
+  pushSignInState(state: SignInState): void {
     if (this.destroyed) return;
-    this.views.signin.page.send(SHELL_NOTICES.signInState, state);
+    sendShellNotice(this.views.signin.page, "signInState", state);
   }
 
   show(): void {
@@ -750,7 +749,7 @@ export class MainWindow implements TabHost {
     if (this.destroyed) return;
     this.lastStripSend = performance.now();
     this.tabs.publishOpenProjects();
-    this.views.strip.page.send(SHELL_NOTICES.stripState, this.stripState());
+    sendShellNotice(this.views.strip.page, "stripState", this.stripState());
   }
 
   private startReveal(): void {
@@ -778,7 +777,7 @@ export class MainWindow implements TabHost {
     this.modifierTimer = null;
     if (this.modifierShown) {
       this.modifierShown = false;
-      if (!this.destroyed) this.views.strip.page.send(SHELL_NOTICES.modifierHeld, false);
+      if (!this.destroyed) sendShellNotice(this.views.strip.page, "modifierHeld", false);
     }
   }
 

@@ -1,17 +1,25 @@
 // The fifteen requests of the local pages (strip, sign-in, offline), each bound
 // to one local page view: a request from any other page or frame is refused
 // before its argument is looked at.
-import { shellChannel, type ShellRequest } from "../../bridge/shell/contract";
+import {
+  SHELL_NOTICES,
+  shellChannel,
+  type LegalPage,
+  type ShellHandlers,
+  type ShellNotice,
+  type ShellNoticePayload,
+  type ShellRequest,
+  type SignInState,
+  type StripState,
+} from "../../bridge/shell/contract";
 import type { Disposable, PageMessage, WebPage } from "../platform";
 import { DisposableStore } from "../platform";
 import { INVALID_ARGUMENT, NOT_ALLOWED, answerSafely, isLocalPageSender, refuse } from "../pages/messages";
 import { validMovePayload, validOverlayHeight, validTabId } from "../base/validators";
 
-export type LegalPage = "terms" | "privacy";
-
 /** What the shell requests act on; the main window provides it. */
 export interface ShellActions {
-  stripState(): unknown;
+  stripState(): StripState;
   isSignedIn(): boolean;
   activateTab(tabId: string): void;
   /** Closes a project tab with prompts, or the window for the home tab. */
@@ -22,7 +30,7 @@ export interface ShellActions {
   tabMenu(tabId: string): void;
   peekTab(tabId: string): Promise<string | null>;
   setOverlay(height: number): void;
-  signInState(): unknown;
+  signInState(): SignInState;
   signInStart(): Promise<void>;
   signInCancel(): void;
   signInReopen(): void;
@@ -40,7 +48,7 @@ function tabIdOf(value: unknown): string {
 
 type Handler = (argument: unknown) => unknown;
 
-function handlers(a: ShellActions): Record<ShellRequest, Handler> {
+function handlers(a: ShellActions): ShellHandlers {
   return {
     getStripState: () => a.stripState(),
     activateTab: (arg) => {
@@ -100,4 +108,13 @@ export function installShellApi(page: WebPage, actions: ShellActions): Disposabl
     );
   }
   return store;
+}
+
+/** Pushes one notice to a local page. */
+export function sendShellNotice<N extends ShellNotice>(
+  page: WebPage,
+  notice: N,
+  payload: ShellNoticePayload<N>,
+): void {
+  page.send(SHELL_NOTICES[notice], payload);
 }

@@ -2,9 +2,10 @@
  * Validators for values that arrive from pages. Each takes an untrusted value
  * and gives a clean value, or null when the value is refused.
  */
+import { BUSY_STATES, type BusyState } from "../../bridge/shell/contract";
 import { cutText, isRecord } from "./records";
 
-export { cutText };
+export { BUSY_STATES, cutText };
 
 export const MAX_PROJECT_ID = 128;
 export const MAX_TAB_ID = 64;
@@ -16,8 +17,7 @@ export const UNTITLED_TAB_NAME = "Untitled project";
 export const MAX_REQUEST_ID = 100;
 export const MAX_POSTER_URL = 150_000;
 
-export const BUSY_STATES = ["exporting", "exporting-clips", "saving-to-zentrope", "building-recipe"] as const;
-export type BusyStateText = (typeof BUSY_STATES)[number];
+export type BusyStateText = BusyState;
 /** The busy states during which closing would lose an export. */
 export const EXPORT_BUSY_STATES: readonly BusyStateText[] = ["exporting", "exporting-clips"];
 

@@ -1,13 +1,7 @@
-// The sign-in state that the sign-in page draws and the controller reads.
+// The sign-in state that the sign-in page draws and the controller reads: the
+// record is the shell contract's; the idle value is the exchange's start.
+import type { SignInState } from "../../bridge/shell/contract";
 
-export type SignInPhase = "idle" | "waiting" | "finishing" | "error";
-
-export interface SignInState {
-  phase: SignInPhase;
-  /** What went wrong, for the user; only in the phase "error". */
-  error: string | null;
-  /** Wall-clock time the browser was opened, while waiting; else null. */
-  waitingSince: number | null;
-}
+export type { SignInPhase, SignInState } from "../../bridge/shell/contract";
 
 export const IDLE_SIGN_IN: SignInState = Object.freeze({ phase: "idle", error: null, waitingSince: null });

@@ -1,6 +1,9 @@
 // The plain list of tabs: order, activity, recency, sleep candidates and the
 // two records derived from it (strip state and saved session). No views, no I/O.
-import { cutText, validPosterUrl, validProjectId, type BusyStateText } from "../base/validators";
+import type { StripTab } from "../../bridge/shell/contract";
+import { cutText, validPosterUrl, validProjectId } from "../base/validators";
+
+export type { BusyState, StripState, StripTab, TabKind } from "../../bridge/shell/contract";
 
 export const HOME_ID = "home";
 export const HOME_NAME = "Dashboard";
@@ -10,41 +13,11 @@ export const AWAKE_LIMIT = 4;
 export const MAX_TAB_NAME = 300;
 export const MAX_SESSION_POSTER = 150_000;
 
-export type TabKind = "home" | "project";
-export type BusyState = BusyStateText;
-
-export interface Tab {
-  tabId: string;
-  kind: TabKind;
-  projectId: string | null;
-  name: string;
-  posterUrl: string | null;
-  asleep: boolean;
-  busy: BusyState | null;
-  progress: number | null;
+/** A tab's record: what the strip draws, and the main process's own fields. */
+export interface Tab extends StripTab {
   url: string;
   lastActive: number;
   closeAfterFallback: boolean;
-}
-
-export interface StripTab {
-  tabId: string;
-  kind: TabKind;
-  projectId: string | null;
-  name: string;
-  posterUrl: string | null;
-  asleep: boolean;
-  busy: BusyState | null;
-  progress: number | null;
-}
-
-export interface StripState {
-  tabs: StripTab[];
-  activeId: string;
-  fullscreen: boolean;
-  visible: boolean;
-  homeAway: boolean;
-  homeElsewhere: boolean;
 }
 
 export interface SessionTab {

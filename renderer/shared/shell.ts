@@ -1,36 +1,21 @@
 // The local pages' one road to the main process: `zentropeShell`, left by the shell
 // bridge before the page runs. Outside the application the pages run against an
 // inert stand-in so that they still draw.
+import {
+  SHELL_MEMBERS,
+  type ShellApi,
+  type ShellRequest,
+  type SignInState,
+  type StripState,
+} from "../../bridge/shell/contract";
 
-export type Listener<T> = (payload: T) => void;
-
-/** The members of `zentropeShell` the local pages use. Every reply is untrusted. */
-export interface Shell {
-  readonly platform: string;
-  getStripState(): Promise<unknown>;
-  onStripState(listener: Listener<unknown>): () => void;
-  onModifierHeld(listener: Listener<unknown>): () => void;
-  activateTab(tabId: string): Promise<unknown>;
-  closeTab(tabId: string): Promise<unknown>;
-  newProject(): Promise<unknown>;
-  moveTab(tabId: string, index: number): Promise<unknown>;
-  tabMenu(tabId: string): Promise<unknown>;
-  peekTab(tabId: string): Promise<unknown>;
-  setOverlay(height: number): Promise<unknown>;
-  getSignInState(): Promise<unknown>;
-  onSignInState(listener: Listener<unknown>): () => void;
-  signInStart(): Promise<unknown>;
-  signInCancel(): Promise<unknown>;
-  signInReopen(): Promise<unknown>;
-  signInCopyLink(): Promise<unknown>;
-  openLegal(page: "terms" | "privacy"): Promise<unknown>;
-  retryOffline(): Promise<unknown>;
-}
+/** The members of `zentropeShell`, as the contract gives them. Every reply is untrusted. */
+export type Shell = ShellApi;
 
 export const MISSING_SHELL_WARNING =
   "[zentrope] window.zentropeShell is missing; this page only works inside Zentrope for Mac.";
 
-export const START_STRIP_STATE = Object.freeze({
+export const START_STRIP_STATE: Readonly<StripState> = Object.freeze({
   tabs: [],
   activeId: "home",
   fullscreen: false,
@@ -39,33 +24,28 @@ export const START_STRIP_STATE = Object.freeze({
   homeElsewhere: false,
 });
 
-export const START_SIGN_IN_STATE = Object.freeze({ phase: "idle", error: null, waitingSince: null });
+export const START_SIGN_IN_STATE: Readonly<SignInState> = Object.freeze({
+  phase: "idle",
+  error: null,
+  waitingSince: null,
+});
+
+/** What the stand-in's reads answer; every other request answers nothing. */
+const INERT_ANSWERS: Partial<Record<ShellRequest, () => unknown>> = {
+  getStripState: () => ({ ...START_STRIP_STATE, tabs: [] }),
+  peekTab: () => null,
+  getSignInState: () => ({ ...START_SIGN_IN_STATE }),
+  signInCopyLink: () => false,
+};
 
 /** Reads return the start values, subscriptions never fire, actions do nothing. */
 export function inertShell(): Shell {
-  const nothing = () => Promise.resolve(undefined);
-  const never = () => () => {};
-  return Object.freeze({
-    platform: "darwin",
-    getStripState: () => Promise.resolve({ ...START_STRIP_STATE, tabs: [] }),
-    onStripState: never,
-    onModifierHeld: never,
-    activateTab: nothing,
-    closeTab: nothing,
-    newProject: nothing,
-    moveTab: nothing,
-    tabMenu: nothing,
-    peekTab: () => Promise.resolve(null),
-    setOverlay: nothing,
-    getSignInState: () => Promise.resolve({ ...START_SIGN_IN_STATE }),
-    onSignInState: never,
-    signInStart: nothing,
-    signInCancel: nothing,
-    signInReopen: nothing,
-    signInCopyLink: () => Promise.resolve(false),
-    openLegal: nothing,
-    retryOffline: nothing,
-  });
+  const shell: Record<string, unknown> = { platform: "darwin" };
+  for (const [member, entry] of Object.entries(SHELL_MEMBERS)) {
+    const answer = INERT_ANSWERS[member as ShellRequest];
+    shell[member] = entry.kind === "request" ? () => Promise.resolve(answer?.()) : () => () => {};
+  }
+  return Object.freeze(shell) as Shell;
 }
 
 /** The bridge's object, or the inert stand-in with the warning when it is missing. */

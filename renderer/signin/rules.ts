@@ -1,13 +1,8 @@
 // The sign-in page's rules: what a state record may hold and what each phase shows.
+import { SIGN_IN_PHASES, type SignInPhase, type SignInState } from "../../bridge/shell/contract";
 
-export type Phase = "idle" | "waiting" | "finishing" | "error";
+export type { SignInState } from "../../bridge/shell/contract";
 export type SignInView = "idle" | "waiting";
-
-export interface SignInState {
-  phase: Phase;
-  error: string | null;
-  waitingSince: number | null;
-}
 
 export const GENERIC_ERROR = "Something went wrong while signing in. Try again.";
 export const HELP_DELAY_MS = 4000;
@@ -15,14 +10,12 @@ export const COPIED_MS = 2000;
 export const SWAP_MS = 180;
 const MAX_ERROR = 500;
 
-const PHASES: readonly Phase[] = ["idle", "waiting", "finishing", "error"];
-
 /** A pushed or fetched state made safe to draw; null when it is not a state at all. */
 export function coerceSignInState(value: unknown): SignInState | null {
   if (typeof value !== "object" || value === null) return null;
   const v = value as Record<string, unknown>;
-  if (!PHASES.includes(v.phase as Phase)) return null;
-  const phase = v.phase as Phase;
+  if (!(SIGN_IN_PHASES as readonly unknown[]).includes(v.phase)) return null;
+  const phase = v.phase as SignInPhase;
   const error =
     phase === "error" && typeof v.error === "string" && v.error.trim() ? v.error.slice(0, MAX_ERROR) : null;
   const since =
@@ -35,7 +28,7 @@ export function coerceSignInState(value: unknown): SignInState | null {
   return { phase, error, waitingSince: since };
 }
 
-export function viewFor(phase: Phase): SignInView {
+export function viewFor(phase: SignInPhase): SignInView {
   return phase === "waiting" || phase === "finishing" ? "waiting" : "idle";
 }
 

@@ -1,28 +1,8 @@
 // The strip's rules, as pure functions: what a pushed state may hold, what a tab
 // shows, which number it carries, and which order is drawn.
+import { BUSY_STATES, type BusyState, type StripState, type StripTab } from "../../bridge/shell/contract";
 
-export const BUSY_STATES = ["exporting", "exporting-clips", "saving-to-zentrope", "building-recipe"] as const;
-export type BusyState = (typeof BUSY_STATES)[number];
-
-export interface StripTab {
-  tabId: string;
-  kind: "home" | "project";
-  projectId: string | null;
-  name: string;
-  posterUrl: string | null;
-  asleep: boolean;
-  busy: BusyState | null;
-  progress: number | null;
-}
-
-export interface StripState {
-  tabs: StripTab[];
-  activeId: string;
-  fullscreen: boolean;
-  visible: boolean;
-  homeAway: boolean;
-  homeElsewhere: boolean;
-}
+export type { StripState, StripTab } from "../../bridge/shell/contract";
 
 export const HOME_ID = "home";
 const MAX_TABS = 500;
