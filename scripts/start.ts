@@ -2,7 +2,7 @@
 // ZENTROPE_DESKTOP_URL names a service, the stand-in service of the tests plays the hosted editor;
 // unless ZENTROPE_ENGINE_DIR names an engine folder, the tests' stand-in engine plays the on-Mac AI.
 // This process is the application: signals sent to the pid it prints (once they are handled) reach it.
-import { startHere } from "../main/dev/start";
+import { handedToRunningInstance, startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
 import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
@@ -12,6 +12,8 @@ import { makeDevelopmentEngine, type DevelopmentEngine } from "../test/kit/engin
 
 async function run(): Promise<void> {
   const env = { ...process.env };
+  // A second launch only hands over its arguments: it must not start services of its own first.
+  if (await handedToRunningInstance({ env })) return;
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();

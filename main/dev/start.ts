@@ -6,12 +6,17 @@
 //                            page shows); against another service the profile's cookies decide
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
+//   --system-browser=desktop|chromium  where sign-in and other outside addresses open: the desktop's
+//                            opener (xdg-open), or a browser context of the host's own Chromium; by
+//                            default the opener when there is a desktop with one
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { logError, logInfo } from "../base/log";
 import { isRecord } from "../base/records";
 import { readJson } from "../base/state-files";
-import { runOnChromium } from "./run-app";
+import { deepLinkArgs } from "../app";
+import type { SystemBrowserChoice } from "../platform/chromium/host";
+import { handOverToRunning, runOnChromium } from "./run-app";
 
 const SETTLE_MS = 2500;
 
@@ -32,18 +37,52 @@ function flag(argv: readonly string[], name: string): string | true | null {
   return null;
 }
 
-export async function startHere(options: DevStartOptions = {}): Promise<void> {
-  const argv = options.argv ?? process.argv;
-  const env = options.env ?? process.env;
+/** The `--system-browser` choice; undefined leaves it to the host (a wrong value is said). */
+export function systemBrowserFlag(argv: readonly string[]): SystemBrowserChoice | undefined {
+  const value = flag(argv, "system-browser");
+  if (value === "desktop" || value === "chromium") return value;
+  if (value !== null) logError("--system-browser", "takes desktop or chromium; the default is used");
+  return undefined;
+}
+
+function application(): { appPath: string; version: string } {
   const appPath = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
   const manifest = readJson(join(appPath, "package.json"));
   const version = isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  return { appPath, version };
+}
+
+/**
+ * A second launch: when an instance runs with this user-data folder, hands it this launch's
+ * arguments (the links among them), says so and gives true; nothing has been started then.
+ */
+export async function handedToRunningInstance(
+  options: Pick<DevStartOptions, "argv" | "env"> = {},
+): Promise<boolean> {
+  const argv = options.argv ?? process.argv;
+  const { handedOver, userData } = await handOverToRunning({
+    ...application(),
+    argv,
+    env: options.env ?? process.env,
+  });
+  if (!handedOver) return false;
+  const links = deepLinkArgs(argv);
+  const what = links.length > 0 ? `the link ${links.join(" ")}` : "this launch (its window comes forward)";
+  logInfo(`handed ${what} to the running instance of ${userData}; this one starts nothing`);
+  return true;
+}
+
+export async function startHere(options: DevStartOptions = {}): Promise<void> {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const { appPath, version } = application();
   const shot = flag(argv, "screenshot");
   const running = runOnChromium({
     appPath,
     version,
     env,
     argv,
+    systemBrowser: systemBrowserFlag(argv),
     presetSession: !!options.standIn && flag(argv, "signed-out") === null,
     exit: (status) => {
       void (options.atExit?.() ?? Promise.resolve()).finally(() => process.exit(status));
