@@ -213,6 +213,9 @@ export function runnerFixture(options: { questionMs?: number; graceMs?: number }
     },
     async cleanup() {
       fx.runner.shutdown();
+      // A stopped turn writes its last events once its process is gone, which would make the
+      // folder again: it is removed after every turn ended.
+      await until(() => fx.runner.runningTurns() === 0, "the turns' end");
       await fx.runner.bridge.close();
       rmSync(dir, { recursive: true, force: true });
     },
