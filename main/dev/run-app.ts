@@ -138,7 +138,8 @@ export async function handOverToRunning(options: {
 }): Promise<{ handedOver: boolean; userData: string }> {
   let ended!: () => void;
   const exited = new Promise<void>((resolve) => (ended = resolve));
-  const probe = new HostApp({ ...options, isPackaged: false, exit: () => ended() });
+  const { appPath, version, argv } = options;
+  const probe = new HostApp({ appPath, version, argv, isPackaged: false, exit: () => ended() });
   const { userDataDir } = loadConfig(false, options.env);
   if (userDataDir !== null) probe.setPath("userData", userDataDir);
   const first = probe.requestSingleInstanceLock();
