@@ -99,6 +99,8 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     else logError("screenshot", "there is no window");
   };
   process.on("SIGUSR2", () => void write().catch((err) => logError("screenshot", err)));
+  // An instance that started running meanwhile got this launch instead: this one only quits.
+  if (app.isQuitting()) return;
   logInfo(`pid ${process.pid}: SIGINT or SIGTERM to it quits, SIGUSR2 writes the window picture again`);
   if (typeof shot !== "string" || !(await running.startup.started)) return;
   setTimeout(() => {
