@@ -8,6 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: "forks",
+    globalSetup: ["test/kit/temp-folder.ts"],
     restoreMocks: true,
     // A poll waits for a condition; on a loaded machine the first second is no limit for that.
     expect: { poll: { timeout: 15_000 } },

@@ -42,7 +42,7 @@ if (!process.versions.electron && runDirectly()) {
   // The desktop runtime is not available on this machine: run on the Chromium host.
   logInfo("starting");
   void import("./dev/start").then(
-    (host) => host.startHere(),
+    async (host) => (await host.handedToRunningInstance()) || host.startHere(),
     (err: unknown) => {
       logError("start", err);
       process.exitCode = 1;

@@ -4,7 +4,7 @@
 // with --model-standin the agent CLIs talk to the tests' scripted model APIs.
 // This process is the application: signals sent to the pid it prints (once they are handled) reach it.
 import { join } from "node:path";
-import { startHere } from "../main/dev/start";
+import { handedToRunningInstance, startHere } from "../main/dev/start";
 import { logError, logInfo } from "../main/base/log";
 import { StandInService } from "../test/kit/service";
 import { AgentTimeEndpoint } from "../test/kit/agent-time-endpoint";
@@ -16,6 +16,8 @@ import { userDataFolder } from "../test/kit/user-data";
 
 async function run(): Promise<void> {
   const env = { ...process.env };
+  // A second launch only hands over its arguments: it must not start services of its own first.
+  if (await handedToRunningInstance({ env })) return;
   let standIn: StandInService | null = null;
   if (!env.ZENTROPE_DESKTOP_URL) {
     standIn = await StandInService.start();

@@ -540,6 +540,8 @@ export class ChatRunner implements ToolsBridgeBackend {
       case "session": {
         if (!isSessionId(signal.id)) return;
         turn.sessionSeen = true;
+        // Only a session the CLI can resume is kept: a stop before it is written leaves the last one.
+        if (signal.saved === false) return;
         const chat = this.store.get(projectId, chatId);
         if (chat && chat.sessions[turn.agent] !== signal.id)
           this.store.update(projectId, chatId, { sessions: { ...chat.sessions, [turn.agent]: signal.id } });

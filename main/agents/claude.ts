@@ -188,7 +188,9 @@ export class ClaudeStreamParser {
 
   private init(line: JsonObject): TurnSignal[] {
     const signals: TurnSignal[] = [];
-    if (typeof line.session_id === "string") signals.push({ type: "session", id: line.session_id });
+    // The CLI writes the session to disk later, in batches: one stopped before that can't be resumed.
+    if (typeof line.session_id === "string")
+      signals.push({ type: "session", id: line.session_id, saved: false });
     if (bridgeUnreachable(line))
       signals.push({ type: "problem", message: CLAUDE_UNREACHABLE_MESSAGE, hint: "fatal" });
     return signals;
@@ -213,7 +215,8 @@ export class ClaudeStreamParser {
 
   private result(line: JsonObject): TurnSignal[] {
     const signals: TurnSignal[] = [];
-    // A failed resume reports a new, empty session that must not replace the stored one.
+    // The result comes once the session is on disk. A failed resume reports a new, empty session
+    // that must not replace the stored one.
     const failedAtStart = line.is_error === true && line.num_turns === 0;
     if (!failedAtStart && typeof line.session_id === "string")
       signals.push({ type: "session", id: line.session_id });

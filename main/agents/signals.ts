@@ -5,8 +5,11 @@ import type { AgentEvent } from "./types";
 export type ProblemHint = "fatal" | "auth" | "limit";
 
 export type TurnSignal =
-  /** The agent's own session id for this chat. */
-  | { type: "session"; id: string }
+  /**
+   * The agent's own session id for this chat. `saved: false`: named, but not yet written where a
+   * resume finds it.
+   */
+  | { type: "session"; id: string; saved?: false }
   /** Something to show and, when storable, to store. */
   | { type: "event"; event: AgentEvent }
   /** The agent's own end-of-turn report. */

@@ -8,9 +8,11 @@ import {
   type ControllerServices,
   type MainWindow,
 } from "../app";
+import { loadConfig } from "../base/config";
 import { logError } from "../base/log";
 import {
   ChromiumHost,
+  HostApp,
   wantsHeadful,
   type ChromiumHostOptions,
   type SystemBrowserChoice,
@@ -121,4 +123,29 @@ export function runOnChromium(options: RunOptions): RunningApp {
       return true;
     },
   };
+}
+
+/**
+ * Hands this launch's arguments to the instance that runs with the same user-data folder, as a
+ * second launch of the application does, before anything else is started; false when none runs
+ * (the lock this took to find out is given back at once).
+ */
+export async function handOverToRunning(options: {
+  appPath: string;
+  version: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+}): Promise<{ handedOver: boolean; userData: string }> {
+  let ended!: () => void;
+  const exited = new Promise<void>((resolve) => (ended = resolve));
+  const { appPath, version, argv } = options;
+  const probe = new HostApp({ appPath, version, argv, isPackaged: false, exit: () => ended() });
+  const { userDataDir } = loadConfig(false, options.env);
+  if (userDataDir !== null) probe.setPath("userData", userDataDir);
+  const first = probe.requestSingleInstanceLock();
+  // Before ready, quitting waits for the hand-over; exiting gives the lock back.
+  if (first) probe.exit(0);
+  else probe.quit();
+  await exited;
+  return { handedOver: !first, userData: probe.path("userData") };
 }

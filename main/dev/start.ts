@@ -6,11 +6,16 @@
 //                            page shows); against another service the profile's cookies decide
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
+//   --system-browser=desktop|chromium  where sign-in and other outside addresses open: the desktop's
+//                            opener (xdg-open), or a browser context of the host's own Chromium; by
+//                            default the opener when there is a desktop with one
 import { appFiles, checkoutAbove } from "../base/app-files";
 import { logError, logInfo } from "../base/log";
 import { isRecord } from "../base/records";
 import { readJson } from "../base/state-files";
-import { runOnChromium } from "./run-app";
+import { deepLinkArgs } from "../app";
+import type { SystemBrowserChoice } from "../platform/chromium/host";
+import { handOverToRunning, runOnChromium } from "./run-app";
 
 const SETTLE_MS = 2500;
 
@@ -31,14 +36,47 @@ function flag(argv: readonly string[], name: string): string | true | null {
   return null;
 }
 
-export async function startHere(options: DevStartOptions = {}): Promise<void> {
-  const argv = options.argv ?? process.argv;
-  const env = options.env ?? process.env;
+/** The `--system-browser` choice; undefined leaves it to the host (a wrong value is said). */
+export function systemBrowserFlag(argv: readonly string[]): SystemBrowserChoice | undefined {
+  const value = flag(argv, "system-browser");
+  if (value === "desktop" || value === "chromium") return value;
+  if (value !== null) logError("--system-browser", "takes desktop or chromium; the default is used");
+  return undefined;
+}
+
+function application(): { appPath: string; version: string } {
   // The checkout of the script this process runs (scripts/start.ts, main/index.ts or a bundle).
   const appPath = checkoutAbove(process.argv[1] ?? process.cwd());
   if (appPath === null) throw new Error(`${process.argv[1]} is not inside the application's checkout`);
   const manifest = readJson(appFiles(appPath).manifest);
   const version = isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  return { appPath, version };
+}
+
+/**
+ * A second launch: when an instance runs with this user-data folder, hands it this launch's
+ * arguments (the links among them), says so and gives true; nothing has been started then.
+ */
+export async function handedToRunningInstance(
+  options: Pick<DevStartOptions, "argv" | "env"> = {},
+): Promise<boolean> {
+  const argv = options.argv ?? process.argv;
+  const { handedOver, userData } = await handOverToRunning({
+    ...application(),
+    argv,
+    env: options.env ?? process.env,
+  });
+  if (!handedOver) return false;
+  const links = deepLinkArgs(argv);
+  const what = links.length > 0 ? `the link ${links.join(" ")}` : "this launch (its window comes forward)";
+  logInfo(`handed ${what} to the running instance of ${userData}; this one starts nothing`);
+  return true;
+}
+
+export async function startHere(options: DevStartOptions = {}): Promise<void> {
+  const argv = options.argv ?? process.argv;
+  const env = options.env ?? process.env;
+  const { appPath, version } = application();
   const shot = flag(argv, "screenshot");
   const running = runOnChromium({
     appPath,
@@ -48,6 +86,7 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     // More switches for the host's Chromium, separated by spaces: `--remote-debugging-port=9222`
     // lets a DevTools client look at the application's pages.
     chromiumArgs: env.ZENTROPE_DESKTOP_CHROMIUM_ARGS?.split(/\s+/).filter((s) => s !== ""),
+    systemBrowser: systemBrowserFlag(argv),
     presetSession: !!options.standIn && flag(argv, "signed-out") === null,
     exit: (status) => {
       void (options.atExit?.() ?? Promise.resolve()).finally(() => process.exit(status));
@@ -64,6 +103,8 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     else logError("screenshot", "there is no window");
   };
   process.on("SIGUSR2", () => void write().catch((err) => logError("screenshot", err)));
+  // An instance that started running meanwhile got this launch instead: this one only quits.
+  if (app.isQuitting()) return;
   logInfo(`pid ${process.pid}: SIGINT or SIGTERM to it quits, SIGUSR2 writes the window picture again`);
   if (typeof shot !== "string" || !(await running.startup.started)) return;
   setTimeout(() => {

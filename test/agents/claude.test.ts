@@ -128,7 +128,7 @@ describe("ClaudeStreamParser on real output", () => {
     const signals = run(fixtureLines("claude-tool-turn.jsonl"));
     const session = (signals[0] as { id: string }).id;
     expect(signals).toEqual([
-      { type: "session", id: session },
+      { type: "session", id: session, saved: false },
       { type: "event", event: { type: "text-delta", text: "Let me look." } },
       { type: "event", event: { type: "assistant", id: expect.any(String), text: "Let me look." } },
       { type: "event", event: { type: "thinking", active: true } },
@@ -194,7 +194,7 @@ describe("ClaudeStreamParser rules", () => {
     ["pending", init([{ name: "zentrope", status: "pending" }], []), false],
   ])("init with %s: fatal %s", (_name, line, fatal) => {
     const signals = run([line]);
-    expect(signals[0]).toEqual({ type: "session", id: "s" });
+    expect(signals[0]).toEqual({ type: "session", id: "s", saved: false });
     expect(signals.some((s) => s.type === "problem" && s.hint === "fatal")).toBe(fatal);
   });
 

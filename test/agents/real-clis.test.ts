@@ -236,7 +236,7 @@ describe("Claude Code, real CLI", REAL_CLI, () => {
   it("runs a turn that calls the editor's tool through the bridge with the turn's token", async () => {
     const { scope, signals, report } = await turnOfClaude();
     expect(report).toMatchObject({ code: 0, spawnError: null });
-    expect(signals[0]).toEqual({ type: "session", id: expect.any(String) });
+    expect(signals[0]).toEqual({ type: "session", id: expect.any(String), saved: false });
     expect(problems(signals)).toEqual([]);
     expect(events(signals)).toEqual([
       { type: "text-delta", text: "Let me look." },

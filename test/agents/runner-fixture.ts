@@ -118,6 +118,8 @@ export interface RunnerFixture {
   awake: string[];
   launches: AgentProvider[];
   authRejected: AgentProvider[];
+  /** The runner's log lines. */
+  logs: string[];
   /** Scripted runs for the next turns' spawns, in order. */
   script(runs: Step[][]): void;
   /** Every start of the stand-in: its arguments, standard input, folder and token variable. */
@@ -134,7 +136,7 @@ export interface RunnerFixture {
 
 export const PROJECT = "proj-1";
 
-export function runnerFixture(options: { questionMs?: number } = {}): RunnerFixture {
+export function runnerFixture(options: { questionMs?: number; graceMs?: number } = {}): RunnerFixture {
   const dir = mkdtempSync(join(tmpdir(), "zentrope-runner-"));
   const agent = join(dir, "agent");
   writeFileSync(agent, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPTED}" "$@"\n`);
@@ -147,6 +149,7 @@ export function runnerFixture(options: { questionMs?: number } = {}): RunnerFixt
   const awake: string[] = [];
   const launches: AgentProvider[] = [];
   const authRejected: AgentProvider[] = [];
+  const logs: string[] = [];
   const page = new FakeEditorPage(7, () => relay, PROJECT);
   const pages: ProjectPages = {
     projectPage: (projectId) => (projectId === page.projectId ? page : null),
@@ -172,6 +175,7 @@ export function runnerFixture(options: { questionMs?: number } = {}): RunnerFixt
     awake,
     launches,
     authRejected,
+    logs,
     script(runs) {
       writeFileSync(scenario, JSON.stringify(runs));
       rmSync(`${scenario}.count`, { force: true });
@@ -209,6 +213,9 @@ export function runnerFixture(options: { questionMs?: number } = {}): RunnerFixt
     },
     async cleanup() {
       fx.runner.shutdown();
+      // A stopped turn writes its last events once its process is gone, which would make the
+      // folder again: it is removed after every turn ended.
+      await until(() => fx.runner.runningTurns() === 0, "the turns' end");
       await fx.runner.bridge.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -227,8 +234,8 @@ export function runnerFixture(options: { questionMs?: number } = {}): RunnerFixt
     relay,
     meter,
     agentTime: { gate: (projectId) => fx.gate(projectId), current: async () => null },
-    log: () => {},
-    graceMs: 2000,
+    log: (line) => void logs.push(line),
+    graceMs: options.graceMs ?? 2000,
     questionMs: options.questionMs,
   });
   return fx;

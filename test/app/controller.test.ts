@@ -102,15 +102,10 @@ interface Fixture {
   page(tabId: string): SimPage;
 }
 
-let fx: Fixture | null = null;
+// What each started application leaves to undo, newest last: a test may start more than one.
+const teardowns: (() => void)[] = [];
 afterEach(() => {
-  if (fx) {
-    fx.controller.shutdown();
-    fx.controller.currentWindow()?.destroyNow();
-    fx.clock.restore();
-    rmSync(fx.dir, { recursive: true, force: true });
-  }
-  fx = null;
+  for (const teardown of teardowns.splice(0).reverse()) teardown();
 });
 
 type Behaviours = (manager: TabManager) => Partial<TabBehaviours>;
@@ -145,7 +140,9 @@ async function startApp(
   } = {},
 ): Promise<Fixture> {
   const clock = useFakeClock();
+  teardowns.push(() => clock.restore());
   const dir = mkdtempSync(join(tmpdir(), "zentrope-controller-"));
+  teardowns.push(() => rmSync(dir, { recursive: true, force: true }));
   const sim = makeSim({ userDataDir: dir, runningUnderTranslation: options.translated ?? false });
   const web = sim.partitions.get("persist:zentrope");
   if (options.signedIn ?? true) web.cookies.put({ url: BASE, name: "__client_uat", value: "1700000000" });
@@ -181,10 +178,14 @@ async function startApp(
       ...options.controller,
     },
   );
+  teardowns.push(() => {
+    controller.shutdown();
+    controller.currentWindow()?.destroyNow();
+  });
   sim.app.onBeforeQuit((event) => controller.handleBeforeQuit(event));
   await controller.start();
   const win = () => controller.currentWindow()!;
-  fx = {
+  return {
     sim,
     controller,
     exchange,
@@ -197,7 +198,6 @@ async function startApp(
     home: () => win().tabs.livePage("home") as SimPage,
     page: (tabId) => win().tabs.livePage(tabId) as SimPage,
   };
-  return fx;
 }
 
 const menuLabels = (sim: SimPlatform) =>

@@ -1,11 +1,12 @@
 // The README's main command as a user runs it: the entry point on the Chromium host against the
-// stand-in service, writing a picture of the window and quitting.
+// stand-in service, writing a picture of the window and quitting; a second start handing over.
 import { spawn as spawnProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { systemBrowserFlag } from "../../main/dev/start";
 import { decodePng } from "../../main/platform/chromium/host";
 import { groupAlive } from "../kit/chromium";
 
@@ -32,6 +33,20 @@ function startCommand(): string[] {
   expect(node).toBe("node");
   return args;
 }
+
+describe("--system-browser", () => {
+  it.each([
+    [["--system-browser=desktop"], "desktop", false],
+    [["--system-browser=chromium"], "chromium", false],
+    [[], undefined, false],
+    [["--system-browser=firefox"], undefined, true],
+    [["--system-browser"], undefined, true],
+  ])("%j chooses %s (said as wrong: %s)", (argv, choice, said) => {
+    const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    expect(systemBrowserFlag(argv)).toBe(choice);
+    expect(errors.mock.calls.length > 0).toBe(said);
+  });
+});
 
 describe("the entry point on this machine", () => {
   let dir: string;
@@ -83,11 +98,18 @@ describe("the entry point on this machine", () => {
     await expect.poll(() => processesMentioning(dir)).toEqual([]);
   }, 90_000);
 
-  function start(config: string): { child: ChildProcessWithoutNullStreams; output: () => string } {
+  function start(
+    config: string,
+    ...args: string[]
+  ): { child: ChildProcessWithoutNullStreams; output: () => string } {
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config };
     delete env.ZENTROPE_DESKTOP_URL;
     delete env.ZENTROPE_DESKTOP_USER_DATA;
-    const child = spawnProcess(process.execPath, startCommand(), { cwd: process.cwd(), env, detached: true });
+    const child = spawnProcess(process.execPath, [...startCommand(), ...args], {
+      cwd: process.cwd(),
+      env,
+      detached: true,
+    });
     leaders.push(child.pid ?? 0);
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
@@ -119,4 +141,34 @@ describe("the entry point on this machine", () => {
     },
     90_000,
   );
+
+  it("hands a second start's link to the running instance before it starts anything of its own", async () => {
+    const config = join(dir, "second");
+    const first = start(config);
+    const firstExited = new Promise<number | null>((resolve) =>
+      first.child.once("exit", (code) => resolve(code)),
+    );
+    await expect
+      .poll(() => /pid (\d+)/.exec(first.output())?.[1], { timeout: 30_000 })
+      .toBe(String(first.child.pid));
+    const second = start(config, "zentrope://editor/project/abc");
+    const status = await new Promise<number | null>((resolve) =>
+      second.child.once("exit", (code) => resolve(code)),
+    );
+    expect(status, second.output()).toBe(0);
+    expect(second.output()).toContain(
+      `handed the link zentrope://editor/project/abc to the running instance of ${join(config, "Zentrope")}`,
+    );
+    // No stand-in service, engine folder or pid line of its own.
+    expect(second.output()).not.toMatch(/stand-in|pid \d+/);
+    // The running instance opens the link's project: its tabs, as saved, name it.
+    const tabs = join(config, "Zentrope", "window-session.json");
+    await expect
+      .poll(() => (existsSync(tabs) ? readFileSync(tabs, "utf8") : ""), { timeout: 30_000 })
+      .toContain('"abc"');
+    expect(first.child.exitCode).toBeNull();
+    process.kill(first.child.pid!, "SIGTERM");
+    expect(await firstExited, first.output()).toBe(0);
+    await expect.poll(() => processesMentioning(config)).toEqual([]);
+  }, 90_000);
 });

@@ -18,7 +18,7 @@ import { Chromium, WEBRTC_PROXIED_ONLY } from "../launch";
 import { HeadfulDisplay, headfulSwitches } from "./headful";
 import { ChromiumOffscreen } from "../offscreen";
 import { HostApp } from "./app";
-import { logError } from "../../../base/log";
+import { logError, logFailure, logInfo } from "../../../base/log";
 import { HostCore } from "./core";
 import { HostDownloads } from "./downloads";
 import { menuEntries, menuPage, sheetPage } from "./overlay";
@@ -440,20 +440,47 @@ export class ChromiumHost implements WindowHost {
     const hasDesktop = !!(process.env.DISPLAY?.trim() || process.env.WAYLAND_DISPLAY?.trim());
     const choice = this.options.systemBrowser ?? (hasDesktop && onPath("xdg-open") ? "desktop" : "chromium");
     if (choice === "desktop") return this.openWithDesktop(url);
+    return this.openInOwnBrowser(url);
+  }
+
+  private openInOwnBrowser(url: string): Promise<void> {
     const browser = this.systemBrowserRef;
     if (!browser) return Promise.reject(new Error("the Chromium host is not ready"));
     return browser.open(url);
   }
 
+  /**
+   * Settles once the opener started: it may run as long as the browser it starts. An opener that
+   * fails (no browser registered, or one that refuses to start) leaves the address to this
+   * Chromium's own system browser, or the user would wait for a page that never comes.
+   */
   private openWithDesktop(target: string): Promise<void> {
+    const instead = (why: string) => {
+      logInfo(`xdg-open ${why}: the address opens in the host's own Chromium instead`);
+      return this.openInOwnBrowser(target);
+    };
     const opener = onPath("xdg-open");
-    if (!opener) return Promise.reject(new Error("no system opener (xdg-open) on this machine"));
+    if (!opener) return instead("is not on this machine");
     return new Promise((resolve, reject) => {
+      let started = false;
+      let failed = false;
+      const fallBack = (why: string) => {
+        if (failed) return;
+        failed = true;
+        if (this.closing) return void (started || reject(new Error("the host is closing")));
+        const opening = instead(`failed (${why})`);
+        if (started) logFailure("open external", opening);
+        else opening.then(resolve, reject);
+      };
       const child = spawn(opener, [target], { detached: true, stdio: "ignore" });
-      child.once("error", reject);
+      child.once("error", (err) => fallBack(err.message));
       child.once("spawn", () => {
+        started = true;
         child.unref();
         resolve();
+      });
+      child.once("exit", (code, signal) => {
+        if (code !== 0) fallBack(code === null ? `ended by ${signal}` : `exit status ${code}`);
       });
     });
   }
