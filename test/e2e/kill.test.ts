@@ -43,10 +43,15 @@ const held = new Set<() => void>();
 function model(request: ModelRequest): ModelReply | Promise<ModelReply> {
   const last = lastUserText(request);
   if (last.includes('"tool_result"')) return { kind: "text", text: "Noted." };
-  if (last.includes("HOLD"))
+  // A turn that starts afresh carries a recap of the earlier messages: the newest word counts.
+  const word = (["HOLD", "STREAM", "ASK", "Say hello"] as const)
+    .map((w) => ({ w, at: last.lastIndexOf(w) }))
+    .reduce((a, b) => (b.at > a.at ? b : a)).w;
+  if (!last.includes(word) || word === "Say hello") return { kind: "text", text: "Hello." };
+  if (word === "HOLD")
     return new Promise((resolve) => held.add(() => resolve({ kind: "text", text: "Late." })));
-  if (last.includes("STREAM")) return { kind: "text", text: "word ".repeat(300), chunk: 5, paceMs: 25 };
-  if (last.includes("ASK"))
+  if (word === "STREAM") return { kind: "text", text: "word ".repeat(300), chunk: 5, paceMs: 25 };
+  if (word === "ASK")
     return {
       kind: "tool",
       name: "mcp__zentrope__ask_user",

@@ -283,6 +283,10 @@ export async function startAppProcess(
   service: Pick<StandInService, "origin">,
   options: AppProcessOptions,
 ): Promise<AppProcess> {
+  // A killed run's Chromium leaves its own temporary folder behind: kept in the run's folder, it
+  // goes with it.
+  const tmp = join(options.dir, "tmp");
+  await mkdir(tmp, { recursive: true });
   const child = spawn(
     process.execPath,
     [
@@ -291,7 +295,12 @@ export async function startAppProcess(
       join(import.meta.dirname, "app-process-child.ts"),
       JSON.stringify({ ...options, origin: service.origin }),
     ],
-    { cwd: process.cwd(), stdio: ["pipe", "pipe", "pipe"], detached: true },
+    {
+      cwd: process.cwd(),
+      env: { ...process.env, TMPDIR: tmp },
+      stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
+    },
   );
   let out = "";
   let calls = 0;

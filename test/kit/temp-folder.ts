@@ -4,8 +4,9 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-// Caches the tools keep for themselves (tsx's transforms, jiti's), not made by any test.
-const TOOL_CACHES = /^(tsx-|jiti$)/;
+// Caches the tools keep for themselves (tsx's transforms, jiti's, the compile cache Node keeps for
+// a CLI that asks for one), not made by any test.
+const TOOL_CACHES = /^(tsx-|jiti$|node-compile-cache$)/;
 
 export default function setup(): () => void {
   const outer = tmpdir();
