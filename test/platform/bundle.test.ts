@@ -143,6 +143,7 @@ describe("the packaged bundle on the shipped Node", () => {
       expect(engine.reached.every((origin) => origin === SERVICE)).toBe(true);
 
       expect(await app.quit()).toBe(0);
+      expect(app.stderr()).toBe("");
     },
     LIMIT,
   );
