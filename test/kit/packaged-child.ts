@@ -17,6 +17,8 @@ export interface ChildSetup {
   appPath: string;
   paths: Record<string, string>;
   signedIn: boolean;
+  /** The runtime refuses the first window with an error of this message: the start fails. */
+  windowRefusal?: string;
 }
 
 /** The requests the test sends, each answered with `{ id, ok, value | error }`. */
@@ -46,6 +48,21 @@ const fake = new FakeElectron({
   ended: (code) => process.exit(code),
 });
 (globalThis as { __zentropeFakeElectron?: unknown }).__zentropeFakeElectron = fake.electron;
+
+if (setup.windowRefusal !== undefined) {
+  const refusal = setup.windowRefusal;
+  const Window = fake.electron.BaseWindow;
+  let refused = false;
+  fake.electron.BaseWindow = class extends Window {
+    constructor(options: Electron.BaseWindowConstructorOptions) {
+      if (!refused) {
+        refused = true;
+        throw new Error(refusal);
+      }
+      super(options);
+    }
+  } as typeof Window;
+}
 
 // The project pages have no editor behind them: each answers the question whether it may close
 // as the editor's bridge does with nothing left to save (bridge/desktop/core-members.ts).
@@ -184,6 +201,8 @@ function state() {
     appLoads: fake.appLoads,
     appLoadsPending: fake.appLoadsPending,
     brokenRules,
+    crashReporterStarts: fake.crashReporterStarts,
+    crashDumps: fake.app.getPath("crashDumps"),
     touched: [...touched],
     resolved: [...resolved],
     reached,
