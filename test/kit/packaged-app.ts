@@ -26,6 +26,8 @@ export interface PackagedFolders {
   resources: string;
   userData: string;
   logs: string;
+  /** The runtime's crashDumps folder. */
+  crashDumps: string;
   temp: string;
   home: string;
 }
@@ -35,6 +37,10 @@ export interface PackagedAppOptions {
   signedIn?: boolean;
   /** Files to put in the logs folder before the start, by name. */
   logFiles?: Record<string, string>;
+  /** Arranges the run's folders before the start. */
+  arrange?: (folders: PackagedFolders) => void;
+  /** The runtime refuses the first window with an error of this message: the start fails. */
+  windowRefusal?: string;
   env?: Record<string, string>;
 }
 
@@ -48,6 +54,9 @@ export interface PackagedState {
   appLoads: { url: string; status: number; partition: string }[];
   appLoadsPending: number;
   brokenRules: string[];
+  crashReporterStarts: { options: Record<string, unknown>; beforeReady: boolean }[];
+  /** What `getPath("crashDumps")` answers. */
+  crashDumps: string;
   touched: string[];
   resolved: string[];
   reached: string[];
@@ -125,6 +134,7 @@ function layOut(root: string, files: readonly string[]): PackagedFolders {
     resources,
     userData: path.join(root, "Library", "Application Support", "Zentrope"),
     logs: path.join(root, "Library", "Logs", "Zentrope"),
+    crashDumps: path.join(root, "Library", "Application Support", "Zentrope", "Crashpad"),
     temp: path.join(root, "temp"),
     home: path.join(root, "home"),
   };
@@ -140,16 +150,18 @@ export async function bootPackagedApp(options: PackagedAppOptions = {}): Promise
   const folders = layOut(root, packagedFiles());
   for (const [name, text] of Object.entries(options.logFiles ?? {}))
     writeFileSync(path.join(folders.logs, name), text);
+  options.arrange?.(folders);
   const setup: ChildSetup = {
     appPath: folders.appPath,
     signedIn: options.signedIn ?? false,
+    ...(options.windowRefusal === undefined ? {} : { windowRefusal: options.windowRefusal }),
     paths: {
       userData: folders.userData,
       logs: folders.logs,
       temp: folders.temp,
       home: folders.home,
       downloads: path.join(folders.home, "Downloads"),
-      crashDumps: path.join(folders.userData, "Crashpad"),
+      crashDumps: folders.crashDumps,
     },
   };
   const child: ChildProcess = spawn(shippedNode(), [path.join(harness, "child.mjs")], {
@@ -220,4 +232,23 @@ export async function bootPackagedApp(options: PackagedAppOptions = {}): Promise
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** Polls the child's state until `done` holds (the app's work is asynchronous). */
+export async function until(
+  app: PackagedApp,
+  done: (s: PackagedState) => boolean,
+  what: string,
+  limitMs = 60_000,
+): Promise<PackagedState> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const state = await app.state();
+    if (done(state)) return state;
+    if (Date.now() > deadline)
+      throw new Error(
+        `${what} never happened\n${JSON.stringify(state, null, 1)}\n${app.stdout()}\n${app.stderr()}`,
+      );
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

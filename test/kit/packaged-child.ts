@@ -9,13 +9,16 @@ import net from "node:net";
 import module from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { brokenRules, FakeElectron, FakeEvent } from "../platform/electron-fake";
+import { EDITOR_NOTICES, EDITOR_REPORTS } from "../../bridge/desktop/contract";
+import { brokenRules, FakeElectron, FakeEvent, FakeWebContents } from "../platform/electron-fake";
 
 /** What the test hands the child (JSON in ZENTROPE_PACKAGED_HARNESS). */
 export interface ChildSetup {
   appPath: string;
   paths: Record<string, string>;
   signedIn: boolean;
+  /** The runtime refuses the first window with an error of this message: the start fails. */
+  windowRefusal?: string;
 }
 
 /** The requests the test sends, each answered with `{ id, ok, value | error }`. */
@@ -45,6 +48,33 @@ const fake = new FakeElectron({
   ended: (code) => process.exit(code),
 });
 (globalThis as { __zentropeFakeElectron?: unknown }).__zentropeFakeElectron = fake.electron;
+
+if (setup.windowRefusal !== undefined) {
+  const refusal = setup.windowRefusal;
+  const Window = fake.electron.BaseWindow;
+  let refused = false;
+  fake.electron.BaseWindow = class extends Window {
+    constructor(options: Electron.BaseWindowConstructorOptions) {
+      if (!refused) {
+        refused = true;
+        throw new Error(refusal);
+      }
+      super(options);
+    }
+  } as typeof Window;
+}
+
+// The project pages have no editor behind them: each answers the question whether it may close
+// as the editor's bridge does with nothing left to save (bridge/desktop/core-members.ts).
+const send = FakeWebContents.prototype.send;
+FakeWebContents.prototype.send = function (this: FakeWebContents, channel: string, ...args: unknown[]) {
+  send.call(this, channel, ...args);
+  const requestId = (args[0] as { requestId?: unknown } | undefined)?.requestId;
+  if (channel !== EDITOR_NOTICES.prepareClose || typeof requestId !== "string") return;
+  setImmediate(() =>
+    this.ipc.message(EDITOR_REPORTS.prepareCloseResult, this.mainFrame, { requestId, result: { ok: true } }),
+  );
+};
 
 // ---- what the bundle touches ----
 
@@ -171,6 +201,8 @@ function state() {
     appLoads: fake.appLoads,
     appLoadsPending: fake.appLoadsPending,
     brokenRules,
+    crashReporterStarts: fake.crashReporterStarts,
+    crashDumps: fake.app.getPath("crashDumps"),
     touched: [...touched],
     resolved: [...resolved],
     reached,

@@ -2,17 +2,31 @@
 // the runtime embeds, with the fake runtime as its `electron` module (test/kit/packaged-app.ts).
 // Driven through the bundle: what must come before ready, the window and its local pages, the
 // sign-in page, a signed-in start with a project tab, the agent browser, the engine folder and
-// a quit; and every file the bundle touches lies in the package or the app's own folders.
+// a quit; and every file the bundle touches lies in the package or the app's own folders. What a
+// packaged run leaves on the Mac, too: its log file, rotated by size, scrubbed of queries and
+// credentials, written off the event loop so that a log path nobody can write holds nothing up,
+// and its crash dumps kept in the runtime's folder.
+import { execFileSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { builtinModules } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { BROWSER_REQUESTS } from "../../bridge/desktop/browser-contract";
 import { ENGINE_REQUESTS } from "../../bridge/desktop/engine-contract";
-import { bootPackagedApp, removeBuilt, type PackagedApp, type PackagedState } from "../kit/packaged-app";
+import { LOG_FILE_MAX_BYTES } from "../../main/base/log-file";
+import {
+  bootPackagedApp,
+  removeBuilt,
+  until,
+  type PackagedApp,
+  type PackagedAppOptions,
+  type PackagedState,
+} from "../kit/packaged-app";
 
 const LIMIT = 120_000;
 const SERVICE = "https://zentrope.app";
+const STAMPED = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z /;
 const running: PackagedApp[] = [];
 
 afterAll(async () => {
@@ -20,28 +34,26 @@ afterAll(async () => {
   await removeBuilt();
 }, LIMIT);
 
-async function boot(signedIn: boolean): Promise<PackagedApp> {
-  const app = await bootPackagedApp({ signedIn });
+async function boot(options: PackagedAppOptions = {}): Promise<PackagedApp> {
+  const app = await bootPackagedApp(options);
   running.push(app);
   await app.evaluated;
   return app;
 }
 
-/** Polls the child's state until `done` holds (the app's work is asynchronous). */
-async function until(
-  app: PackagedApp,
-  done: (s: PackagedState) => boolean,
-  what: string,
-): Promise<PackagedState> {
+function logFile(app: PackagedApp, name = "main.log"): string {
+  const file = path.join(app.folders.logs, name);
+  return existsSync(file) ? readFileSync(file, "utf8") : "";
+}
+
+/** Waits until main.log holds `text`: its lines are written after the call that logged them. */
+async function logged(app: PackagedApp, text: string): Promise<string> {
   const deadline = Date.now() + LIMIT / 2;
   for (;;) {
-    const state = await app.state();
-    if (done(state)) return state;
-    if (Date.now() > deadline)
-      throw new Error(
-        `${what} never happened\n${JSON.stringify(state, null, 1)}\n${app.stdout()}\n${app.stderr()}`,
-      );
-    await new Promise((resolve) => setImmediate(resolve));
+    const now = logFile(app);
+    if (now.includes(text)) return now;
+    if (Date.now() > deadline) throw new Error(`main.log never held "${text}"\n${now}\n${app.stderr()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
@@ -64,7 +76,7 @@ describe("the packaged bundle on the shipped Node", () => {
   it(
     "is ready for links and its scheme before ready, shows the sign-in page signed out, and quits",
     async () => {
-      const app = await boot(false);
+      const app = await boot();
       const before = await app.state();
       expect(before.ready).toBe(false);
       expect(before.listeners).toEqual({ openUrl: 1, secondInstance: 1 });
@@ -102,7 +114,7 @@ describe("the packaged bundle on the shipped Node", () => {
   it(
     "starts signed in with a project tab, opens the agent browser and looks for the engine under Resources",
     async () => {
-      const app = await boot(true);
+      const app = await boot({ signedIn: true });
       await app.ready();
       await until(app, (s) => s.contents.some((c) => c.url.startsWith(`${SERVICE}/`)), "the editor's home");
       await app.openUrl("zentrope://editor/project/abc");
@@ -144,6 +156,90 @@ describe("the packaged bundle on the shipped Node", () => {
       expect(engine.reached.every((origin) => origin === SERVICE)).toBe(true);
 
       expect(await app.quit()).toBe(0);
+      expect(app.stderr()).toBe("");
+    },
+    LIMIT,
+  );
+});
+
+describe("the packaged bundle's log file and crash dumps", () => {
+  it(
+    "moves a full main.log aside before its first line, keeps three files, and starts the crash reporter before ready, uploads off",
+    async () => {
+      const full = `${"x".repeat(LOG_FILE_MAX_BYTES - 11)}\n`;
+      const app = await boot({
+        logFiles: { "main.log": full, "main.1.log": "older\n", "main.2.log": "oldest\n" },
+      });
+      const before = await app.state();
+      expect(before.crashReporterStarts).toEqual([{ options: { uploadToServer: false }, beforeReady: true }]);
+      expect(before.crashDumps).toBe(app.folders.crashDumps);
+      expect(before.crashDumps.startsWith(app.folders.root + path.sep)).toBe(true);
+
+      const text = await logged(app, "[Zentrope] version ");
+      expect(logFile(app, "main.1.log")).toBe(full);
+      expect(logFile(app, "main.2.log")).toBe("older\n");
+      expect(existsSync(path.join(app.folders.logs, "main.3.log"))).toBe(false);
+      const lines = text.trimEnd().split("\n");
+      expect(lines.filter((line) => !STAMPED.test(line))).toEqual([]);
+    },
+    LIMIT,
+  );
+
+  it(
+    "writes the failed start as its last line before the exit, without the query, the fragment or the cookie",
+    async () => {
+      const app = await boot({
+        windowRefusal:
+          "window refused after zentrope://auth/callback?ticket=SECRET-1 from https://zentrope.app/api/session?token=SECRET-2#frag Cookie: zentrope_session=SECRET-3",
+      });
+      await app.ready();
+      expect(await app.exited).toBe(1);
+      const text = logFile(app);
+      const stamped = text.split("\n").filter((line) => STAMPED.test(line));
+      expect(stamped.at(-1)).toMatch(
+        / Zentrope failed to start Error: window refused after zentrope:\/\/auth\/callback from https:\/\/zentrope\.app\/api\/session Cookie: \[redacted\]$/,
+      );
+      expect(text).not.toMatch(/SECRET|frag/);
+      // The standard streams keep the line as it was.
+      expect(app.stderr()).toContain("?token=SECRET-2#frag");
+    },
+    LIMIT,
+  );
+
+  it.each([
+    ["main.log is a FIFO", (logs: string) => execFileSync("mkfifo", [path.join(logs, "main.log")])],
+    [
+      "the logs folder's parent is a file",
+      (logs: string) => {
+        rmSync(path.dirname(logs), { recursive: true });
+        writeFileSync(path.dirname(logs), "");
+      },
+    ],
+  ])(
+    "runs its journey when %s, and says so once",
+    async (_name, arrange) => {
+      const app = await boot({ arrange: (folders) => arrange(folders.logs) });
+      await app.ready();
+      const shown = await until(
+        app,
+        (s) => s.windows.some((w) => w.views === 3) && s.appLoads.length >= 3 && s.appLoadsPending === 0,
+        "the window with its three views",
+      );
+      expect(
+        shown.appLoads
+          .filter((l) => l.url.endsWith("/"))
+          .map((l) => l.url)
+          .sort(),
+      ).toEqual(["app://shell/offline/", "app://shell/signin/", "app://shell/strip/"]);
+      expect(shown.appLoads.filter((l) => l.status !== 200)).toEqual([]);
+      expect(await app.quit()).toBe(0);
+      const told = app
+        .stderr()
+        .split("\n")
+        .filter((line) => line.startsWith("[Zentrope]"));
+      expect(told).toEqual([
+        expect.stringContaining(`[Zentrope] log file ${path.join(app.folders.logs, "main.log")}: `),
+      ]);
     },
     LIMIT,
   );

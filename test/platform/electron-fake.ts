@@ -343,8 +343,21 @@ export class FakeWebContents extends FakeEmitter implements WebContentsApi {
   stop(): void {
     this.calls.push("stop");
   }
+  /** The page's before-unload handler objects to leaving. */
+  keepsOnUnload = false;
   close(opts?: Electron.CloseOpts): void {
     this.calls.push(`close ${JSON.stringify(opts ?? {})}`);
+    // Rule "a closed page is destroyed unless its before-unload handler keeps it" (webContents
+    // docs, "contents.close"): will-prevent-unload fires first, and its preventDefault lets it go.
+    if (this.destroyed) return;
+    if (opts?.waitForBeforeUnload && this.keepsOnUnload) {
+      const event = new FakeEvent();
+      this.fire("will-prevent-unload", event);
+      if (!event.defaultPrevented) return;
+    }
+    setImmediate(() => {
+      if (!this.destroyed) this.destroy();
+    });
   }
   forcefullyCrashRenderer(): void {
     this.calls.push("forcefullyCrashRenderer");

@@ -412,6 +412,19 @@ describe("Electron: windows and the runtime's reasons", () => {
     expect(native.progress).toBe(-1);
   });
 
+  it("takes a view out of its window after its page closed", async () => {
+    const { platform, fake } = setup();
+    const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
+    const native = fake.windows.find((w) => w.id === window.id)!;
+    const view = platform.views.createWebView({ ...SHELL_PAGE, backgroundColor: "#000" });
+    window.attachView(view);
+    const gone = new Promise<void>((resolve) => view.page.onDestroyed(resolve));
+    view.page.close({ beforeUnload: true });
+    await gone;
+    window.detachView(view);
+    expect(native.contentView.children).toEqual([]);
+  });
+
   it.each([
     ["crashed", "crashed"],
     ["killed", "killed"],

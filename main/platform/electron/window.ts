@@ -170,7 +170,9 @@ export class ElectronWindow extends WindowEvents implements NativeWindow {
   }
 
   detachView(view: WebView): void {
-    const ours = this.own(view);
+    // The platform forgets a view once its page is destroyed, but the window holds it until now.
+    const held = view as ElectronWebView;
+    const ours = this.viewWatch.has(held) ? held : this.own(view);
     this.native.contentView.removeChildView(ours.native);
     this.viewWatch.get(ours)?.dispose();
     this.viewWatch.delete(ours);
