@@ -6,13 +6,13 @@ import { isProjectPage } from "../base/navigation";
 import { EXPORT_BUSY_STATES } from "../base/validators";
 import type { UnloadObjection, WebPage } from "../platform";
 import type { TabHost } from "./host";
-import type { Tab, TabModel } from "./model";
+import type { Tab } from "./model";
 import {
   PREPARE_CLOSE_WAIT_MS,
   type PrepareCloseOutcome,
   type PrepareCloseTable,
 } from "./prepare-close-table";
-import type { ClosingKind, TabRuntime } from "./runtime";
+import type { ClosingKind, TabLookup } from "./runtime";
 
 export const BEFORE_UNLOAD_WAIT_MS = 10_000;
 
@@ -36,16 +36,9 @@ export function isExporting(tab: Tab): boolean {
 }
 
 /** What closing asks of the tabs' owner. */
-export interface ClosingCore {
+export interface ClosingCore extends TabLookup {
   readonly host: Pick<TabHost, "links" | "sheet" | "sheetSync">;
-  readonly model: TabModel;
   readonly disposed: boolean;
-  /** The tab's runtime, made when it has none. */
-  runtime(tabId: string): TabRuntime;
-  /** The tab's runtime when it has one; a closed tab's is gone. */
-  existingRuntime(tabId: string): TabRuntime | undefined;
-  livePage(tabId: string): WebPage | null;
-  tabOfPage(page: WebPage): Tab | undefined;
   isFirstPartyPage(page: WebPage): boolean;
   /** Drops the tab and shows what is active after it. */
   removeTab(tabId: string): void;

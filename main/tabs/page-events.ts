@@ -27,10 +27,10 @@ import {
 import type { TabClosing } from "./closing";
 import { EDITOR_REPORTS } from "./editor-channels";
 import type { TabHost } from "./host";
-import { HOME_ID, type Tab, type TabModel } from "./model";
+import { HOME_ID, type Tab } from "./model";
 import type { PrepareCloseTable } from "./prepare-close-table";
 import type { RecordingArm } from "./recording";
-import type { TabRuntime } from "./runtime";
+import type { TabLookup } from "./runtime";
 import type { TabSleep } from "./sleep";
 
 export const STALE_SIGN_IN_MS = 6000;
@@ -83,7 +83,7 @@ export function contextMenuItems(request: ContextMenuRequest, act: ContextMenuAc
 }
 
 /** What the events of tab pages ask of the tabs' owner. */
-export interface PageEventsCore {
+export interface PageEventsCore extends TabLookup {
   readonly host: Pick<
     TabHost,
     | "platform"
@@ -98,11 +98,6 @@ export interface PageEventsCore {
     | "openExternal"
     | "popupMenu"
   >;
-  readonly model: TabModel;
-  /** The tab's runtime, made when it has none. */
-  runtime(tabId: string): TabRuntime;
-  livePage(tabId: string): WebPage | null;
-  tabOfPage(page: WebPage): Tab | undefined;
   isFirstPartyMainFrame(page: WebPage, frame: FrameInfo): boolean;
   activate(tabId: string): void;
   routeUrl(url: URL): void;

@@ -6,8 +6,8 @@ import { projectAddress } from "../base/navigation";
 import type { WebPage } from "../platform";
 import type { TabClosing } from "./closing";
 import type { TabHost } from "./host";
-import { AWAKE_LIMIT, HOME_ID, type SessionRecord, type Tab, type TabModel } from "./model";
-import type { TabRuntime } from "./runtime";
+import { AWAKE_LIMIT, HOME_ID, type SessionRecord, type Tab } from "./model";
+import type { TabLookup, TabRuntime } from "./runtime";
 
 export const CRASH_REPEAT_MS = 60_000;
 export const SIGNED_OUT_WAIT_MS = 5500;
@@ -27,19 +27,12 @@ export function isRepeatedCrash(previous: number | undefined, now: number): bool
 }
 
 /** What sleep, restore, shutdown, crash and offline handling ask of the tabs' owner. */
-export interface SleepCore {
+export interface SleepCore extends TabLookup {
   readonly host: Pick<
     TabHost,
     "links" | "sheet" | "isSignedIn" | "activeChanged" | "stripChanged" | "offlineChanged"
   >;
-  readonly model: TabModel;
   readonly disposed: boolean;
-  /** The tab's runtime, made when it has none. */
-  runtime(tabId: string): TabRuntime;
-  /** The tab's runtime when it has one; a closed tab's is gone. */
-  existingRuntime(tabId: string): TabRuntime | undefined;
-  livePage(tabId: string): WebPage | null;
-  tabOfPage(page: WebPage): Tab | undefined;
   /** The tabs being put to sleep, closed or unloaded for a quit. */
   closingTabIds(): Set<string>;
   isKeptAwake(projectId: string): boolean;
