@@ -76,8 +76,7 @@ async function main(): Promise<void> {
   const win = (): MainWindow => run.app.window()!;
   const projectUrl = (id: string) => service.url(`/editor/project/${id}`);
   const settled = async () =>
-    (await projectTargets(run, service)).length <= FEW &&
-    [...win().tabs.runtimes.values()].every((rt) => rt.closingKind === null);
+    (await projectTargets(run, service)).length <= FEW && win().tabs.closingTabIds().size === 0;
   try {
     await until("the home page", () => win()?.tabs.livePage("home")?.url() === service.url("/editor/home"));
     const open = async (id: string) => {

@@ -1,5 +1,5 @@
 // The services the controller builds from modules of their own (agent chats, agents setup
-// messages, browser messages, engine messages, the tab lifecycle). Each is an optional factory
+// messages, browser messages, engine messages). Each is an optional factory
 // whose input and narrow result are declared in its subsystem's folder; a module plugs in by
 // being given here, without a change to the controller. Without one the controller runs
 // without that service.
@@ -7,8 +7,6 @@ import type { AgentChatsFactory } from "../agents/service";
 import type { BrowserMessagesFactory } from "../browser/service";
 import type { EngineMessagesFactory } from "../engine/service";
 import type { AgentsSetupFactory } from "../setup/service";
-import type { TabBehaviours } from "../tabs/behaviours";
-import type { TabManager } from "../tabs/manager";
 
 export type { ViewWiring } from "../pages";
 export type { AgentChats, AgentChatsInput, ChatRunnerControl, ProjectPages } from "../agents/service";
@@ -26,6 +24,4 @@ export interface ControllerServices {
   browserMessages?: BrowserMessagesFactory;
   /** `EngineMessages` over the engine manager and its files. */
   engineMessages?: EngineMessagesFactory;
-  /** Sleep and restore, closing, page events and the recording arm of each window's tabs. */
-  tabBehaviours?(manager: TabManager): Partial<TabBehaviours>;
 }

@@ -397,7 +397,6 @@ export class AppController implements StartedController {
           if (this.window === made) this.window = null;
         },
       },
-      tabBehaviours: this.services.tabBehaviours,
       config: init.config,
       links: init.links,
     });

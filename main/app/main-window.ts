@@ -9,8 +9,6 @@ import type { Display } from "../platform";
 import { HOME_ID, type StripState } from "../tabs/model";
 import { TabManager } from "../tabs/manager";
 import type { TabHost, TabsConfig } from "../tabs/host";
-import type { TabBehaviours } from "../tabs/behaviours";
-import { tabLifecycle } from "../tabs/lifecycle";
 import type { LinkSettings } from "../base/navigation";
 import { PUBLIC_SITE_ORIGINS } from "../base/build-settings";
 import { logError, logFailure } from "../base/log";
@@ -177,8 +175,6 @@ export interface MainWindowInit {
    * by the page guards); without it the local pages are not locked.
    */
   guardLocalPage?: (page: WebPage) => Disposable;
-  /** The tab behaviours (sleep, closing, page events, recording); the full lifecycle by default. */
-  tabBehaviours?: (manager: TabManager) => Partial<TabBehaviours>;
   config: TabsConfig;
   links: LinkSettings;
 }
@@ -272,7 +268,7 @@ export class MainWindow implements TabHost {
       }),
     );
 
-    this.tabs = new TabManager(this, init.tabBehaviours ?? tabLifecycle());
+    this.tabs = new TabManager(this);
     this.wireWindow();
     this.layout();
     this.restack();

@@ -4,11 +4,15 @@
 import { logError } from "../base/log";
 import { isProjectPage } from "../base/navigation";
 import { EXPORT_BUSY_STATES } from "../base/validators";
-import { runProjectClosedHooks } from "../pages/hooks";
 import type { UnloadObjection, WebPage } from "../platform";
-import type { ClosingKind, TabManager } from "./manager";
-import { HOME_ID, type Tab } from "./model";
-import { PREPARE_CLOSE_WAIT_MS, type PrepareCloseOutcome, type PrepareCloseTable } from "./recording";
+import type { TabHost } from "./host";
+import type { Tab } from "./model";
+import {
+  PREPARE_CLOSE_WAIT_MS,
+  type PrepareCloseOutcome,
+  type PrepareCloseTable,
+} from "./prepare-close-table";
+import type { ClosingKind, TabLookup } from "./runtime";
 
 export const BEFORE_UNLOAD_WAIT_MS = 10_000;
 
@@ -31,17 +35,26 @@ export function isExporting(tab: Tab): boolean {
   return tab.busy !== null && EXPORT_BUSY_STATES.includes(tab.busy);
 }
 
+/** What closing asks of the tabs' owner. */
+export interface ClosingCore extends TabLookup {
+  readonly host: Pick<TabHost, "links" | "sheet" | "sheetSync">;
+  readonly disposed: boolean;
+  isFirstPartyPage(page: WebPage): boolean;
+  /** Drops the tab and shows what is active after it. */
+  removeTab(tabId: string): void;
+}
+
 export class TabClosing {
   constructor(
-    private readonly m: TabManager,
+    private readonly m: ClosingCore,
     private readonly prepare: PrepareCloseTable,
   ) {}
 
   /** Asks the editor page whether it may close; a page that agreed is remembered as `unloadedBy`. */
   async prepareClose(tabId: string, page: WebPage): Promise<PrepareCloseOutcome> {
-    const rt = this.m.runtimes.get(tabId);
+    const rt = this.m.existingRuntime(tabId);
     const remember = () => {
-      if (rt && this.m.runtimes.get(tabId) === rt && rt.page === page && !page.isDestroyed()) {
+      if (rt && this.m.existingRuntime(tabId) === rt && rt.page === page && !page.isDestroyed()) {
         rt.unloadedBy = page.id;
       }
     };
@@ -62,7 +75,7 @@ export class TabClosing {
   /** A page that agreed to close may have let go of its project: when it stays after all, reload it. */
   restoreIfLeft(tabId: string): void {
     if (this.m.disposed) return;
-    const rt = this.m.runtimes.get(tabId);
+    const rt = this.m.existingRuntime(tabId);
     const page = this.m.livePage(tabId);
     const tab = this.m.model.get(tabId);
     if (!rt || !page || !tab || tab.kind !== "project") return;
@@ -133,13 +146,13 @@ export class TabClosing {
     const tab = m.model.get(tabId);
     if (!tab || tab.kind !== "project") return false;
     if (!options.prompt) {
-      this.removeTab(tabId);
+      m.removeTab(tabId);
       return true;
     }
     const rt = m.runtime(tabId);
     if (rt.closingKind === "close" || rt.closingKind === "quit") return false;
     rt.closingKind = "close";
-    const same = () => m.model.get(tabId) === tab && m.runtimes.get(tabId) === rt;
+    const same = () => m.model.get(tabId) === tab && m.existingRuntime(tabId) === rt;
     try {
       if (isExporting(tab)) {
         const { message, detail } = CLOSING_SHEETS.export;
@@ -168,32 +181,7 @@ export class TabClosing {
       this.restoreIfLeft(tabId);
     }
     if (!same()) return false;
-    this.removeTab(tabId);
+    m.removeTab(tabId);
     return true;
-  }
-
-  removeTab(tabId: string): void {
-    const m = this.m;
-    const wasActive = m.model.activeId === tabId;
-    this.forgetTab(tabId);
-    if (wasActive) {
-      m.activate(m.model.activeId);
-      return;
-    }
-    m.host.stripChanged();
-    m.sessionWriter.schedule();
-  }
-
-  /** Drops a tab: its project's closed hooks, its view, its runtime and crash time, its model entry. */
-  forgetTab(tabId: string): void {
-    const m = this.m;
-    const tab = m.model.get(tabId);
-    if (!tab || tab.tabId === HOME_ID) return;
-    if (tab.kind === "project") runProjectClosedHooks(tab.projectId);
-    m.destroyView(tabId);
-    m.runtimes.delete(tabId);
-    m.lastCrash.delete(tabId);
-    if (m.externalFlowTabId === tabId) m.externalFlowTabId = null;
-    m.model.remove(tabId);
   }
 }

@@ -1,5 +1,4 @@
-// What the tab manager asks of the window that owns it, and the pieces of tab
-// behaviour that live in their own modules and plug into the manager.
+// What the tab manager asks of the window that owns it.
 import type { KeyInput, MenuItem, Platform, Rect, WebPage, WebView } from "../platform";
 import type { LinkSettings } from "../base/navigation";
 import type { SignInResult } from "../base/validators";

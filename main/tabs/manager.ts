@@ -1,6 +1,8 @@
 // One web view per awake tab: creating and destroying views, showing the active
 // one, routing addresses to tabs, claims and reports from editor pages, and the
-// page services the rest of the application uses.
+// page services the rest of the application uses. The manager alone holds the
+// tabs' runtime state; closing, sleep and page events each see the part of it
+// they declare.
 import { join } from "node:path";
 import { runProjectClosedHooks, runViewHooks } from "../pages/hooks";
 import { markManaged } from "../pages/managed";
@@ -15,7 +17,7 @@ import {
   isEditorPageSender,
   refuse,
 } from "../pages/messages";
-import { DebouncedJsonWriter } from "../base/state-files";
+import { DebouncedJsonWriter, readJson } from "../base/state-files";
 import {
   validBusyState,
   validObject,
@@ -35,13 +37,25 @@ import {
   type WebPage,
   type WebView,
 } from "../platform";
+import { TabClosing, type ClosingCore } from "./closing";
 import { EDITOR_NOTICES, EDITOR_REPORTS, EDITOR_REQUESTS, type EditorCommand } from "./editor-channels";
 import type { TabHost } from "./host";
-import { HOME_ID, NEW_TAB_NAME, SETUP_TAB_NAME, TabModel, homeStripFlags, type Tab } from "./model";
+import {
+  HOME_ID,
+  NEW_TAB_NAME,
+  SETUP_TAB_NAME,
+  TabModel,
+  cleanSession,
+  homeStripFlags,
+  type SessionRecord,
+  type Tab,
+} from "./model";
 import {
   classifyEditorPath,
   dashboardAddress,
+  isBridgeOrigin,
   isFirstPartyUrl,
+  isHomeAreaOnOrigin,
   isHomePage,
   isPathUnder,
   parseAddress,
@@ -49,8 +63,12 @@ import {
   DESKTOP_PATH,
   HOME_PATH,
 } from "../base/navigation";
-import { completeBehaviours, type TabBehaviours } from "./behaviours";
+import { TabPageEvents, type PageEventsCore } from "./page-events";
 import type { CaptureQuestion } from "./permissions";
+import { PrepareCloseTable } from "./prepare-close-table";
+import { RecordingArm } from "./recording";
+import { emptyRuntime, type TabRuntime } from "./runtime";
+import { TabSleep, type SleepCore } from "./sleep";
 
 export const SESSION_FILE = "window-session.json";
 export const SESSION_WRITE_DELAY_MS = 500;
@@ -60,8 +78,6 @@ export const SNAPSHOT_WIDTH = 480;
 export const SNAPSHOT_QUALITY = 72;
 export const SCREENSHOT_WIDTH = 1280;
 const MAX_REPORT_NAME = 1200;
-
-export type ClosingKind = "sleep" | "close" | "quit";
 
 /**
  * A tab's snapshot: its view at most SNAPSHOT_WIDTH wide. A runtime that scales and encodes in
@@ -79,45 +95,6 @@ async function snapshotJpeg(page: WebPage, view: Rect | null): Promise<Uint8Arra
   if (!image || image.isEmpty()) return null;
   const small = image.size().width > SNAPSHOT_WIDTH ? image.resized({ width: SNAPSHOT_WIDTH }) : image;
   return small.toJpeg(SNAPSHOT_QUALITY);
-}
-
-export interface TabRuntime {
-  view: WebView | null;
-  page: WebPage | null;
-  inFlow: boolean;
-  failedUrl: string | null;
-  failedThisLoad: boolean;
-  htmlFullScreen: boolean;
-  snapshot: string | null;
-  loadedOnce: boolean;
-  closingKind: ClosingKind | null;
-  wakeWhenSlept: boolean;
-  unloadContext: ClosingKind | null;
-  onUnloadPrevented: (() => void) | null;
-  leaving: boolean;
-  unloadedBy: number | null;
-  /** Subscriptions of the current view's page; disposed with the view. */
-  wiring: DisposableStore | null;
-}
-
-export function emptyRuntime(): TabRuntime {
-  return {
-    view: null,
-    page: null,
-    inFlow: false,
-    failedUrl: null,
-    failedThisLoad: false,
-    htmlFullScreen: false,
-    snapshot: null,
-    loadedOnce: false,
-    closingKind: null,
-    wakeWhenSlept: false,
-    unloadContext: null,
-    onUnloadPrevented: null,
-    leaving: false,
-    unloadedBy: null,
-    wiring: null,
-  };
 }
 
 export type ClaimAnswer = { ok: true } | { ok: false; fallback: string };
@@ -168,27 +145,41 @@ function toBase64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("base64");
 }
 
-export class TabManager {
+/** The frame is the page's own main frame: no parent, the same page process and frame. */
+function isMainFrameOf(page: WebPage, frame: FrameInfo | null): boolean {
+  const main = page.mainFrame();
+  return (
+    !!frame &&
+    !!main &&
+    frame.parent === null &&
+    frame.processId === main.processId &&
+    frame.frameId === main.frameId
+  );
+}
+
+export class TabManager implements ClosingCore, SleepCore, PageEventsCore {
   readonly model: TabModel;
-  readonly runtimes = new Map<string, TabRuntime>();
+  /** The parts that act on the tabs, each seeing only the core it declares. */
+  readonly arm: RecordingArm;
+  readonly closing: TabClosing;
+  readonly sleeping: TabSleep;
+  readonly events: TabPageEvents;
+  private readonly prepare: PrepareCloseTable;
+  private readonly runtimes = new Map<string, TabRuntime>();
   /** Page id to the tab that owns the page now. */
-  readonly pageTabs = new Map<number, string>();
-  readonly lastCrash = new Map<string, number>();
-  readonly sessionWriter: DebouncedJsonWriter;
-  homeLastUrl: string | null = null;
-  homeStripShown = { homeAway: false, homeElsewhere: false };
-  externalFlowTabId: string | null = null;
-  focusComposerOnLoad = false;
-  readonly keepAwakeProjects = new Set<string>();
+  private readonly pageTabs = new Map<number, string>();
+  private readonly lastCrash = new Map<string, number>();
+  private readonly sessionWriter: DebouncedJsonWriter;
+  private homeLastUrl: string | null = null;
+  private homeStripShown = { homeAway: false, homeElsewhere: false };
+  private externalFlowTabId: string | null = null;
+  private focusComposerOnLoad = false;
+  private readonly keepAwakeProjects = new Set<string>();
   private homeLoadWaiters: Array<() => void> = [];
   private lastOpenProjects: string | null = null;
   private disposedFlag = false;
-  private readonly parts: TabBehaviours;
 
-  constructor(
-    readonly host: TabHost,
-    parts?: (manager: TabManager) => Partial<TabBehaviours>,
-  ) {
+  constructor(readonly host: TabHost) {
     this.model = new TabModel(this.dashboardUrl());
     this.runtimes.set(HOME_ID, emptyRuntime());
     this.sessionWriter = new DebouncedJsonWriter(
@@ -198,7 +189,11 @@ export class TabManager {
     );
     this.sessionWriter.freeze();
     this.model.home().asleep = true;
-    this.parts = completeBehaviours(parts?.(this));
+    this.arm = new RecordingArm();
+    this.prepare = new PrepareCloseTable(host.links);
+    this.closing = new TabClosing(this, this.prepare);
+    this.sleeping = new TabSleep(this, this.closing, () => this.events.cancelLeaveTimers());
+    this.events = new TabPageEvents(this, this.closing, this.sleeping, this.arm, this.prepare);
   }
 
   get disposed(): boolean {
@@ -220,6 +215,10 @@ export class TabManager {
       this.runtimes.set(tabId, rt);
     }
     return rt;
+  }
+
+  existingRuntime(tabId: string): TabRuntime | undefined {
+    return this.runtimes.get(tabId);
   }
 
   /** The tab's page when it exists and is not destroyed. */
@@ -483,11 +482,6 @@ export class TabManager {
     else this.homeLoadWaiters.push(action);
   }
 
-  /** Drops the actions waiting for the home page's first load (after a sign-out). */
-  forgetHomeLoadActions(): void {
-    this.homeLoadWaiters = [];
-  }
-
   markHomeLoaded(): void {
     const rt = this.runtime(HOME_ID);
     if (rt.loadedOnce) return;
@@ -712,11 +706,20 @@ export class TabManager {
   }
 
   displayCaptureArmed(page: WebPage): boolean {
-    return !!this.tabOfPage(page) && this.parts.displayCaptureArmed(page);
+    return !!this.tabOfPage(page) && this.arm.isArmed(page);
   }
 
+  /** The frame a display capture of the page may show, using up the arm; null when refused. */
   takeDisplayCapture(page: WebPage, question: CaptureQuestion): FrameInfo | null {
-    return this.parts.takeDisplayCapture(page, question);
+    const { frame } = question;
+    const taken = this.arm.take({
+      page: this.tabOfPage(page) ? page : null,
+      mainFrame: isMainFrameOf(page, frame),
+      bridgeOrigin: !!frame && isBridgeOrigin(frame.url, this.host.links),
+      videoRequested: question.videoRequested,
+      userGesture: question.userGesture,
+    });
+    return taken ? frame : null;
   }
 
   // ---- sender tests ----
@@ -740,21 +743,15 @@ export class TabManager {
 
   /** The frame is the page's own main frame (same process and frame) on a first-party address. */
   isFirstPartyMainFrame(page: WebPage, frame: FrameInfo): boolean {
-    const main = page.mainFrame();
-    return (
-      !!main &&
-      frame.parent === null &&
-      frame.processId === main.processId &&
-      frame.frameId === main.frameId &&
-      isFirstPartyUrl(frame.url, this.host.links)
-    );
+    return isMainFrameOf(page, frame) && isFirstPartyUrl(frame.url, this.host.links);
   }
 
-  // ---- seams to the sleep, closing and page-event modules ----
+  // ---- sleep, closing and the lifecycle of pages ----
 
+  /** Puts the least recently used tabs to sleep. */
   trim(exempt?: ReadonlySet<string>): void {
     if (this.disposedFlag) return;
-    this.parts.trim(exempt);
+    this.sleeping.trim(exempt);
   }
 
   startSignedIn(): void {
@@ -764,12 +761,13 @@ export class TabManager {
       home.url = this.dashboardUrl();
       this.wake(home);
     }
-    this.parts.restoreSession();
+    this.sleeping.restoreSession();
     this.activate(this.model.activeId);
   }
 
+  /** Closes a project tab (with or without the user's prompts); true when it went. */
   closeTab(tabId: string, options: { prompt: boolean }): Promise<boolean> {
-    return this.parts.closeTab(tabId, options);
+    return this.closing.closeTab(tabId, options);
   }
 
   /** Closes every other project tab in strip order, each with its prompts; a cancelled one does not stop the rest. */
@@ -797,12 +795,14 @@ export class TabManager {
     return true;
   }
 
+  /** Unloads every live project page before the window closes or the app quits. */
   unloadAllForShutdown(cancel?: () => void, confirmLabel = "Close Anyway"): Promise<boolean> {
-    return this.parts.unloadAllForShutdown(cancel, confirmLabel);
+    return this.sleeping.unloadAllForShutdown(cancel, confirmLabel);
   }
 
+  /** Leaves the tabs' signed-in state after a sign-out. */
   enterSignedOut(): Promise<void> {
-    return this.parts.enterSignedOut();
+    return this.sleeping.enterSignedOut();
   }
 
   flushAndFreezeSession(): void {
@@ -820,8 +820,9 @@ export class TabManager {
     if (page && rt?.failedUrl) void page.load(rt.failedUrl);
   }
 
+  /** The window regained focus: refresh a tab that went through an outside flow. */
   returnFromOutsideFlow(): void {
-    this.parts.returnFromOutsideFlow();
+    this.events.returnFromOutsideFlow();
   }
 
   leaveAllHtmlFullScreen(): void {
@@ -835,6 +836,102 @@ export class TabManager {
     rt.htmlFullScreen = false;
     const page = this.livePage(tabId);
     if (page) void page.runScript("document.fullscreenElement && document.exitFullscreen()").catch(() => {});
+  }
+
+  // ---- the tabs' state, as closing, sleep and page events use it ----
+
+  removeTab(tabId: string): void {
+    const wasActive = this.model.activeId === tabId;
+    this.forgetTab(tabId);
+    if (wasActive) {
+      this.activate(this.model.activeId);
+      return;
+    }
+    this.host.stripChanged();
+    this.sessionWriter.schedule();
+  }
+
+  /** Drops a tab: its project's closed hooks, its view, its runtime and crash time, its model entry. */
+  private forgetTab(tabId: string): void {
+    const tab = this.model.get(tabId);
+    if (!tab || tab.tabId === HOME_ID) return;
+    if (tab.kind === "project") runProjectClosedHooks(tab.projectId);
+    this.destroyView(tabId);
+    this.runtimes.delete(tabId);
+    this.lastCrash.delete(tabId);
+    if (this.externalFlowTabId === tabId) this.externalFlowTabId = null;
+    this.model.remove(tabId);
+  }
+
+  clearSignedInTabs(): void {
+    for (const tab of this.model.projects()) this.forgetTab(tab.tabId);
+    this.destroyView(HOME_ID);
+    const home = this.model.home();
+    home.asleep = true;
+    home.url = this.dashboardUrl();
+    this.homeLastUrl = null;
+    this.homeLoadWaiters = [];
+    this.externalFlowTabId = null;
+    this.model.setActive(HOME_ID);
+    this.host.activeChanged();
+    this.host.titleChanged();
+    this.host.offlineChanged();
+    this.host.stripChanged();
+  }
+
+  closingTabIds(): Set<string> {
+    const closing = new Set<string>();
+    for (const [tabId, rt] of this.runtimes) if (rt.closingKind) closing.add(tabId);
+    return closing;
+  }
+
+  isKeptAwake(projectId: string): boolean {
+    return this.keepAwakeProjects.has(projectId);
+  }
+
+  savedSession(): SessionRecord {
+    return cleanSession(readJson(join(this.host.userDataDir, SESSION_FILE)));
+  }
+
+  resumeSession(): void {
+    this.sessionWriter.unfreeze();
+  }
+
+  recordCrash(tabId: string, at: number): number | undefined {
+    const previous = this.lastCrash.get(tabId);
+    this.lastCrash.set(tabId, at);
+    return previous;
+  }
+
+  failedLoads(): Array<{ page: WebPage; url: string }> {
+    const failed: Array<{ page: WebPage; url: string }> = [];
+    for (const [tabId, rt] of this.runtimes) {
+      const page = this.livePage(tabId);
+      if (page && rt.failedUrl !== null) failed.push({ page, url: rt.failedUrl });
+    }
+    return failed;
+  }
+
+  homeMoved(url: URL): void {
+    if (isHomeAreaOnOrigin(url, this.host.links)) {
+      this.homeLastUrl = url.href;
+      this.model.home().url = url.href;
+    }
+    const before = this.homeStripShown;
+    const after = this.stripHome();
+    if (before.homeAway !== after.homeAway || before.homeElsewhere !== after.homeElsewhere) {
+      this.host.stripChanged();
+    }
+  }
+
+  markOutsideFlow(tabId: string): void {
+    this.externalFlowTabId = tabId;
+  }
+
+  takeOutsideFlowTab(): string | null {
+    const tabId = this.externalFlowTabId;
+    this.externalFlowTabId = null;
+    return tabId;
   }
 
   // ---- wiring of one editor view ----
@@ -883,12 +980,13 @@ export class TabManager {
     handle(EDITOR_REQUESTS.recordingArm, (m) => {
       this.assertBridgeSender(m, page);
       if (!this.tabOfPage(page)) refuse(NOT_ALLOWED);
-      return this.parts.recordingArm(page);
+      return this.arm.armFor(page);
     });
     handle(EDITOR_REQUESTS.recordingSetActive, (m) => {
       this.assertBridgeSender(m, page);
       if (typeof m.payload !== "boolean") refuse(INVALID_REQUEST);
-      return this.parts.recordingSetActive(page, m.payload);
+      this.arm.setActive(page, m.payload);
+      return undefined;
     });
     handle(EDITOR_REQUESTS.openProjects, (m) => {
       web(m);
@@ -905,7 +1003,7 @@ export class TabManager {
         if (tabId === this.model.activeId) this.host.activeChanged();
       }),
     );
-    store.add(this.parts.wirePage(page));
+    store.add(this.events.wire(page));
     const access = createViewAccess(page, () => this.tabOfPage(page)?.projectId ?? null, this.host.links);
     runViewHooks(view, access);
     return store;
@@ -934,7 +1032,9 @@ export class TabManager {
   dispose(): void {
     if (this.disposedFlag) return;
     this.disposedFlag = true;
-    this.parts.dispose();
+    this.events.dispose();
+    this.sleeping.dispose();
+    this.arm.dispose();
     for (const tabId of [...this.runtimes.keys()]) this.destroyView(tabId);
     this.homeLoadWaiters = [];
   }

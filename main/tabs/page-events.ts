@@ -8,7 +8,6 @@ import {
   isFirstPartyUrl,
   isHandOffUrl,
   isHandshakePage,
-  isHomeAreaOnOrigin,
   isMediaUrl,
   isProjectLeft,
   isServiceRoot,
@@ -27,9 +26,11 @@ import {
 } from "../platform";
 import type { TabClosing } from "./closing";
 import { EDITOR_REPORTS } from "./editor-channels";
-import type { TabManager } from "./manager";
+import type { TabHost } from "./host";
 import { HOME_ID, type Tab } from "./model";
-import type { PrepareCloseTable, RecordingArm } from "./recording";
+import type { PrepareCloseTable } from "./prepare-close-table";
+import type { RecordingArm } from "./recording";
+import type { TabLookup } from "./runtime";
 import type { TabSleep } from "./sleep";
 
 export const STALE_SIGN_IN_MS = 6000;
@@ -81,12 +82,41 @@ export function contextMenuItems(request: ContextMenuRequest, act: ContextMenuAc
   return items;
 }
 
+/** What the events of tab pages ask of the tabs' owner. */
+export interface PageEventsCore extends TabLookup {
+  readonly host: Pick<
+    TabHost,
+    | "platform"
+    | "links"
+    | "isSignedIn"
+    | "recentSignInReload"
+    | "checkSignedOut"
+    | "staleSignInPage"
+    | "homeNavigated"
+    | "homeLoadFailed"
+    | "offlineChanged"
+    | "openExternal"
+    | "popupMenu"
+  >;
+  isFirstPartyMainFrame(page: WebPage, frame: FrameInfo): boolean;
+  activate(tabId: string): void;
+  routeUrl(url: URL): void;
+  loadInHome(address: string): void;
+  markHomeLoaded(): void;
+  /** The home page went to an address: kept when in the home area, the strip told of a new home pair. */
+  homeMoved(url: URL): void;
+  /** The tab started a sign-in flow outside the application. */
+  markOutsideFlow(tabId: string): void;
+  /** The tab that started an outside flow, cleared as it is read. */
+  takeOutsideFlowTab(): string | null;
+}
+
 export class TabPageEvents {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly leaveTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
-    private readonly m: TabManager,
+    private readonly m: PageEventsCore,
     private readonly closing: TabClosing,
     private readonly sleep: TabSleep,
     private readonly arm: RecordingArm,
@@ -205,7 +235,7 @@ export class TabPageEvents {
     if (decision.external !== null && (firstPartyInitiated || !isHandOffUrl(decision.external))) {
       m.host.openExternal(decision.external);
     }
-    if (decision.socialOAuth) m.externalFlowTabId = tab.tabId;
+    if (decision.socialOAuth) m.markOutsideFlow(tab.tabId);
   }
 
   onDidNavigate(page: WebPage, url: string): void {
@@ -229,15 +259,7 @@ export class TabPageEvents {
       }
     }
     if (tab.kind === "home") {
-      if (isHomeAreaOnOrigin(u, links)) {
-        m.homeLastUrl = u.href;
-        tab.url = u.href;
-      }
-      const before = m.homeStripShown;
-      const after = m.stripHome();
-      if (before.homeAway !== after.homeAway || before.homeElsewhere !== after.homeElsewhere) {
-        m.host.stripChanged();
-      }
+      m.homeMoved(u);
       m.host.homeNavigated(u.href);
       return;
     }
@@ -305,9 +327,8 @@ export class TabPageEvents {
   /** The window regained focus after an outside flow: refresh the social-accounts page that started it. */
   returnFromOutsideFlow(): void {
     const m = this.m;
-    const tabId = m.externalFlowTabId;
+    const tabId = m.takeOutsideFlowTab();
     if (tabId === null) return;
-    m.externalFlowTabId = null;
     const page = m.livePage(tabId);
     const u = parseAddress(page?.url() ?? "");
     if (page && u && isFirstPartyUrl(u, m.host.links) && u.pathname.startsWith(SOCIAL_ACCOUNTS_PATH)) {

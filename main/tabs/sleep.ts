@@ -1,14 +1,13 @@
 // Keeping at most four project pages awake, bringing tabs back across restarts and sign-ins,
 // unloading every page before the window goes, recovering from page crashes, and retrying loads
 // that failed while offline.
-import { join } from "node:path";
 import { logError } from "../base/log";
 import { projectAddress } from "../base/navigation";
-import { readJson } from "../base/state-files";
 import type { WebPage } from "../platform";
 import type { TabClosing } from "./closing";
-import { SESSION_FILE, type TabManager, type TabRuntime } from "./manager";
-import { AWAKE_LIMIT, HOME_ID, cleanSession, type Tab } from "./model";
+import type { TabHost } from "./host";
+import { AWAKE_LIMIT, HOME_ID, type SessionRecord, type Tab } from "./model";
+import type { TabLookup, TabRuntime } from "./runtime";
 
 export const CRASH_REPEAT_MS = 60_000;
 export const SIGNED_OUT_WAIT_MS = 5500;
@@ -27,12 +26,40 @@ export function isRepeatedCrash(previous: number | undefined, now: number): bool
   return previous !== undefined && now - previous < CRASH_REPEAT_MS;
 }
 
+/** What sleep, restore, shutdown, crash and offline handling ask of the tabs' owner. */
+export interface SleepCore extends TabLookup {
+  readonly host: Pick<
+    TabHost,
+    "links" | "sheet" | "isSignedIn" | "activeChanged" | "stripChanged" | "offlineChanged"
+  >;
+  readonly disposed: boolean;
+  /** The tabs being put to sleep, closed or unloaded for a quit. */
+  closingTabIds(): Set<string>;
+  isKeptAwake(projectId: string): boolean;
+  wake(tab: Tab): void;
+  activate(tabId: string): void;
+  focusActive(): void;
+  destroyView(tabId: string): void;
+  whenHomeLoaded(action: () => void): void;
+  /** The tabs of the last session as saved, cleaned. */
+  savedSession(): SessionRecord;
+  flushAndFreezeSession(): void;
+  /** Saves the session again after a freeze. */
+  resumeSession(): void;
+  /** Notes the tab's crash at `at`; the time of its crash before, if any. */
+  recordCrash(tabId: string, at: number): number | undefined;
+  /** The live pages whose last load failed, with the address that failed. */
+  failedLoads(): Array<{ page: WebPage; url: string }>;
+  /** Forgets every project tab and puts the home tab to sleep on the dashboard. */
+  clearSignedInTabs(): void;
+}
+
 export class TabSleep {
   private signedOutRun = 0;
   private retryTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    private readonly m: TabManager,
+    private readonly m: SleepCore,
     private readonly closing: TabClosing,
     private readonly cancelLeaveTimers: () => void,
     private readonly now: () => number = Date.now,
@@ -43,13 +70,11 @@ export class TabSleep {
   trim(exempt?: ReadonlySet<string>): void {
     const m = this.m;
     if (m.disposed) return;
-    const closing = new Set<string>();
-    for (const [tabId, rt] of m.runtimes) if (rt.closingKind) closing.add(tabId);
     const kept = new Set(exempt ?? []);
     for (const tab of m.model.projects()) {
-      if (tab.projectId !== null && m.keepAwakeProjects.has(tab.projectId)) kept.add(tab.tabId);
+      if (tab.projectId !== null && m.isKeptAwake(tab.projectId)) kept.add(tab.tabId);
     }
-    for (const tabId of m.model.sleepCandidates(closing, AWAKE_LIMIT, kept)) {
+    for (const tabId of m.model.sleepCandidates(m.closingTabIds(), AWAKE_LIMIT, kept)) {
       this.sleep(tabId, kept).catch((error) => logError("sleep tab", error));
     }
   }
@@ -57,11 +82,11 @@ export class TabSleep {
   async sleep(tabId: string, exempt: ReadonlySet<string>): Promise<void> {
     const m = this.m;
     const tab = m.model.get(tabId);
-    const rt = m.runtimes.get(tabId);
+    const rt = m.existingRuntime(tabId);
     const page = m.livePage(tabId);
     if (!tab || tab.kind !== "project" || tab.asleep || !rt || !page || rt.closingKind) return;
     rt.closingKind = "sleep";
-    const same = () => m.model.get(tabId) === tab && m.runtimes.get(tabId) === rt;
+    const same = () => m.model.get(tabId) === tab && m.existingRuntime(tabId) === rt;
     const stillSleeping = () => rt.closingKind === "sleep" && same();
     let slept = false;
     let picked = false;
@@ -94,7 +119,7 @@ export class TabSleep {
     rt.wakeWhenSlept = false;
     if (m.disposed) return;
     const tab = m.model.get(tabId);
-    if (!tab || m.runtimes.get(tabId) !== rt || m.model.activeId !== tabId) return;
+    if (!tab || m.existingRuntime(tabId) !== rt || m.model.activeId !== tabId) return;
     if ((tab.asleep || !rt.view) && m.host.isSignedIn()) m.wake(tab);
     m.host.activeChanged();
     m.host.offlineChanged();
@@ -105,7 +130,7 @@ export class TabSleep {
 
   restoreSession(): void {
     const m = this.m;
-    const saved = cleanSession(readJson(join(m.host.userDataDir, SESSION_FILE)));
+    const saved = m.savedSession();
     const added = new Map<string, Tab>();
     for (const entry of saved.tabs) {
       if (m.model.findByProject(entry.projectId)) continue;
@@ -147,7 +172,7 @@ export class TabSleep {
       const page = m.livePage(tab.tabId);
       if (!page) return true;
       const rt = m.runtime(tab.tabId);
-      const same = () => m.model.get(tab.tabId) === tab && m.runtimes.get(tab.tabId) === rt;
+      const same = () => m.model.get(tab.tabId) === tab && m.existingRuntime(tab.tabId) === rt;
       rt.closingKind = "quit";
       try {
         const ready = await this.closing.prepareClose(tab.tabId, page);
@@ -174,7 +199,7 @@ export class TabSleep {
     const results = await Promise.all(tabs.map(unloadOne));
     const all = results.every(Boolean);
     if (!all && !m.disposed) {
-      if (m.host.isSignedIn()) m.sessionWriter.unfreeze();
+      if (m.host.isSignedIn()) m.resumeSession();
       m.activate(m.model.activeId);
     }
     return all;
@@ -201,22 +226,10 @@ export class TabSleep {
     if (m.disposed || run !== this.signedOutRun) return;
     if (m.host.isSignedIn()) {
       for (const tab of m.model.projects()) this.closing.restoreIfLeft(tab.tabId);
-      m.sessionWriter.unfreeze();
+      m.resumeSession();
       return;
     }
-    for (const tab of m.model.projects()) this.closing.forgetTab(tab.tabId);
-    m.destroyView(HOME_ID);
-    const home = m.model.home();
-    home.asleep = true;
-    home.url = m.dashboardUrl();
-    m.homeLastUrl = null;
-    m.forgetHomeLoadActions();
-    m.externalFlowTabId = null;
-    m.model.setActive(HOME_ID);
-    m.host.activeChanged();
-    m.host.titleChanged();
-    m.host.offlineChanged();
-    m.host.stripChanged();
+    m.clearSignedInTabs();
   }
 
   // ---- crashes ----
@@ -237,8 +250,7 @@ export class TabSleep {
     tab.busy = null;
     tab.progress = null;
     const now = this.now();
-    const repeated = isRepeatedCrash(m.lastCrash.get(tab.tabId), now);
-    m.lastCrash.set(tab.tabId, now);
+    const repeated = isRepeatedCrash(m.recordCrash(tab.tabId, now), now);
     if (!wasActive) {
       m.host.stripChanged();
       return;
@@ -281,14 +293,11 @@ export class TabSleep {
 
   private retryFailedLoads(): void {
     const m = this.m;
-    let pending = false;
-    for (const [tabId, rt] of m.runtimes) {
-      const page = m.livePage(tabId);
-      if (!page || rt.failedUrl === null) continue;
-      pending = true;
-      if (m.host.isSignedIn() && !page.isLoading()) void page.load(rt.failedUrl);
+    const failed = m.failedLoads();
+    for (const { page, url } of failed) {
+      if (m.host.isSignedIn() && !page.isLoading()) void page.load(url);
     }
-    if (!pending) this.stopOfflineRetry();
+    if (failed.length === 0) this.stopOfflineRetry();
   }
 
   dispose(): void {
@@ -296,4 +305,3 @@ export class TabSleep {
     this.signedOutRun++;
   }
 }
-

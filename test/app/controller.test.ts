@@ -1,6 +1,6 @@
 // The controller's flows on the simulated platform with a fake clock: start, sign-in completion
 // and its limits, signed-out checks, sign-out, deep links, the menu, the quit phases and the cap,
-// the Rosetta notice and shutdown. The chat runner and the tab modules are small test doubles.
+// the Rosetta notice and shutdown. The chat runner and the tab closing operations are small test doubles.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,9 +17,8 @@ import {
   type SignInState,
 } from "../../main/signin";
 import { runProjectClosedHooks } from "../../main/pages";
-import type { TabBehaviours } from "../../main/tabs/behaviours";
 import { EDITOR_REPORTS, EDITOR_REQUESTS } from "../../main/tabs/editor-channels";
-import type { TabManager } from "../../main/tabs/manager";
+import { TabManager } from "../../main/tabs/manager";
 import { makeSim, settle, useFakeClock, type FakeClock, type SimPage, type SimPlatform } from "../kit/sim";
 
 // A local origin nobody listens on: a background update check fails at once, offline.
@@ -108,10 +107,11 @@ afterEach(() => {
   for (const teardown of teardowns.splice(0).reverse()) teardown();
 });
 
-type Behaviours = (manager: TabManager) => Partial<TabBehaviours>;
+type TabDoubles = Pick<TabManager, "closeTab" | "enterSignedOut" | "unloadAllForShutdown">;
+type MakeTabDoubles = (manager: TabManager) => TabDoubles;
 
-/** Tab closing and the signed-out transition as the tab modules do them, reduced to their effect. */
-const closingTabs: Behaviours = (manager) => ({
+/** Tab closing and the signed-out transition as the tab manager does them, reduced to their effect. */
+const closingTabs: MakeTabDoubles = (manager) => ({
   closeTab: async (tabId) => {
     const tab = manager.model.get(tabId);
     if (!tab || tab.kind !== "project") return false;
@@ -131,10 +131,24 @@ const closingTabs: Behaviours = (manager) => ({
   unloadAllForShutdown: async () => true,
 });
 
+/** The doubles stand in for these operations of every tab manager the controller makes. */
+function replaceTabOperations(doubles: MakeTabDoubles): void {
+  const proto = TabManager.prototype;
+  vi.spyOn(proto, "closeTab").mockImplementation(function (this: TabManager, tabId, options) {
+    return doubles(this).closeTab(tabId, options);
+  });
+  vi.spyOn(proto, "enterSignedOut").mockImplementation(function (this: TabManager) {
+    return doubles(this).enterSignedOut();
+  });
+  vi.spyOn(proto, "unloadAllForShutdown").mockImplementation(function (this: TabManager, cancel, label) {
+    return doubles(this).unloadAllForShutdown(cancel, label);
+  });
+}
+
 async function startApp(
   options: {
     signedIn?: boolean;
-    behaviours?: Behaviours;
+    tabDoubles?: MakeTabDoubles;
     translated?: boolean;
     controller?: AppControllerOptions;
   } = {},
@@ -151,7 +165,7 @@ async function startApp(
   const runner = new TestRunner();
   let exchange!: TestExchange;
   let pages!: ProjectPages;
-  const behaviours = options.behaviours ?? closingTabs;
+  replaceTabOperations(options.tabDoubles ?? closingTabs);
   const controller = new AppController(
     sim,
     {
@@ -173,7 +187,6 @@ async function startApp(
           pages = input.pages;
           return { runner, wire() {} };
         },
-        tabBehaviours: behaviours,
       },
       ...options.controller,
     },
@@ -372,7 +385,7 @@ describe("sign-out", () => {
 
   it("leaves the user signed in, with the project and its turns, when its editor refuses to close", async () => {
     const f = await startApp({
-      behaviours: (manager) => ({ ...closingTabs(manager), closeTab: async () => false }),
+      tabDoubles: (manager) => ({ ...closingTabs(manager), closeTab: async () => false }),
     });
     openProject(f, "p1");
     f.sim.dialogs.answerNext("Sign Out");
@@ -424,8 +437,8 @@ describe("the menu's window actions", () => {
 });
 
 describe("quitting", () => {
-  async function exporting(unload: TabBehaviours["unloadAllForShutdown"] = async () => true) {
-    const f = await startApp({ behaviours: (m) => ({ ...closingTabs(m), unloadAllForShutdown: unload }) });
+  async function exporting(unload: TabManager["unloadAllForShutdown"] = async () => true) {
+    const f = await startApp({ tabDoubles: (m) => ({ ...closingTabs(m), unloadAllForShutdown: unload }) });
     f.home().finishLoad();
     openProject(f, "p1").message(EDITOR_REPORTS.reportTab, { projectId: "p1", busy: "exporting" });
     return f;
@@ -477,7 +490,7 @@ describe("quitting", () => {
   it("quits after about 15 s when a page never answers, not counting time with a sheet open", async () => {
     let manager!: TabManager;
     const f = await startApp({
-      behaviours: (m) => {
+      tabDoubles: (m) => {
         manager = m;
         return {
           ...closingTabs(m),

@@ -211,7 +211,8 @@ describe("sheets", () => {
 
 describe("closing the window", () => {
   function exporting(unload = vi.fn(async () => true)) {
-    fx = openWindow({ tabBehaviours: () => ({ unloadAllForShutdown: unload }) });
+    fx = openWindow();
+    vi.spyOn(fx.win.tabs, "unloadAllForShutdown").mockImplementation(unload);
     fx.page("home").finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
     fx.page("t1").finishLoad().message(EDITOR_REPORTS.reportTab, { projectId: "p1", busy: "exporting" });
@@ -266,7 +267,8 @@ describe("shell requests", () => {
     page.request(shellChannel(name), arg, from);
 
   function signedInWithTabs() {
-    fx = openWindow({ tabBehaviours: () => ({ closeTab: vi.fn(async () => true) }) });
+    fx = openWindow();
+    vi.spyOn(fx.win.tabs, "closeTab").mockResolvedValue(true);
     for (const page of Object.values(fx.win.views)) (page.page as SimPage).finishLoad();
     fx.page("home").finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
@@ -343,8 +345,9 @@ describe("shell requests", () => {
   });
 
   it("closes a project tab with prompts and the window for the home tab", async () => {
-    const closeTab = vi.fn(async () => true);
-    fx = openWindow({ tabBehaviours: () => ({ closeTab, unloadAllForShutdown: async () => true }) });
+    fx = openWindow();
+    const closeTab = vi.spyOn(fx.win.tabs, "closeTab").mockResolvedValue(true);
+    vi.spyOn(fx.win.tabs, "unloadAllForShutdown").mockResolvedValue(true);
     fx.strip().finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
     await ask(fx.strip(), ["closeTab", "t1"]);
@@ -353,8 +356,9 @@ describe("shell requests", () => {
     await vi.waitFor(() => expect(fx!.win.isDestroyed()).toBe(true), WAIT);
   });
 
-  it("answers Not allowed, and logs, while the tab closing module is absent", async () => {
-    fx = openWindow({ tabBehaviours: () => ({}) });
+  it("answers Not allowed, and logs, when closing the tab fails with no error object", async () => {
+    fx = openWindow();
+    vi.spyOn(fx.win.tabs, "closeTab").mockRejectedValue("the closing is not attached");
     fx.strip().finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
@@ -367,13 +371,8 @@ describe("shell requests", () => {
   });
 
   it("never passes an internal failure's text to the page", async () => {
-    fx = openWindow({
-      tabBehaviours: () => ({
-        closeTab: async () => {
-          throw new Error("EACCES: /Users/me/Library/secret");
-        },
-      }),
-    });
+    fx = openWindow();
+    vi.spyOn(fx.win.tabs, "closeTab").mockRejectedValue(new Error("EACCES: /Users/me/Library/secret"));
     fx.strip().finishLoad();
     fx.win.tabs.routeUrl(new URL(projectUrl("p1")));
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
@@ -394,13 +393,11 @@ describe("shell requests", () => {
 describe("tab menu", () => {
   it("offers Close Tab for project tabs and closes the others one by one", async () => {
     const closed: string[] = [];
-    fx = openWindow({
-      tabBehaviours: (m) => ({
-        closeTab: async (tabId) => {
-          closed.push(tabId);
-          return m.model.remove(tabId);
-        },
-      }),
+    fx = openWindow();
+    const tabs = fx.win.tabs;
+    vi.spyOn(tabs, "closeTab").mockImplementation(async (tabId) => {
+      closed.push(tabId);
+      return tabs.model.remove(tabId);
     });
     for (const id of ["p1", "p2", "p3"]) fx.win.tabs.routeUrl(new URL(projectUrl(id)));
     fx.win.tabMenu("home");
@@ -437,8 +434,9 @@ describe("signing in and out", () => {
     expect(fx.win.views.strip.bounds().height).toBe(40);
   });
 
-  it("goes back to the sign-in page, logging that the tabs' sign-out part is absent", () => {
-    fx = openWindow({ tabBehaviours: () => ({}) });
+  it("goes back to the sign-in page, logging that the tabs' sign-out failed", () => {
+    fx = openWindow();
+    vi.spyOn(fx.win.tabs, "enterSignedOut").mockRejectedValue(new Error("the sign-out part failed"));
     const errors = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     fx.win.enterSignedOut();
     expect(fx.win.views.signin.isVisible()).toBe(true);

@@ -5,8 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SERVICE_ORIGIN } from "../../main/base/build-settings";
 import { MainWindow, WINDOW_STATE_FILE } from "../../main/app/main-window";
-import type { TabManager } from "../../main/tabs/manager";
-import type { TabBehaviours } from "../../main/tabs/behaviours";
 import { createSimPlatform, type SimPlatform } from "../../main/platform/sim";
 import type { SimPage } from "../../main/platform/sim/page";
 import type { Display } from "../../main/platform";
@@ -19,7 +17,6 @@ export interface WindowFixtureOptions {
   signedIn?: boolean;
   savedState?: unknown;
   displays?: Display[];
-  tabBehaviours?: (manager: TabManager) => Partial<TabBehaviours>;
   signInUrl?: string | null;
 }
 
@@ -70,7 +67,6 @@ export function openWindow(options: WindowFixtureOptions = {}): WindowFixture {
       },
       closed: () => void calls.push("closed"),
     },
-    tabBehaviours: options.tabBehaviours,
     config: { baseUrl: BASE, baseOrigin: BASE, isDev: false, muteAudio: false },
     links: { baseOrigin: BASE, isDev: false },
   });

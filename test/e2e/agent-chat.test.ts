@@ -256,7 +256,7 @@ describe("a chat message on the Chromium host", { timeout: 180_000 }, () => {
     await eventually(() => heldAsks).toBeGreaterThan(0);
     // Only a tab in the background sleeps.
     tabs.activate(HOME_ID);
-    await chat.lifecycle().sleeping.sleep(tabId, new Set());
+    await tabs.sleeping.sleep(tabId, new Set());
     expect(tabs.model.get(tabId)?.asleep).toBe(true);
     expect(chat.livePage()).toBeNull();
     expect(first.isDestroyed()).toBe(true);

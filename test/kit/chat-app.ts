@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { DESKTOP_TRANSPORT_GLOBAL } from "../../bridge/desktop/contract";
 import { runOnChromium, SESSION_COOKIE, type RunningApp } from "../../main/dev/run-app";
 import type { WebPage } from "../../main/platform";
-import { TabLifecycle } from "../../main/tabs";
 import { AgentTimeEndpoint } from "./agent-time-endpoint";
 import { serveDevEditor } from "./editor/serve";
 import { groupAlive } from "./chromium";
@@ -36,8 +35,6 @@ export interface ChatApp {
   livePage(): WebPage | null;
   /** Like `onPage`, on the tab's page now; throws while the tab has no page. */
   onLivePage<T>(code: string): Promise<T>;
-  /** The window's real tab lifecycle (sleep, closing), for putting the tab to sleep directly. */
-  lifecycle(): TabLifecycle;
   close(): Promise<void>;
 }
 
@@ -68,7 +65,6 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     ? `globalThis.benchTransport = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`
     : "";
   await writeFile(join(dir, "dist", "bridge", "desktop.js"), leak + desktop);
-  let lifecycle: TabLifecycle | null = null;
   let exit!: (status: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
   const app = runOnChromium({
@@ -78,7 +74,6 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     presetSession: true,
     exit,
     env: { ZENTROPE_DESKTOP_URL: service.origin, ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data") },
-    services: { tabBehaviours: (manager) => (lifecycle = new TabLifecycle(manager)) },
   });
   if (!(await app.startup.started)) throw new Error("the application did not start");
   await waitUntil(() => app.agents(), "the agent services");
@@ -121,10 +116,6 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
     onPage,
     livePage,
     onLivePage: (code) => run(livePage(), code),
-    lifecycle: () => {
-      if (!lifecycle) throw new Error("the window's tabs have no lifecycle yet");
-      return lifecycle;
-    },
     async close() {
       endpoint.releaseStalls();
       const pid = app.host.process()?.pid;

@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EDITOR_NOTICES, EDITOR_REPORTS, EDITOR_REQUESTS } from "../../main/tabs/editor-channels";
 import { SESSION_FILE } from "../../main/tabs/manager";
 import { contextMenuItems, type ContextMenuActions } from "../../main/tabs/page-events";
-import { TabLifecycle } from "../../main/tabs/lifecycle";
+import { TabClosing } from "../../main/tabs/closing";
+import { PrepareCloseTable } from "../../main/tabs/prepare-close-table";
 import type { ContextMenuRequest } from "../../main/platform";
 import type { SimPage } from "../../main/platform/sim/page";
 import { BASE, openWindow, projectUrl, type WindowFixture } from "../app/window-fixture";
@@ -202,7 +203,7 @@ describe("closing", () => {
     sheets().current().answer("Cancel");
     expect(await closing).toBe(false);
     expect(tabs().model.get(tab.tabId)).toBe(tab);
-    expect(tabs().runtimes.get(tab.tabId)!.closingKind).toBeNull();
+    expect(tabs().existingRuntime(tab.tabId)!.closingKind).toBeNull();
     expect(page.isDestroyed()).toBe(false);
   });
 
@@ -296,19 +297,19 @@ describe("closing", () => {
     ["a close then closes the page outright", "close", false, true],
     ["a quit gives up on a page that even an outright close leaves standing", "quit", true, false],
   ] as const)("after ten seconds %s", async (_name, context, stuck, gone) => {
-    let lifecycle!: TabLifecycle;
-    ready({ tabBehaviours: (m) => (lifecycle = new TabLifecycle(m)) });
+    ready();
+    const closing = new TabClosing(tabs(), new PrepareCloseTable(fx!.win.links));
     const page = openProject("p1");
     const tabId = tabOf("p1").tabId;
     page.unloadBehaviour = "hang";
     if (stuck) page.close = () => {};
     let settled: boolean | undefined;
-    void lifecycle.closing.closeWithBeforeUnload(tabId, page, context).then((v) => (settled = v));
+    void closing.closeWithBeforeUnload(tabId, page, context).then((v) => (settled = v));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(settled).toBeUndefined();
     await vi.advanceTimersByTimeAsync(stuck ? 10_001 : 1);
     expect([settled, page.isDestroyed()]).toEqual([gone, gone]);
-    expect(tabs().runtimes.get(tabId)?.unloadContext ?? null).toBeNull();
+    expect(tabs().existingRuntime(tabId)?.unloadContext ?? null).toBeNull();
   });
 
   it("closes the window once every project page has unloaded, with the open tabs saved", async () => {

@@ -9,8 +9,6 @@ import type { SimPage } from "../../main/platform/sim/page";
 import { SimImage } from "../../main/platform/sim/images";
 import { BASE, DASHBOARD, openWindow, projectUrl, type WindowFixture } from "../app/window-fixture";
 
-type OpenOptions = NonNullable<Parameters<typeof openWindow>[0]>;
-
 let fx: WindowFixture;
 const removers: Array<() => void> = [];
 afterEach(() => {
@@ -20,8 +18,8 @@ afterEach(() => {
 });
 
 /** A signed-in window whose home page finished loading the dashboard. */
-function ready(tabBehaviours?: OpenOptions["tabBehaviours"]): WindowFixture {
-  fx = openWindow({ tabBehaviours });
+function ready(): WindowFixture {
+  fx = openWindow();
   fx.page("home").finishLoad();
   return fx;
 }
@@ -73,7 +71,7 @@ describe("routing", () => {
     ready();
     const p1 = openProject("p1");
     openProject("p2");
-    const view = (id: string) => tabs().runtimes.get(id)!.view!;
+    const view = (id: string) => tabs().existingRuntime(id)!.view!;
     expect([view("home").isVisible(), view("t1").isVisible(), view("t2").isVisible()]).toEqual([
       false,
       false,
@@ -345,8 +343,8 @@ describe("view wiring", () => {
     expect(hook.access.projectId).toBe("p2");
   });
 
-  it("refuses recording requests from first-party pages off the bridge origins, and while the arm is absent", async () => {
-    ready(() => ({}));
+  it("refuses recording requests from first-party pages off the bridge origins, and while the arm fails", async () => {
+    ready();
     const page = openProject("p1");
     const clerk = page.topFrame("https://clerk.zentrope.app/sign-in");
     expect(await page.request(EDITOR_REQUESTS.recordingArm, undefined, clerk)).toEqual({
@@ -362,6 +360,9 @@ describe("view wiring", () => {
       error: "Invalid request",
     });
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    vi.spyOn(tabs().arm, "armFor").mockImplementation(() => {
+      throw new Error("the arm failed");
+    });
     expect(await page.request(EDITOR_REQUESTS.recordingArm)).toEqual({ ok: false, error: "Not allowed" });
   });
 
@@ -461,8 +462,8 @@ describe("session file", () => {
 
 describe("sleep seam", () => {
   it("asks for a trim after activations, when a tab stops being busy and when a hold is released", () => {
-    const trim = vi.fn();
-    ready(() => ({ trim }));
+    ready();
+    const trim = vi.spyOn(tabs(), "trim").mockImplementation(() => {});
     const page = openProject("p1");
     const after = (act: () => void) => {
       trim.mockClear();
