@@ -1,6 +1,7 @@
 import { readdirSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { isExecutableFile, type LaunchEnv } from "./login-env";
+import type { LaunchEnv } from "./login-env";
+import { isExecutableFile } from "../base/regular-files";
 import { runToCompletion, type ProcessResult } from "../base/process";
 import {
   AGENT_NAMES,

@@ -59,7 +59,6 @@ export {
   captureEnv,
   defaultKnownDirs,
   ENV_MARKER,
-  isExecutableFile,
   loginShell,
   NEVER_PASSED,
   parseEnvOutput,

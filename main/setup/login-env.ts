@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { runToCompletion } from "../base/process";
+import { isExecutableFile } from "../base/regular-files";
 
 /** Variable names to text values; every agent tool runs in one of these. */
 export type LaunchEnv = Record<string, string>;
@@ -46,16 +46,6 @@ export function defaultKnownDirs(home: string): string[] {
 }
 
 /** A regular file the user may execute; any error while testing counts as no. */
-export function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function loginShell(shellOption: string | undefined, appEnv: NodeJS.ProcessEnv): string | null {
   const wanted = shellOption ?? appEnv.SHELL;
   if (typeof wanted === "string" && isAbsolute(wanted) && isExecutableFile(wanted)) return wanted;
