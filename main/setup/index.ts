@@ -1,11 +1,7 @@
 export { AgentsManager, describeError } from "./agents-manager";
-export type {
-  AgentSlot,
-  AgentsManagerOptions,
-  LocalCallAllowance,
-  LocalCallMeter,
-  LocalCaller,
-} from "./agents-manager";
+export type { AgentSlot, AgentsManagerOptions } from "./agents-manager";
+export { LocalServers } from "./local-servers";
+export type { LocalCallAllowance, LocalCallMeter, LocalCaller, LocalServersHost } from "./local-servers";
 export {
   compareVersions,
   detect,
