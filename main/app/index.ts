@@ -32,5 +32,6 @@ export { buildAppMenu, nextZoomLevel } from "./menu";
 export type { AppMenuActions, AppMenuOptions } from "./menu";
 export { parseDeepLink, normalizeAppPath } from "./deep-links";
 export { SignInBounce, signedInFromCookies, isSessionCookieName, SIGNED_IN_COOKIE } from "./sign-in-bounce";
-export { UpdateChecker, RosettaNotice, readUpdateAnswer } from "./updates";
+export { UpdateChecker, readUpdateAnswer } from "./updates";
+export { RosettaNotice } from "./rosetta-notice";
 export type { UpdateAnswer } from "./updates";
