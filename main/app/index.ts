@@ -1,3 +1,5 @@
+// The application floor: start-up, the window and its local pages' requests, the controller and the
+// services it builds, the menu, deep links, downloads, the sign-in rules and the update notices.
 export { DeepLinkQueue, deepLinkArgs } from "./deep-links";
 export type { DeepLinkTarget } from "./deep-links";
 export {

@@ -92,7 +92,7 @@ export async function readRegularFile(
   }
 }
 
-/** A regular file (after links) that this user may execute. */
+/** A regular file (links followed) that this user may execute; any error while testing counts as no. */
 export function isExecutableFile(path: string): boolean {
   try {
     if (!statSync(path).isFile()) return false;

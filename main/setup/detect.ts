@@ -1,3 +1,5 @@
+// Finding Claude Code and Codex on this Mac: the places each may be installed, the version (Claude
+// Code's against the least one supported), whether it is signed in, and Codex's own models.
 import { readdirSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { LaunchEnv } from "./login-env";

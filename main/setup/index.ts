@@ -1,3 +1,5 @@
+// Agents setup: finding, checking and installing the agent tools, their launch environment, the
+// local model servers and their calls, project naming, and the editor's Settings › Agents handlers.
 export { AgentsManager, describeError } from "./agents-manager";
 export type { AgentSlot, AgentsManagerOptions } from "./agents-manager";
 export { LocalServers } from "./local-servers";

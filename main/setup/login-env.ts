@@ -1,3 +1,6 @@
+// The environment the agent tools run in: read from the user's login shell, since an app started
+// from the Dock lacks the PATH a terminal has, merged with the application's own, and shared until
+// a recheck.
 import { randomBytes } from "node:crypto";
 import { isAbsolute, join } from "node:path";
 import { runToCompletion } from "../base/process";
@@ -45,7 +48,6 @@ export function defaultKnownDirs(home: string): string[] {
   return [join(home, ".local/bin"), "/opt/homebrew/bin", "/usr/local/bin"];
 }
 
-/** A regular file the user may execute; any error while testing counts as no. */
 export function loginShell(shellOption: string | undefined, appEnv: NodeJS.ProcessEnv): string | null {
   const wanted = shellOption ?? appEnv.SHELL;
   if (typeof wanted === "string" && isAbsolute(wanted) && isExecutableFile(wanted)) return wanted;
