@@ -1,3 +1,5 @@
+// The abort of one agent request, as the tools bridge and its backend see it: a few fields until
+// someone listens, since nearly no call is ever aborted.
 import { logError } from "../base/log";
 
 /** What a backend sees of an agent request's abort: whether it fired, and a way to hear it. */

@@ -1,3 +1,5 @@
+// The agent chats kept on disk, per project: the chat index with titles, models and the agents' own
+// sessions, and each chat's transcript of stored events, so a chat reopens as it was left.
 import { createHash, randomUUID } from "node:crypto";
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
 import { join, sep } from "node:path";

@@ -1,23 +1,8 @@
 // Running Codex for one chat turn: read-only in the project folder, no
 // approvals, every optional feature off, the user's own configuration
 // ignored, and the tools bridge as a required tool server.
+import { CODEX_DISABLED_FEATURES } from "../setup/codex-features";
 import { isNonBlank, isRecord, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
-
-export const CODEX_DISABLED_FEATURES = [
-  "shell_tool",
-  "unified_exec",
-  "code_mode",
-  "apps",
-  "plugins",
-  "multi_agent",
-  "multi_agent_v2",
-  "hooks",
-  "browser_use",
-  "browser_use_external",
-  "computer_use",
-  "image_generation",
-  "view_image",
-] as const;
 
 export const CODEX_COMMAND_TOOL = "run_command";
 export const CODEX_COMMAND_SUMMARY = "Ran a command";

@@ -1,3 +1,6 @@
+// The agent chats: the chat store, the agent processes and their stream parsers, the tools bridge,
+// agent time, the relay to the editor page and the chat runner, and `createAgentChats`, which
+// builds them for the controller.
 export type {
   AgentEvent,
   AgentErrorKind,

@@ -1,3 +1,5 @@
+// One agent CLI run as a child process: its own process group so that a stop takes all it started,
+// JSON lines read from its output, a bounded tail of its errors and a single exit report.
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { logError } from "../base/log";

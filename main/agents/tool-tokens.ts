@@ -1,3 +1,5 @@
+// The bearer tokens by which the tools bridge knows which turn a request belongs to: minted per
+// turn, checked in constant time, revoked with the turn, and kept only as digests.
 import * as crypto from "node:crypto";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { copyScope, type TokenScope } from "./types";

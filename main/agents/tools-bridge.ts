@@ -1,3 +1,6 @@
+// The local MCP server through which an agent CLI calls the editor's tools during a turn: JSON-RPC
+// over HTTP on 127.0.0.1, each request tied to its turn by a bearer token and abortable when its
+// client goes away.
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";

@@ -1,3 +1,5 @@
+// The application floor: start-up, the window and its local pages' requests, the controller and the
+// services it builds, the menu, deep links, downloads, the sign-in rules and the update notices.
 export { DeepLinkQueue, deepLinkArgs } from "./deep-links";
 export type { DeepLinkTarget } from "./deep-links";
 export {
@@ -32,5 +34,6 @@ export { buildAppMenu, nextZoomLevel } from "./menu";
 export type { AppMenuActions, AppMenuOptions } from "./menu";
 export { parseDeepLink, normalizeAppPath } from "./deep-links";
 export { SignInBounce, signedInFromCookies, isSessionCookieName, SIGNED_IN_COOKIE } from "./sign-in-bounce";
-export { UpdateChecker, RosettaNotice, readUpdateAnswer } from "./updates";
+export { UpdateChecker, readUpdateAnswer } from "./updates";
+export { RosettaNotice } from "./rosetta-notice";
 export type { UpdateAnswer } from "./updates";

@@ -1,6 +1,6 @@
-// Two notices the controller shows on its own: a newer version of the application, and, for the
-// Intel build translated on Apple silicon, a one-time suggestion to get the native build. Neither
-// installs anything; both only open a download page in the browser.
+// The update notice the controller shows on its own: the service is asked whether a newer version
+// of the application exists, and the user may open its download page in the browser. Nothing is
+// installed here.
 import { join } from "node:path";
 import { logError } from "../base/log";
 import { isFirstPartyUrl, parseAddress, type LinkSettings } from "../base/navigation";
@@ -9,8 +9,10 @@ import { discardBody, readCappedText } from "../base/replies";
 import { readJson, writeJsonAtomic } from "../base/state-files";
 import type { SheetOptions } from "../platform";
 
+// Also named here, beside the update checker, for the controller that starts both.
+export { RosettaNotice } from "./rosetta-notice";
+
 export const UPDATE_STATE_FILE = "update-state.json";
-export const ROSETTA_STATE_FILE = "rosetta-notice.json";
 export const UPDATE_PATH = "/api/desktop/update";
 export const DOWNLOAD_PATH = "/download/mac";
 export const UPDATE_TIMEOUT_MS = 10_000;
@@ -142,54 +144,6 @@ export class UpdateChecker {
       return { kind: "error" };
     } finally {
       clearTimeout(timer);
-    }
-  }
-}
-
-/** A sheet on the current window: the chosen button, or null when no sheet could be shown. */
-export type NoticeSheet = (options: SheetOptions) => Promise<number | null>;
-
-export interface RosettaNoticeDeps {
-  runningUnderTranslation: boolean;
-  userDataDir: string;
-  downloadUrl: string;
-  sheet: NoticeSheet;
-  openExternal: (url: string) => void;
-}
-
-export class RosettaNotice {
-  private showing = false;
-
-  constructor(private readonly deps: RosettaNoticeDeps) {}
-
-  private get statePath(): string {
-    return join(this.deps.userDataDir, ROSETTA_STATE_FILE);
-  }
-
-  pending(): boolean {
-    if (!this.deps.runningUnderTranslation) return false;
-    const saved = readJson(this.statePath);
-    return !(isRecord(saved) && saved.dismissed === true);
-  }
-
-  async maybeShow(): Promise<void> {
-    if (this.showing || !this.pending()) return;
-    this.showing = true;
-    try {
-      const choice = await this.deps.sheet({
-        message: "Get Zentrope for Apple silicon",
-        detail:
-          "You're running the Intel version on an Apple silicon Mac. The Apple silicon version is faster and unlocks on-Mac AI.",
-        buttons: ["Download", "Not Now"],
-        cancelId: 1,
-        defaultId: 0,
-      });
-      // A sheet nobody saw is no answer: the notice waits for a later start.
-      if (choice === null) return;
-      writeJsonAtomic(this.statePath, { dismissed: true });
-      if (choice === 0) this.deps.openExternal(this.deps.downloadUrl);
-    } finally {
-      this.showing = false;
     }
   }
 }

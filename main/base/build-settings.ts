@@ -1,7 +1,5 @@
-/**
- * Values that depend on the deployment, fixed at build time. The service's
- * domain is a placeholder until the production domain is decided.
- */
+// Values that depend on the deployment, fixed at build time. The service's domain is a placeholder
+// until the production domain is decided.
 
 /** The service's public https origin, used unless a development build overrides it. */
 export const SERVICE_ORIGIN = "https://zentrope.app";

@@ -1,3 +1,5 @@
+// Output streams of child processes read as lines, with a cap on the one buffer that could grow
+// without end: the unfinished last line.
 import { StringDecoder } from "node:string_decoder";
 
 /** Longest output line kept, in characters; anything longer is dropped whole. */

@@ -1,9 +1,6 @@
-/**
- * The main process's two log lines: failures of background work on standard
- * error, informational lines on standard output, both behind "[Zentrope] ".
- * A failure of background work is logged and never ends the application.
- * A packaged run also hands every line to a sink, the log file.
- */
+// The main process's two log lines: failures of background work on standard error, informational
+// lines on standard output, both behind "[Zentrope] ". A failure of background work is logged and
+// never ends the application. A packaged run also hands every line to a sink, the log file.
 
 const PREFIX = "[Zentrope] ";
 

@@ -1,3 +1,6 @@
+// Address rules: which addresses belong to the service, which of its pages they are, and where a
+// tab, a window-open or an unowned pop-up may go. Pure functions over an address (text or parsed)
+// and the link settings.
 import {
   CHECKOUT_DOMAIN,
   DEV_SIGN_IN_SUFFIX,
@@ -6,12 +9,6 @@ import {
   SERVICE_HOSTS,
   SOCIAL_SIGN_IN_HOSTS,
 } from "./build-settings";
-
-/**
- * Address rules: which addresses belong to the service, which of its pages
- * they are, and where a tab, a window-open or an unowned pop-up may go.
- * Pure functions over an address (text or parsed) and the link settings.
- */
 
 /** The service origin every rule compares against, and whether this is a development build. */
 export interface LinkSettings {

@@ -1,3 +1,6 @@
+// The child processes the application starts: each leads its own process group, runs with a time
+// limit and output caps, is stopped gently or killed with all it started, and its group is watched
+// until its last member is gone.
 import { spawn, type ChildProcess } from "node:child_process";
 
 /** The outcome of a child process run to its end. */

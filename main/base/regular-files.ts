@@ -1,7 +1,8 @@
 // Reading a file whose path someone else may have made: opened without blocking, so a FIFO or a
 // device named where a file was expected is refused instead of stalling the event loop (or a
-// thread of the pool) until a writer appears, and read only when it is a regular file.
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+// thread of the pool) until a writer appears, and read only when it is a regular file. Also the
+// one check of a program named by path: a regular file this user may run.
+import { accessSync, closeSync, constants, fstatSync, openSync, readSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 
 export type RegularFileRead =
@@ -88,5 +89,16 @@ export async function readRegularFile(
     return { ok: false, reason: "unreadable", error };
   } finally {
     await handle.close().catch(() => {});
+  }
+}
+
+/** A regular file (links followed) that this user may execute; any error while testing counts as no. */
+export function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
   }
 }

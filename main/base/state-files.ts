@@ -1,3 +1,5 @@
+// Small JSON state files: written through a temporary file and one rename so a crash or a full disk
+// never leaves a torn target, read so that anything missing or damaged simply counts as absent.
 import { randomBytes } from "node:crypto";
 import {
   closeSync,
@@ -15,12 +17,6 @@ import {
 import { basename, dirname, join } from "node:path";
 import { logError } from "./log";
 import { readRegularFileSync } from "./regular-files";
-
-/**
- * Small JSON state files: written through a temporary file and one rename so a
- * crash or a full disk never leaves a torn target, read so that anything
- * missing or damaged simply counts as absent.
- */
 
 /**
  * The temporary file beside `filePath`: the process id keeps two processes apart, and a random

@@ -1,7 +1,5 @@
-/**
- * Validators for values that arrive from pages. Each takes an untrusted value
- * and gives a clean value, or null when the value is refused.
- */
+// Validators for values that arrive from pages. Each takes an untrusted value and gives a clean
+// value, or null when the value is refused.
 import { BUSY_STATES, type BusyState } from "../../bridge/shell/contract";
 import { cutText, isRecord } from "./records";
 

@@ -1,3 +1,6 @@
+// Host and address rules of the agent browser: host names normalised, every IP spelling a parser
+// accepts read, and private addresses and local names told from public ones, so the browser reaches
+// only the public web.
 import { BlockList, isIP } from "node:net";
 
 /** Trims, lower-cases, drops every trailing dot and one pair of enclosing brackets. */

@@ -1,3 +1,5 @@
+// The local proxy that every connection of the agent browser goes through: a host is resolved once,
+// refused unless every address is public, and connected to the very address that was checked.
 import { lookup as dnsLookup } from "node:dns/promises";
 import {
   createServer,

@@ -1,3 +1,5 @@
+// Whether a host resolves to public addresses only, asked of DNS for the agent browser's requests
+// with a cache, a few lookups at a time and a budget of hosts per opened site.
 import { isIP } from "node:net";
 import { isPrivateAddress, isPrivateUrlHost, normalizeHost } from "./addresses";
 

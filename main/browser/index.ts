@@ -1,3 +1,5 @@
+// The agent browser: address and host rules, the guard proxy, the open site's guard, the browser
+// itself with its actions and takes, and the editor pages' requests to it.
 export {
   normalizeHost,
   siteOf,

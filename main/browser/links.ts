@@ -1,3 +1,5 @@
+// The links a user pastes into the chats: found in their texts, gathered per project, and the rule
+// that the agent browser opens only sites the user pasted.
 import { publicUrl, siteOf } from "./addresses";
 
 export const LINKS_PER_TEXT = 50;

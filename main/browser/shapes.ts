@@ -1,3 +1,5 @@
+// The two shapes the agent browser takes (phone and desktop) with their sizes, and the editor page
+// that holds the browser.
 export type BrowserShape = "phone" | "desktop";
 
 export type Size = { width: number; height: number };

@@ -1,3 +1,6 @@
+// The agent browser: one off-screen browser for the whole application, which opens a site the user
+// pasted for one editor page, looks at it and acts on it for the agent, records takes, and closes
+// when asked, idle, hung or crashed.
 import { normalizeHost, publicUrl } from "./addresses";
 import {
   LoadError,

@@ -1,3 +1,5 @@
+// The site the agent browser has open: every request and navigation is decided against it, and the
+// last refusal is kept with the text the user reads about it.
 import { normalizeHost, publicUrl, siteOf } from "./addresses";
 import type { HostChecker } from "./host-checker";
 

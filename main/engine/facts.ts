@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runToCompletion } from "../setup";
+import { runToCompletion } from "../base/process";
 import { readJson } from "../base/state-files";
 import { COMPONENT_IDS, type ComponentId } from "./status";
 import { needsMacosText, needsMemoryText, TEXT } from "./errors";

@@ -20,6 +20,7 @@ import {
 import { logInfo } from "../base/log";
 import { LineSplitter } from "../base/line-splitter";
 import { readJson, writeJsonAtomic } from "../base/state-files";
+import { isExecutableFile } from "../base/regular-files";
 import { isRunning as childRunning, killGroup, signalGroup, trackGroup } from "../base/process";
 import {
   cacheCopy,
@@ -31,7 +32,7 @@ import {
   type EngineStatus,
 } from "./status";
 import { InstallQueue, type InstallProgressEvent, type InstallProgressListener } from "./installs";
-import { JobQueue, type JobHandle, type JobProgress, type JobReport, type JobResult } from "./jobs";
+import { JobQueue, type JobProgress, type JobReport, type JobResult } from "./jobs";
 import type { EngineJob } from "./job-request";
 import type { InstallLease, RunningEngine, StartMode } from "./lease";
 
@@ -114,16 +115,6 @@ export function defaultMachineFacts(systemVersion?: string): MachineFacts {
   return { arch: process.arch, totalBytes: os.totalmem(), macos };
 }
 
-function isExecutableFile(file: string): boolean {
-  try {
-    if (!fs.statSync(file).isFile()) return false;
-    fs.accessSync(file, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function hasVisibleEntry(dir: string): boolean {
   try {
     if (!fs.statSync(dir).isDirectory()) return false;
@@ -175,7 +166,7 @@ export class EngineManager implements InstallLease {
   dropping: Promise<void> | undefined;
   private readonly exits = new WeakMap<ChildProcess, Promise<void>>();
   private needSizeCache: Partial<Record<ComponentId, number>> | undefined;
-  /** Owns the install fields (`installs`, `installQueue`, …), read through the getters below. */
+  /** Owns the install fields (`installs`, `installQueue`, …). */
   readonly installer: InstallQueue;
   /** Owns the job fields (`jobs`, `queue`, `current`). */
   readonly jobQueue: JobQueue;
@@ -190,40 +181,6 @@ export class EngineManager implements InstallLease {
 
   get installs(): ReadonlyMap<ComponentId, Promise<void>> {
     return this.installer.installs;
-  }
-  /** Component ids waiting for their install, in order. */
-  get installQueue(): readonly ComponentId[] {
-    return this.installer.installQueue;
-  }
-  get installWaiters(): ReadonlyMap<ComponentId, unknown> {
-    return this.installer.installWaiters;
-  }
-  get pumping(): boolean {
-    return this.installer.pumping;
-  }
-  get speed(): ReadonlyArray<readonly [number, number]> {
-    return this.installer.speed;
-  }
-  get downloadedTotal(): number {
-    return this.installer.downloadedTotal;
-  }
-  get lastDone(): ReadonlyMap<ComponentId, number> {
-    return this.installer.lastDone;
-  }
-  get installListeners(): ReadonlySet<InstallProgressListener> {
-    return this.installer.installListeners;
-  }
-  /** Every job handle not yet finished. */
-  get jobs(): ReadonlySet<JobHandle> {
-    return this.jobQueue.jobs;
-  }
-  /** Job handles waiting for their turn, in order. */
-  get queue(): readonly JobHandle[] {
-    return this.jobQueue.queue;
-  }
-  /** The job handle whose turn it is. */
-  get current(): JobHandle | undefined {
-    return this.jobQueue.current;
   }
 
   now(): number {

@@ -1,14 +1,10 @@
+// The two registries through which the agent, setup, browser and engine subsystems attach to editor
+// web views without holding them: a view hook runs for every new editor web view, a project-closed
+// hook whenever a project leaves its tab. Hooks run in the order they were added; one that fails is
+// logged and the others still run.
 import type { WebView } from "../platform";
 import { logError } from "../base/log";
 import type { ViewAccess } from "./messages";
-
-/**
- * The two registries through which the agent, setup, browser and engine
- * subsystems attach to editor web views without holding them: a view hook
- * runs for every new editor web view, a project-closed hook whenever a
- * project leaves its tab. Hooks run in the order they were added; one that
- * fails is logged and the others still run.
- */
 
 export type ViewHook = (view: WebView, access: ViewAccess) => unknown;
 export type ProjectClosedHook = (projectId: string) => unknown;

@@ -1,13 +1,10 @@
+// Sender checks for messages from pages. Every handler is bound to one page and checks that the
+// sender is that page's own top frame, on an address the handler trusts, before it looks at the
+// payload.
 import type { FrameInfo, PageMessage, RequestHandler, WebPage } from "../platform";
 import { isBridgeOrigin, isFirstPartyUrl, parseAddress, type LinkSettings } from "../base/navigation";
 import { validProjectId } from "../base/validators";
 import { logError } from "../base/log";
-
-/**
- * Sender checks for messages from pages. Every handler is bound to one page
- * and checks that the sender is that page's own top frame, on an address the
- * handler trusts, before it looks at the payload.
- */
 
 export const NOT_ALLOWED = "Not allowed";
 export const INVALID_ARGUMENT = "Invalid argument";

@@ -1,3 +1,5 @@
+// How a subsystem hands the controller its page handlers: one object that installs them on each
+// editor web view.
 import type { WebView } from "../platform";
 import type { ViewAccess } from "./messages";
 

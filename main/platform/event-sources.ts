@@ -1,3 +1,6 @@
+// The events of the port's pages, windows and application, each set declared once for every
+// implementation: a subclass fires `this.emit.<event>`, and one whose engine never raises an event
+// simply never fires it.
 import { Emitter } from "./events";
 import type {
   ContextMenuRequest,
@@ -10,10 +13,6 @@ import type {
 } from "./page";
 import type { CancellableQuit, OpenUrlRequest, SecondInstanceLaunch } from "./app";
 import type { CloseRequest, NativeWindow } from "./window";
-
-// The events of the port's pages, windows and application, each set declared once for every
-// implementation: a subclass fires `this.emit.<event>`, and one whose engine never raises an
-// event simply never fires it.
 
 /** The events of a page. */
 export abstract class PageEvents {

@@ -1,23 +1,13 @@
+// The one owner of Settings › Agents: which tools are on (saved in "agents.json"), finding and
+// checking Claude Code and Codex, installing them, their launch environment, the model list and
+// project naming; the local model servers' half is in local-servers.ts.
 import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { errorText, logError, readJson, writeJsonAtomic } from "../base";
 import { detect, type DetectContext } from "./detect";
 import { installerCommand, runInstaller, SETUP_MARKERS, type InstallCommand } from "./install";
-import {
-  CleanTexts,
-  fail,
-  fromLmStudioReply,
-  fromOllamaReply,
-  isCallId,
-  jsonTextLength,
-  MAX_REQUEST_CHARS,
-  ollamaBodyParts,
-  readReply,
-  toOllamaRequest,
-  unreachable,
-} from "./local-call";
-import { localHttpRequest } from "./local-http";
-import { buildModelList, parseLocalModelKey, probeLmStudio, probeOllama } from "./local-models";
+import { buildModelList } from "./local-models";
+import { LocalServers, type LocalCaller, type LocalCallMeter } from "./local-servers";
 import { captureEnv, defaultKnownDirs, loginShell, SharedLaunchEnv, type LaunchEnv } from "./login-env";
 import { stopGently } from "../base/process";
 import { ProjectNamer, type NamingRequest } from "./naming";
@@ -27,7 +17,6 @@ import {
   DEFAULT_LOCAL_SERVERS,
   DEFAULT_TIMEOUTS,
   isRecord,
-  LOCAL_SERVER_NAMES,
   type AgentId,
   type AgentLaunch,
   type AgentsState,
@@ -36,32 +25,10 @@ import {
   type DetectedRecord,
   type InstallStage,
   type LocalCallResult,
-  type LocalModel,
-  type LocalServer,
   type LocalServerAddresses,
-  type LocalServerId,
   type ModelOption,
   type Readiness,
 } from "./types";
-
-/** A meter's answer to a starting local call. */
-export type LocalCallAllowance = { ok: true } | { ok: false; kind: string; message: string };
-
-/** Agent-time metering of local model calls. */
-export interface LocalCallMeter {
-  localCallStarted(
-    meterKey: string,
-    model: string,
-    projectId: string | null,
-  ): LocalCallAllowance | Promise<LocalCallAllowance>;
-  localCallEnded(meterKey: string, elapsedMs: number): void | Promise<void>;
-}
-
-/** The editor page a local call comes from. */
-export interface LocalCaller {
-  webViewId: number | string;
-  projectId: string | null;
-}
 
 /** Settings for tests and development. */
 export interface AgentsManagerOptions {
@@ -87,42 +54,13 @@ export interface AgentSlot {
   note: string | null;
 }
 
-interface LocalRecord {
-  enabled: boolean;
-  run: number;
-  discovering: Promise<void> | null;
-  /** The `run` the pending discovery started under. */
-  discoveringRun: number;
-  discoveredAt: number;
-  servers: LocalServer[];
-}
-
 type Switch = AgentId | "local";
-
-const DISCOVERY_REUSE_MS = 15_000;
 
 /** A thrown value's stack, else its message, else its text. */
 export const describeError = errorText;
 
 /** Lines of this subsystem that carry no error of their own are logged under this label. */
 const LOG_LABEL = "agents setup";
-
-function now(): number {
-  return performance.now();
-}
-
-/** Settles with `work`, or as soon as `signal` aborts. */
-function untilAborted(work: Promise<void>, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.resolve();
-  return new Promise((resolve) => {
-    const done = () => {
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    signal.addEventListener("abort", done, { once: true });
-    work.then(done, done);
-  });
-}
 
 /** An install counts from the request on, before its first stage is shown. */
 function installing(slot: AgentSlot): boolean {
@@ -140,23 +78,13 @@ function readinessOf(slot: AgentSlot): Readiness {
 
 export class AgentsManager {
   private readonly slots: Record<AgentId, AgentSlot>;
-  private readonly local: LocalRecord = {
-    enabled: false,
-    run: 0,
-    discovering: null,
-    discoveringRun: -1,
-    discoveredAt: 0,
-    servers: [],
-  };
+  private readonly local: LocalServers;
   private readonly listeners = new Set<(state: AgentsState) => void>();
-  private readonly calls = new Map<string, AbortController>();
   private readonly timeouts: AgentTimeouts;
-  private readonly servers: LocalServerAddresses;
   private readonly knownDirs: readonly string[];
   private readonly shared: SharedLaunchEnv;
   private readonly installCommandOf: (id: AgentId) => InstallCommand;
   private lastPublished = "";
-  private meter: LocalCallMeter | null = null;
   private shuttingDown = false;
   private readonly namer: ProjectNamer;
 
@@ -175,7 +103,6 @@ export class AgentsManager {
     for (const [key, value] of Object.entries(options.timeouts ?? {}))
       if (key in DEFAULT_TIMEOUTS && typeof value === "number" && Number.isFinite(value))
         this.timeouts[key as keyof AgentTimeouts] = value;
-    this.servers = { ...DEFAULT_LOCAL_SERVERS, ...options.localServers };
     this.knownDirs = options.knownDirs ?? defaultKnownDirs(homeDir);
     this.installCommandOf = options.installCommand ?? ((id) => installerCommand(id));
     const slot = (id: AgentId): AgentSlot => ({
@@ -192,6 +119,13 @@ export class AgentsManager {
     });
     this.slots = { claude: slot("claude"), codex: slot("codex") };
     this.shared = new SharedLaunchEnv(() => this.captureEnv());
+    this.local = new LocalServers({
+      timeouts: this.timeouts,
+      addresses: { ...DEFAULT_LOCAL_SERVERS, ...options.localServers },
+      shuttingDown: () => this.shuttingDown,
+      changed: () => this.emit(),
+      logFailure: (label, err) => this.logFailure(label, err),
+    });
     this.namer = new ProjectNamer({
       shuttingDown: () => this.shuttingDown,
       readiness: (id) => readinessOf(this.slots[id]),
@@ -231,7 +165,7 @@ export class AgentsManager {
     const on = (key: Switch) => isRecord(value) && isRecord(value[key]) && value[key].enabled === true;
     this.slots.claude.enabled = on("claude");
     this.slots.codex.enabled = on("codex");
-    this.local.enabled = on("local");
+    this.local.switchTo(on("local"));
   }
 
   private save(): void {
@@ -271,12 +205,7 @@ export class AgentsManager {
     return {
       claude: this.statusOf(this.slots.claude),
       codex: this.statusOf(this.slots.codex),
-      local: {
-        enabled: this.local.enabled,
-        servers: this.local.enabled
-          ? this.local.servers.map((s) => ({ ...s, models: s.models.map((m) => ({ ...m })) }))
-          : [],
-      },
+      local: this.local.status(),
     };
   }
 
@@ -308,7 +237,7 @@ export class AgentsManager {
     const work: Promise<void>[] = AGENT_IDS.filter((id) => this.slots[id].enabled).map((id) =>
       this.check(this.slots[id]),
     );
-    if (this.local.enabled) work.push(this.discoverLocal());
+    if (this.local.enabled) work.push(this.local.discover());
     await Promise.all(work);
   }
 
@@ -318,8 +247,7 @@ export class AgentsManager {
       const child = this.slots[id].installChild;
       if (child) stopGently(child);
     }
-    for (const controller of this.calls.values()) controller.abort();
-    this.calls.clear();
+    this.local.abortAll();
     this.listeners.clear();
   }
 
@@ -395,16 +323,11 @@ export class AgentsManager {
 
   async setEnabled(id: Switch, on: boolean): Promise<void> {
     if (id === "local") {
-      const local = this.local;
-      if (local.enabled !== on) {
-        local.enabled = on;
-        local.run++;
-        local.servers = [];
-        local.discoveredAt = 0;
+      if (this.local.switchTo(on)) {
         this.save();
         this.emit();
       }
-      if (on) await this.discoverLocal();
+      if (on) await this.local.discover();
       return;
     }
     const slot = this.slots[id];
@@ -432,7 +355,7 @@ export class AgentsManager {
       slot.note = null;
       work.push(this.check(slot));
     }
-    if (this.local.enabled) work.push(this.discoverLocal());
+    if (this.local.enabled) work.push(this.local.discover());
     await Promise.all(work);
   }
 
@@ -546,191 +469,34 @@ export class AgentsManager {
     return this.namer.suggest(request);
   }
 
-  // ---- local models ----
-
-  discoverLocal(): Promise<void> {
-    const local = this.local;
-    // A discovery of an older run would store nothing, so a newer request starts its own.
-    if (local.discovering && local.discoveringRun === local.run) return local.discovering;
-    if (!local.enabled || this.shuttingDown) return Promise.resolve();
-    const run = local.run;
-    let task: Promise<void> | null = null;
-    task = (async () => {
-      await Promise.resolve();
-      try {
-        const [ollama, lmstudio] = await Promise.all([this.probeOllama(), this.probeLmStudio()]);
-        if (run === local.run && local.enabled) {
-          local.servers = [ollama, lmstudio];
-          local.discoveredAt = now();
-        }
-      } catch (err) {
-        this.logFailure("looking for local models failed", err);
-      } finally {
-        if (local.discovering === task) local.discovering = null;
-        this.emit();
-      }
-    })();
-    local.discovering = task;
-    local.discoveringRun = run;
-    return task;
-  }
-
-  /** The status of LM Studio's last refusal, logged once until it answers otherwise. */
-  private lmStudioRefusal: number | null = null;
-
-  probeOllama(): Promise<LocalServer> {
-    return probeOllama(this.servers.ollama, this.timeouts);
-  }
-
-  async probeLmStudio(): Promise<LocalServer> {
-    let refusal: number | null = null;
-    const server = await probeLmStudio(this.servers.lmstudio, this.timeouts, (status) => (refusal = status));
-    // Said once while it lasts: the editor asks for the model list again and again.
-    if (refusal !== null && refusal !== this.lmStudioRefusal)
-      this.logFailure(
-        "looking for local models failed",
-        `LM Studio answered ${refusal}; it may require an API token`,
-      );
-    this.lmStudioRefusal = refusal;
-    return server;
-  }
-
-  findLocal(serverId: LocalServerId, name: string): { server: LocalServer | null; model: LocalModel | null } {
-    const server = this.local.servers.find((s) => s.id === serverId) ?? null;
-    const model = server?.running ? (server.models.find((m) => m.name === name) ?? null) : null;
-    return { server, model };
-  }
+  // ---- models and local calls ----
 
   async listModels(): Promise<ModelOption[]> {
     for (const id of AGENT_IDS) while (this.slots[id].checking) await this.slots[id].checking;
-    const local = this.local;
-    if (local.enabled && (local.discoveredAt === 0 || now() - local.discoveredAt > DISCOVERY_REUSE_MS))
-      await this.discoverLocal();
+    await this.local.discoverWhenStale();
     return buildModelList({
       claudeReady: readinessOf(this.slots.claude) === "ready",
       codexReady: readinessOf(this.slots.codex) === "ready",
       codexModels: this.slots.codex.codexModels,
-      localEnabled: local.enabled,
-      servers: local.servers,
+      localEnabled: this.local.enabled,
+      servers: this.local.servers,
     });
   }
 
   setLocalCallMeter(meter: LocalCallMeter | null): void {
-    this.meter = meter;
+    this.local.setMeter(meter);
   }
 
   localAbort(webViewId: number | string, requestId: unknown): void {
-    if (typeof requestId !== "string") return;
-    this.calls.get(`${webViewId}:${requestId}`)?.abort();
+    this.local.abort(webViewId, requestId);
   }
 
   abortCallsOf(webViewId: number | string): void {
-    const prefix = `${webViewId}:`;
-    for (const [key, controller] of this.calls) if (key.startsWith(prefix)) controller.abort();
+    this.local.abortCallsOf(webViewId);
   }
 
   /** Runs one of the editor's model calls on a local server. Never rejects. */
-  async localCall(request: unknown, caller: LocalCaller): Promise<LocalCallResult> {
-    try {
-      return await this.runLocalCall(request, caller);
-    } catch (err) {
-      this.logFailure("local model call failed", err);
-      return fail(500, "That request couldn't be run. Try again.");
-    }
-  }
-
-  private async runLocalCall(request: unknown, caller: LocalCaller): Promise<LocalCallResult> {
-    // Shutdown stopped every call with "Stopped."; one that comes later gets the same answer.
-    if (this.shuttingDown) return fail(499, "Stopped.");
-    if (!isRecord(request) || !isCallId(request.requestId)) return fail(400, "That request isn't readable.");
-    if (!isCallId(request.turnId)) return fail(400, "That request has no turn id.");
-    if (!this.local.enabled) return fail(403, "Local models are switched off in Settings › Agents.");
-    const key = parseLocalModelKey(request.model);
-    if (!key) return fail(400, "That isn't a model on this Mac.");
-    const body: unknown = request.body ?? null;
-    const clean = new CleanTexts();
-    const size = jsonTextLength(body, clean);
-    if (size === null) return fail(400, "That request isn't readable.");
-    if (size > MAX_REQUEST_CHARS) return fail(413, "That request is too large for a local model.");
-
-    // Registered before the discovery wait, so that an abort arriving meanwhile is honoured.
-    const callKey = `${caller.webViewId}:${request.requestId}`;
-    if (this.calls.has(callKey)) return fail(409, "That request is already running.");
-    const handle = new AbortController();
-    this.calls.set(callKey, handle);
-    const meterKey = `${caller.webViewId}:${request.turnId}`;
-    let meter: LocalCallMeter | null = null;
-    let startedAt = 0;
-    try {
-      let found = this.findLocal(key.server, key.name);
-      if (!found.model) {
-        // The discovery goes on for other callers; an abort need not wait for its probes.
-        await untilAborted(this.discoverLocal(), handle.signal);
-        if (handle.signal.aborted) return fail(499, "Stopped.");
-        found = this.findLocal(key.server, key.name);
-      }
-      const serverName = LOCAL_SERVER_NAMES[key.server];
-      if (!found.server?.running) return unreachable(serverName);
-      if (!found.model) return fail(404, "That model isn't on this Mac any more.");
-      if (!found.model.tools) return fail(400, "That model can't use the editor's tools.");
-
-      const attached = this.meter;
-      if (attached) {
-        let allowance: LocalCallAllowance = { ok: true };
-        try {
-          allowance = await attached.localCallStarted(meterKey, request.model as string, caller.projectId);
-        } catch (err) {
-          this.logFailure("agent time check failed", err);
-        }
-        if (!allowance.ok) {
-          return allowance.kind === "auth"
-            ? fail(401, allowance.message, "auth")
-            : fail(402, allowance.message, "agent-time");
-        }
-      }
-      meter = attached;
-      startedAt = now();
-      if (handle.signal.aborted) return fail(499, "Stopped.");
-      return await this.send(key.server, found.model, body, handle.signal, clean);
-    } finally {
-      if (this.calls.get(callKey) === handle) this.calls.delete(callKey);
-      if (meter) this.reportEnded(meter, meterKey, now() - startedAt);
-    }
-  }
-
-  private reportEnded(meter: LocalCallMeter, meterKey: string, elapsedMs: number): void {
-    const onError = (err: unknown) => this.logFailure("agent time report failed", err);
-    try {
-      void Promise.resolve(meter.localCallEnded(meterKey, Math.max(0, Math.round(elapsedMs)))).catch(onError);
-    } catch (err) {
-      onError(err);
-    }
-  }
-
-  private async send(
-    server: LocalServerId,
-    model: LocalModel,
-    body: unknown,
-    signal: AbortSignal,
-    clean: CleanTexts,
-  ): Promise<LocalCallResult> {
-    const common = { method: "POST" as const, timeoutMs: this.timeouts.localCallMs, signal };
-    if (server === "ollama") {
-      const translated = toOllamaRequest(body, model, clean);
-      if (!translated.ok) return fail(400, translated.message);
-      const outcome = await localHttpRequest(`${this.servers.ollama}/api/chat`, {
-        ...common,
-        bodyParts: ollamaBodyParts(translated.value, clean),
-      });
-      return readReply(outcome, "Ollama", (reply) => fromOllamaReply(reply, model.name));
-    }
-    if (!isRecord(body) || !Array.isArray(body.messages) || body.messages.length === 0) {
-      return fail(400, "The request has no messages.");
-    }
-    const outcome = await localHttpRequest(`${this.servers.lmstudio}/v1/chat/completions`, {
-      ...common,
-      body: { ...body, model: model.name, stream: false },
-    });
-    return readReply(outcome, "LM Studio", fromLmStudioReply);
+  localCall(request: unknown, caller: LocalCaller): Promise<LocalCallResult> {
+    return this.local.call(request, caller);
   }
 }

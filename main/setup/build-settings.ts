@@ -1,6 +1,4 @@
-/**
- * Values of agent setup that depend on the deployment, fixed at build time.
- */
+// Values of agent setup that depend on the deployment, fixed at build time.
 import type { AgentId } from "./types";
 
 /** The tool makers' published install scripts; the confirmation names their hosts. */

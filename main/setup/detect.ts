@@ -1,6 +1,9 @@
+// Finding Claude Code and Codex on this Mac: the places each may be installed, the version (Claude
+// Code's against the least one supported), whether it is signed in, and Codex's own models.
 import { readdirSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { isExecutableFile, type LaunchEnv } from "./login-env";
+import type { LaunchEnv } from "./login-env";
+import { isExecutableFile } from "../base/regular-files";
 import { runToCompletion, type ProcessResult } from "../base/process";
 import {
   AGENT_NAMES,

@@ -1,11 +1,9 @@
+// Agents setup: finding, checking and installing the agent tools, their launch environment, the
+// local model servers and their calls, project naming, and the editor's Settings › Agents handlers.
 export { AgentsManager, describeError } from "./agents-manager";
-export type {
-  AgentSlot,
-  AgentsManagerOptions,
-  LocalCallAllowance,
-  LocalCallMeter,
-  LocalCaller,
-} from "./agents-manager";
+export type { AgentSlot, AgentsManagerOptions } from "./agents-manager";
+export { LocalServers } from "./local-servers";
+export type { LocalCallAllowance, LocalCallMeter, LocalCaller, LocalServersHost } from "./local-servers";
 export {
   compareVersions,
   detect,
@@ -59,7 +57,6 @@ export {
   captureEnv,
   defaultKnownDirs,
   ENV_MARKER,
-  isExecutableFile,
   loginShell,
   NEVER_PASSED,
   parseEnvOutput,

@@ -1,3 +1,5 @@
+// Installing an agent tool with its maker's published script: a confirmation that names the host,
+// the script downloaded whole before it runs, and the stage read from the installer's output.
 import { spawn, type ChildProcess } from "node:child_process";
 import { INSTALLER_URLS } from "./build-settings";
 import { stopGently, trackGroup } from "../base/process";

@@ -1,3 +1,6 @@
+// The editor's model calls on a local server, in and out: their size measured without copying large
+// images, translated for Ollama or passed to LM Studio, and the server's reply read back into the
+// editor's form.
 import { randomUUID } from "node:crypto";
 import type { LocalHttpResult } from "./local-http";
 import { isRecord, type LocalCallResult, type LocalModel } from "./types";

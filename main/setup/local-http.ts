@@ -1,3 +1,5 @@
+// HTTP to a model server on this Mac: plain requests to 127.0.0.1 on an explicit port only, with
+// time limits, reply caps and a result record instead of exceptions.
 import { request as httpRequest } from "node:http";
 import { errorCodeText } from "../base/process";
 import { DEFAULT_TIMEOUTS } from "./types";

@@ -1,3 +1,5 @@
+// What the local model servers offer: Ollama and LM Studio probed for their models and what each
+// model can do, and the model list the editor chooses from.
 import { getJson, localHttpRequest } from "./local-http";
 import {
   isRecord,

@@ -1,7 +1,10 @@
+// The environment the agent tools run in: read from the user's login shell, since an app started
+// from the Dock lacks the PATH a terminal has, merged with the application's own, and shared until
+// a recheck.
 import { randomBytes } from "node:crypto";
-import { accessSync, constants, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { runToCompletion } from "../base/process";
+import { isExecutableFile } from "../base/regular-files";
 
 /** Variable names to text values; every agent tool runs in one of these. */
 export type LaunchEnv = Record<string, string>;
@@ -43,17 +46,6 @@ const XDG_FORM = /^XDG_[A-Z0-9_]+$/;
 
 export function defaultKnownDirs(home: string): string[] {
   return [join(home, ".local/bin"), "/opt/homebrew/bin", "/usr/local/bin"];
-}
-
-/** A regular file the user may execute; any error while testing counts as no. */
-export function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function loginShell(shellOption: string | undefined, appEnv: NodeJS.ProcessEnv): string | null {

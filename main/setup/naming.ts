@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { cutText, isRecord } from "../base/records";
 import { runToCompletion, type ProcessResult } from "../base/process";
-import { CODEX_DISABLED_FEATURES } from "../agents/codex";
+import { CODEX_DISABLED_FEATURES } from "./codex-features";
 import type { AgentId, ModelOption, Readiness } from "./types";
 
 export const NAMING_BUDGET_MS = 3000;

@@ -1,3 +1,5 @@
+// The records of agents setup that the manager, its handlers and the agent chats share: tool and
+// server ids, their status as the editor shows it, launches, model options and timeouts.
 export type AgentId = "claude" | "codex";
 export const AGENT_IDS: readonly AgentId[] = ["claude", "codex"];
 export const AGENT_NAMES: Record<AgentId, string> = { claude: "Claude Code", codex: "Codex" };

@@ -1,9 +1,10 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
+import { isExecutableFile } from "../../main/base/regular-files";
 
 const root = mkdtempSync(join(tmpdir(), "zentrope-fifo-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -39,4 +40,22 @@ describe("a FIFO where the main process expects a file", () => {
     },
     90_000,
   );
+});
+
+describe("isExecutableFile", () => {
+  const dir = mkdtempSync(join(root, "programs-"));
+  writeFileSync(join(dir, "tool"), "#!/bin/sh\n", { mode: 0o755 });
+  writeFileSync(join(dir, "notes"), "text", { mode: 0o644 });
+  mkdirSync(join(dir, "folder"), { mode: 0o755 });
+  symlinkSync(join(dir, "tool"), join(dir, "link"));
+
+  it.each([
+    ["an executable file", "tool", true],
+    ["a link to one", "link", true],
+    ["a file without the execute bit", "notes", false],
+    ["a searchable folder", "folder", false],
+    ["nothing at all", "missing", false],
+  ])("%s: %s", (_what, name, expected) => {
+    expect(isExecutableFile(join(dir, name))).toBe(expected);
+  });
 });

@@ -1,6 +1,6 @@
 // The import rules of the main process: each layer imports only those below it, only the
-// platform folder knows a runtime, only the composition root picks an implementation, and no
-// module comes back to itself through its imports.
+// platform folder knows a runtime, only the composition root picks an implementation, no
+// module comes back to itself through its imports, and no subsystem folder through another's.
 import { builtinModules } from "node:module";
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
@@ -145,6 +145,53 @@ function violation(file: string, specifier: string): string | null {
   return MAY_IMPORT[from].includes(to) ? null : `${from} may not import ${to}`;
 }
 
+/**
+ * The subsystem folders as a graph: one folder leads to another when a file of the first imports
+ * one of the second, by value or for types only (either ties the folders together).
+ */
+function folderGraph(graph: ReadonlyMap<string, readonly Edge[]>): Map<string, Edge[]> {
+  const folderOf = (file: string) =>
+    layerOf(file) === "subsystem" ? file.split("/").slice(0, 2).join("/") : null;
+  const folders = new Map<string, Edge[]>();
+  for (const [file, edges] of graph) {
+    const from = folderOf(file);
+    if (!from) continue;
+    const out = folders.get(from) ?? [];
+    for (const edge of edges) {
+      const to = folderOf(edge.to);
+      if (to && to !== from && !out.some((known) => known.to === to)) out.push({ to, typeOnly: false });
+    }
+    folders.set(from, out);
+  }
+  return folders;
+}
+
+/** The relative imports among the files of main/, as a graph of files. */
+async function mainGraph(): Promise<Map<string, Edge[]>> {
+  const files = await sources("main");
+  const known = new Set(files);
+  const graph = new Map<string, Edge[]>();
+  for (const file of files) {
+    const edges: Edge[] = [];
+    for (const { specifier, typeOnly } of importEdges(await readFile(path.join(root, file), "utf8"))) {
+      const to = resolveImport(file, specifier, known);
+      if (to) edges.push({ to, typeOnly });
+    }
+    graph.set(file, edges);
+  }
+  return graph;
+}
+
+/** A graph written as each file's targets, a type-only one marked "type ". */
+function fixtureGraph(edges: Record<string, string[]>): Map<string, Edge[]> {
+  return new Map(
+    Object.entries(edges).map(([file, targets]) => [
+      file,
+      targets.map((t) => ({ to: t.replace(/^type /, ""), typeOnly: t.startsWith("type ") })),
+    ]),
+  );
+}
+
 describe("import boundaries", () => {
   it.each([
     ["main/base/log.ts", "node:fs", null],
@@ -225,13 +272,7 @@ describe("import boundaries", () => {
       [["main/platform/page.ts", "main/platform/window.ts"]],
     ],
   ])("finds %s", (_name, edges: Record<string, string[]>, expected) => {
-    const graph = new Map(
-      Object.entries(edges).map(([file, targets]) => [
-        file,
-        targets.map((t) => ({ to: t.replace(/^type /, ""), typeOnly: t.startsWith("type ") })),
-      ]),
-    );
-    expect(circles(graph)).toEqual(expected);
+    expect(circles(fixtureGraph(edges))).toEqual(expected);
   });
 
   it.each([
@@ -247,18 +288,48 @@ describe("import boundaries", () => {
   });
 
   it("has no import circle in the main process", async () => {
-    const files = await sources("main");
-    const known = new Set(files);
-    const graph = new Map<string, Edge[]>();
-    for (const file of files) {
-      const edges: Edge[] = [];
-      for (const { specifier, typeOnly } of importEdges(await readFile(path.join(root, file), "utf8"))) {
-        const to = resolveImport(file, specifier, known);
-        if (to) edges.push({ to, typeOnly });
-      }
-      graph.set(file, edges);
-    }
-    expect(circles(graph).map((circle) => circle.join(" ⇄ "))).toEqual([]);
+    expect(circles(await mainGraph()).map((circle) => circle.join(" ⇄ "))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "two folders importing each other, one for types only",
+      { "main/setup/a.ts": ["main/agents/b.ts"], "main/agents/c.ts": ["type main/setup/index.ts"] },
+      [["main/agents", "main/setup"]],
+    ],
+    [
+      "three folders in a ring",
+      {
+        "main/tabs/a.ts": ["main/signin/b.ts"],
+        "main/signin/b.ts": ["main/engine/c.ts"],
+        "main/engine/c.ts": ["main/tabs/d.ts"],
+      },
+      [["main/engine", "main/signin", "main/tabs"]],
+    ],
+    [
+      "one folder importing another",
+      {
+        "main/agents/a.ts": ["main/browser/b.ts", "main/setup/c.ts"],
+        "main/engine/d.ts": ["main/setup/c.ts"],
+      },
+      [],
+    ],
+    [
+      "files of one folder importing each other, and the layers around",
+      {
+        "main/tabs/a.ts": ["main/tabs/b.ts", "main/base/c.ts"],
+        "main/tabs/b.ts": ["main/tabs/a.ts"],
+        "main/app/d.ts": ["main/tabs/a.ts"],
+        "main/base/c.ts": ["main/app/d.ts"],
+      },
+      [],
+    ],
+  ])("finds subsystem folders in a circle: %s", (_name, edges: Record<string, string[]>, expected) => {
+    expect(circles(folderGraph(fixtureGraph(edges)))).toEqual(expected);
+  });
+
+  it("has no two subsystem folders importing each other", async () => {
+    expect(circles(folderGraph(await mainGraph())).map((circle) => circle.join(" ⇄ "))).toEqual([]);
   });
 
   it("keeps page bridges and local pages apart from the main process and the runtime", async () => {

@@ -1,3 +1,5 @@
+// The DevTools protocol over Chromium's pipe: one connection with flat sessions for the browser and
+// each attached target, where no command is left waiting once its session or the connection ends.
 import { logError } from "../../base/log";
 import { DevToolsError } from "../devtools";
 import { toDisposable, type Disposable } from "../events";

@@ -1,3 +1,5 @@
+// The shared Chromium core of the port's implementations: the DevTools pipe and connection, the
+// launch of a Chromium process, and the off-screen facilities of the agent browser.
 export { PipeTransport, type WireMessage } from "./transport";
 export {
   DevToolsConnection,

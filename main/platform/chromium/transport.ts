@@ -1,3 +1,5 @@
+// The DevTools pipe to Chromium: the only code that knows its bytes, NUL-delimited JSON on file
+// descriptors 3 and 4.
 import type { Readable, Writable } from "node:stream";
 
 /** One JSON message of the DevTools protocol, as it travels on the pipe. */
