@@ -6,10 +6,11 @@
 // renderer/<name>/<name>.min.js, served beside its document, with the pages'
 // shared font copied next to them.
 import { build } from "esbuild";
-import { copyFileSync, readdirSync, readFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, existsSync, mkdirSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
+import { copyWhole, writeOutputs, writeWhole } from "./write-whole.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const bridgeDir = join(root, "bridge");
@@ -57,7 +58,7 @@ await Promise.all(
   entries.map(async (name) => {
     const bridge = await build({ ...common, entryPoints: [join(bridgeDir, name, "index.ts")] });
     const code = bridge.outputFiles[0].text;
-    writeFileSync(join(outDir, `${name}.js`), code);
+    writeWhole(join(outDir, `${name}.js`), code);
     // Every bridge is a preload on the desktop runtime (the page set names <name>.preload.js);
     // one that takes a transport gets it first. A sandboxed preload may require only the
     // runtime's own module: it stays outside the bundle.
@@ -76,7 +77,7 @@ await Promise.all(
       });
       transport = `${built.outputFiles[0].text}\n`;
     }
-    writeFileSync(join(outDir, `${name}.preload.js`), `${transport}${code}`);
+    writeWhole(join(outDir, `${name}.preload.js`), `${transport}${code}`);
   }),
 );
 
@@ -84,21 +85,22 @@ const pages = readdirSync(rendererDir, { withFileTypes: true })
   .filter((d) => d.isDirectory() && existsSync(join(rendererDir, d.name, "main.ts")))
   .map((d) => d.name);
 await Promise.all(
-  pages.map((name) =>
-    build({
-      ...common,
-      write: true,
-      entryPoints: [join(rendererDir, name, "main.ts")],
-      outfile: join(rendererDir, name, `${name}.min.js`),
-      minify: true,
-    }),
+  pages.map(async (name) =>
+    writeOutputs(
+      await build({
+        ...common,
+        entryPoints: [join(rendererDir, name, "main.ts")],
+        outfile: join(rendererDir, name, `${name}.min.js`),
+        minify: true,
+      }),
+    ),
   ),
 );
 
 // The pages' text face where the system one is missing (it is on macOS).
 const fontDir = dirname(createRequire(import.meta.url).resolve("@fontsource-variable/inter/package.json"));
-copyFileSync(
+copyWhole(
   join(fontDir, "files", "inter-latin-wght-normal.woff2"),
   join(rendererDir, "shared", "inter.woff2"),
 );
-copyFileSync(join(fontDir, "LICENSE"), join(rendererDir, "shared", "inter-LICENSE.txt"));
+copyWhole(join(fontDir, "LICENSE"), join(rendererDir, "shared", "inter-LICENSE.txt"));

@@ -7,6 +7,7 @@
 import { build } from "esbuild";
 import { join, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeOutputs } from "./write-whole.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const withChromiumHost = process.argv.includes("--chromium-host");
@@ -19,18 +20,21 @@ const leaveOutDevelopmentStart = {
   },
 };
 
-await build({
-  // The Mac bundle starts from the runtime's entry; the host's from the Chromium host's own.
-  entryPoints: [join(root, "main", withChromiumHost ? "index.ts" : "electron-main.ts")],
-  outfile: outfile ? resolve(outfile) : join(root, "out", "main.js"),
-  bundle: true,
-  format: "esm",
-  platform: "node",
-  // The Node.js inside the desktop runtime (Electron 45 embeds Node 24).
-  target: "node24",
-  external: ["electron"],
-  plugins: withChromiumHost ? [] : [leaveOutDevelopmentStart],
-  sourcemap: "linked",
-  legalComments: "none",
-  logLevel: "warning",
-});
+writeOutputs(
+  await build({
+    // The Mac bundle starts from the runtime's entry; the host's from the Chromium host's own.
+    entryPoints: [join(root, "main", withChromiumHost ? "index.ts" : "electron-main.ts")],
+    outfile: outfile ? resolve(outfile) : join(root, "out", "main.js"),
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    // The Node.js inside the desktop runtime (Electron 45 embeds Node 24).
+    target: "node24",
+    external: ["electron"],
+    plugins: withChromiumHost ? [] : [leaveOutDevelopmentStart],
+    sourcemap: "linked",
+    legalComments: "none",
+    logLevel: "warning",
+    write: false,
+  }),
+);

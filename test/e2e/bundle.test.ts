@@ -51,11 +51,18 @@ describe("the main-process bundle on the Chromium host", () => {
 
   /** The page whose address starts with `prefix`, once it is there. */
   async function pageAt(prefix: string): Promise<PageTarget> {
-    await eventually(async () => (await run!.devtools.page(prefix)) !== null).toBe(true);
-    return (await run!.devtools.page(prefix))!;
+    let found: PageTarget | null = null;
+    await eventually(async () => (found = await run!.devtools.page(prefix)) !== null).toBe(true);
+    return found!;
   }
 
   const evaluate = (target: PageTarget, code: string) => run!.devtools.evaluate(target, code);
+
+  /** The value of `code` on the page at `prefix`, looked up afresh: a page may be replaced while it loads. */
+  const valueAt = async (prefix: string, code: string) => {
+    const target = await run!.devtools.page(prefix);
+    return target ? evaluate(target, code).catch(() => null) : null;
+  };
 
   it("signs in from the sign-in page, opens a project by a link and looks at a site", async () => {
     run = await startApp(service, {
@@ -66,18 +73,18 @@ describe("the main-process bundle on the Chromium host", () => {
     // The application's own log says what went wrong inside the bundle.
     onTestFailed(() => console.error(`the bundle's output:\n${started.output()}`));
 
-    const signIn = await pageAt(SIGN_IN_PAGE);
-    await eventually(() => evaluate(signIn, `!!document.querySelector("button.google")`)).toBe(true);
-    await evaluate(signIn, `document.querySelector("button.google").click()`);
+    await eventually(() => valueAt(SIGN_IN_PAGE, `!!document.querySelector("button.google")`)).toBe(true);
+    await evaluate(await pageAt(SIGN_IN_PAGE), `document.querySelector("button.google").click()`);
     // The system browser is a context of the host's Chromium: the service's sign-in page opens there.
-    const browser = await pageAt(service.url("/desktop/sign-in"));
-    await eventually(() => evaluate(browser, `!!document.querySelector("button")`)).toBe(true);
-    await evaluate(browser, `document.querySelector("button").click()`);
+    const signInSite = service.url("/desktop/sign-in");
+    await eventually(() => valueAt(signInSite, `!!document.querySelector("button")`)).toBe(true);
+    await evaluate(await pageAt(signInSite), `document.querySelector("button").click()`);
     await pageAt(service.url("/editor/home"));
 
     expect(await run.again("zentrope://editor/project/bundled")).toBe(0);
-    const project = await pageAt(service.url("/editor/project/bundled"));
-    await eventually(() => evaluate(project, `typeof zentropeDesktop === "object"`)).toBe(true);
+    const projectPage = service.url("/editor/project/bundled");
+    await eventually(() => valueAt(projectPage, `typeof zentropeDesktop === "object"`)).toBe(true);
+    const project = await pageAt(projectPage);
 
     const opened = await evaluate(
       project,
