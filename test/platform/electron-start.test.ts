@@ -17,6 +17,8 @@ vi.mock("electron", async () => {
 });
 
 const userData = mkdtempSync(join(tmpdir(), "zentrope-electron-start-"));
+// The read-only start gets a folder of its own: the first start's app keeps running, and writing.
+const readOnlyData = mkdtempSync(join(tmpdir(), "zentrope-electron-readonly-"));
 const versions = process.versions;
 let readOnly: Mount | null = null;
 
@@ -25,6 +27,7 @@ afterAll(async () => {
   Object.defineProperty(process, "versions", { value: versions, configurable: true });
   vi.unstubAllEnvs();
   rmSync(userData, { recursive: true, force: true });
+  rmSync(readOnlyData, { recursive: true, force: true });
 });
 
 describe("the entry point inside the desktop runtime", () => {
@@ -71,7 +74,7 @@ describe("the entry point inside the desktop runtime", () => {
   });
 
   it("refuses to start on a read-only user-data folder with the runtime's message box, changing nothing", async () => {
-    const made = await mountReadOnly(userData);
+    const made = await mountReadOnly(readOnlyData);
     if (!made.ok) return void console.log(`skipped: no read-only folder to start on (${made.reason})`);
     readOnly = made.mount;
     const before = readdirSync(made.mount.dir);
