@@ -12,7 +12,7 @@ export interface TabsConfig {
   muteAudio: boolean;
 }
 
-/** The tab pages' sign-in notices: the controller's own callbacks, which the window hands over as they are. */
+/** The tab pages' sign-in notices: the controller's own callbacks, which the window hands on as they are. */
 export interface SignInNotices {
   checkSignedOut(page: WebPage, url: string | null): void;
   staleSignInPage(page: WebPage): void;
