@@ -86,7 +86,7 @@ export interface SignInFacade {
   url(): string | null;
 }
 
-/** The controller's callbacks: the tab pages' sign-in notices, handed to the tabs as they are, and two more. */
+/** The controller's callbacks: the tab pages' sign-in notices, passed on as they are, and two more. */
 export interface WindowCallbacks extends SignInNotices {
   /** Stops every agent turn and flushes the transcripts (bounded by the controller). */
   stopAgents(): Promise<void>;
