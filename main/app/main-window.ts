@@ -115,6 +115,17 @@ export interface MainWindowInit {
 
 type LocalPage = keyof typeof LOCAL_PAGES;
 
+/** The members of the tab manager's host that are the controller's callbacks, handed on as they are. */
+export const SIGN_IN_NOTICES = [
+  "checkSignedOut",
+  "staleSignInPage",
+  "recentSignInReload",
+  "homeNavigated",
+  "homeLoadFailed",
+  "signInResult",
+  "signOut",
+] as const satisfies readonly (keyof SignInNotices)[];
+
 /** The members of the tab manager's host that are the window's own doing. */
 const WINDOW_MEMBERS = [
   "attachView",
@@ -229,15 +240,6 @@ export class MainWindow implements Pick<TabHost, (typeof WINDOW_MEMBERS)[number]
    * controller with the window out of the way.
    */
   private tabHost(init: MainWindowInit): TabHost {
-    const {
-      checkSignedOut,
-      staleSignInPage,
-      recentSignInReload,
-      homeNavigated,
-      homeLoadFailed,
-      signInResult,
-      signOut,
-    } = init.callbacks;
     return {
       platform: this.platform,
       config: init.config,
@@ -246,13 +248,7 @@ export class MainWindow implements Pick<TabHost, (typeof WINDOW_MEMBERS)[number]
       userDataDir: init.userDataDir,
       appVersion: init.appVersion,
       openExternal: init.openExternal,
-      checkSignedOut,
-      staleSignInPage,
-      recentSignInReload,
-      homeNavigated,
-      homeLoadFailed,
-      signInResult,
-      signOut,
+      ...boundMembers(init.callbacks, SIGN_IN_NOTICES),
       ...boundMembers(this, WINDOW_MEMBERS),
     };
   }

@@ -16,7 +16,7 @@ import type { SignInNotices } from "../tabs/host";
 import type { TabManager } from "../tabs/manager";
 import { SESSION_FILE } from "../tabs/manager";
 import { HOME_ID } from "../tabs/model";
-import type { MainWindow, SignInFacade } from "./main-window";
+import { SIGN_IN_NOTICES, type MainWindow, type SignInFacade } from "./main-window";
 import { SignInBounce, isSessionCookieName, signedInFromCookies } from "./sign-in-bounce";
 import type { ControllerInit } from "./startup";
 
@@ -45,16 +45,6 @@ const CLERK_SIGN_OUT =
 const CLERK_REFRESH =
   "(async () => { const s = globalThis.Clerk && globalThis.Clerk.session; if (!s || typeof s.getToken !== 'function') return false;" +
   " const t = await s.getToken({ skipCache: true }); return typeof t === 'string' && t.length > 0; })()";
-
-const NOTICES = [
-  "checkSignedOut",
-  "staleSignInPage",
-  "recentSignInReload",
-  "homeNavigated",
-  "homeLoadFailed",
-  "signInResult",
-  "signOut",
-] as const satisfies readonly (keyof SignInNotices)[];
 
 /** Settles with the promise's value, or with `fallback` once `ms` have passed. */
 function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -141,7 +131,7 @@ export class SignInFlow implements SignInNotices {
       onTicket: (ticket) => this.loadCallback(ticket),
     };
     this.exchange = makeExchange?.(deps) ?? new LoopbackSignIn(deps);
-    this.notices = boundMembers(this, NOTICES);
+    this.notices = boundMembers(this, SIGN_IN_NOTICES);
     const exchange = this.exchange;
     this.facade = {
       getState: () => exchange.getState(),
