@@ -22,7 +22,7 @@ import {
 import { MainWindow } from "./main-window";
 import { buildAppMenu, nextZoomLevel, type AppMenuActions } from "./menu";
 import { parseDeepLink } from "./deep-links";
-import { SIGN_IN_TIMINGS, SignInFlow } from "./sign-in-flow";
+import { SIGN_IN_TIMINGS, SignInFlow, type SignInFlowHost } from "./sign-in-flow";
 import type { ControllerInit, DisplayCaptureQuestion, StartedController } from "./startup";
 import { DOWNLOAD_PATH, RosettaNotice, UpdateChecker } from "./updates";
 
@@ -86,24 +86,7 @@ export class AppController implements StartedController {
     this.services = options.services ?? {};
     const services = this.services;
 
-    this.signInFlow = new SignInFlow(
-      init,
-      {
-        window: () => this.liveWindow(),
-        ensureWindow: () => this.ensureWindow(),
-        dialog: (o) => this.dialog(o),
-        stopAgents: () => this.agentChat.stopAll(),
-        stopAgentsForGood: () => this.stopAgentsForGood(),
-        signedIn: () => {
-          this.platform.app.focus({ steal: true });
-          this.rebuildMenu();
-          this.deliverDeepLink();
-        },
-        signedOut: () => this.rebuildMenu(),
-        later: (ms, action) => this.later(ms, action),
-      },
-      options.signIn,
-    );
+    this.signInFlow = new SignInFlow(init, this.signInFlowHost(), options.signIn);
     this.signIn = this.signInFlow.exchange;
     this.updates = new UpdateChecker({
       baseUrl: config.baseUrl,
@@ -140,17 +123,6 @@ export class AppController implements StartedController {
       }),
     );
 
-    const pages: ProjectPages = {
-      projectPage: (id) => this.liveWindow()?.tabs.projectPage(id) ?? null,
-      // While the pages unload for a close or a quit, a tool call must not bring a sleeping
-      // project back: its page would miss the unload and go without saving.
-      wakeProject: (id) => {
-        const win = this.liveWindow();
-        if (!win || this.pagesUnloading || win.isClosing()) return false;
-        return win.tabs.wakeProject(id);
-      },
-      setKeepAwake: (id, on) => this.liveWindow()?.tabs.setKeepAwake(id, on),
-    };
     const chats = services.agentChats?.({
       config,
       links,
@@ -158,7 +130,7 @@ export class AppController implements StartedController {
       userDataDir,
       webPartition: init.webPartition,
       agents: this.agents,
-      pages,
+      pages: this.projectPages(),
       refreshWebSession: (projectId) => this.refreshWebSession(projectId),
     });
     this.agentChat = chats?.runner ?? NO_CHAT_RUNNER;
@@ -177,6 +149,39 @@ export class AppController implements StartedController {
     const engine = createEngine({ platform, userDataDir, version, env, messages: services.engineMessages });
     this.engine = engine.engine;
     this.hookViews(engine.messages);
+  }
+
+  /** What the sign-in flow asks of the rest of the application. */
+  private signInFlowHost(): SignInFlowHost {
+    return {
+      window: () => this.liveWindow(),
+      ensureWindow: () => this.ensureWindow(),
+      dialog: (o) => this.dialog(o),
+      stopAgents: () => this.agentChat.stopAll(),
+      stopAgentsForGood: () => this.stopAgentsForGood(),
+      signedIn: () => {
+        this.platform.app.focus({ steal: true });
+        this.rebuildMenu();
+        this.deliverDeepLink();
+      },
+      signedOut: () => this.rebuildMenu(),
+      later: (ms, action) => this.later(ms, action),
+    };
+  }
+
+  /** The tab manager's page services over whichever window is current. */
+  private projectPages(): ProjectPages {
+    return {
+      projectPage: (id) => this.liveWindow()?.tabs.projectPage(id) ?? null,
+      // While the pages unload for a close or a quit, a tool call must not bring a sleeping
+      // project back: its page would miss the unload and go without saving.
+      wakeProject: (id) => {
+        const win = this.liveWindow();
+        if (!win || this.pagesUnloading || win.isClosing()) return false;
+        return win.tabs.wakeProject(id);
+      },
+      setKeepAwake: (id, on) => this.liveWindow()?.tabs.setKeepAwake(id, on),
+    };
   }
 
   /** A subsystem's handlers go on every editor view from now on, after those hooked before them. */
