@@ -1,31 +1,20 @@
-// The main process's one long-lived object: it creates the services that outlive any window,
-// decides whether the user is signed in, makes the window on demand, drives sign-in to its end
-// and sign-out to its end, holds a deep link until it can be shown, keeps the menu in step, and
-// runs the quit that protects running exports and unsaved edits.
+// The main process's one long-lived object: it creates the services that outlive any window, in
+// their order, makes the window on demand, runs the sign-in flow (sign-in-flow.ts) and answers
+// what it asks, holds a deep link until it can be shown, keeps the menu in step, and runs the
+// quit that protects running exports and unsaved edits.
 import { homedir } from "node:os";
-import { join } from "node:path";
-import {
-  PUBLIC_SITE_ORIGINS,
-  SERVICE_ORIGIN,
-  SIGN_IN_PROVIDER_ORIGIN,
-  SUPPORT_MAIL,
-} from "../base/build-settings";
-import { appFiles } from "../base/app-files";
+import { PUBLIC_SITE_ORIGINS, SUPPORT_MAIL } from "../base/build-settings";
 import { logError, logFailure, logInfo } from "../base/log";
-import { isFirstPartyUrl, isHomeAreaOnOrigin } from "../base/navigation";
-import { writeJsonAtomic } from "../base/state-files";
-import type { SignInResult } from "../base/validators";
-import { EngineFiles, EngineManager, enginePlaces } from "../engine";
-import { SiteBrowser, SiteBrowserHost } from "../browser";
-import { registerProjectClosedHook, registerViewHook } from "../pages";
+import type { SiteBrowser } from "../browser";
+import { createAgentBrowser } from "../browser/service";
+import type { EngineManager } from "../engine";
+import { createEngine } from "../engine/service";
+import { registerProjectClosedHook, registerViewHook, type ViewWiring } from "../pages";
 import type { CancellableQuit, FrameInfo, NativeWindow, Platform, SheetOptions, WebPage } from "../platform";
 import { AgentsManager } from "../setup";
-import { LoopbackSignIn, SIGN_IN_TEXTS, type LoopbackSignInDeps, type SignInExchange } from "../signin";
-import { SESSION_FILE } from "../tabs/manager";
-import { HOME_ID } from "../tabs/model";
+import type { LoopbackSignInDeps, SignInExchange } from "../signin";
 import {
   NO_CHAT_RUNNER,
-  type BrowserMessages,
   type ChatRunnerControl,
   type ControllerServices,
   type ProjectPages,
@@ -33,16 +22,15 @@ import {
 import { MainWindow } from "./main-window";
 import { buildAppMenu, nextZoomLevel, type AppMenuActions } from "./menu";
 import { parseDeepLink } from "./deep-links";
-import { SignInBounce, isSessionCookieName, signedInFromCookies } from "./sign-in-bounce";
+import { SIGN_IN_TIMINGS, SignInFlow, type SignInFlowHost } from "./sign-in-flow";
 import type { ControllerInit, DisplayCaptureQuestion, StartedController } from "./startup";
-import { DOWNLOAD_PATH, RosettaNotice, UpdateChecker } from "./updates";
+import { RosettaNotice } from "./rosetta-notice";
+import { DOWNLOAD_PATH, UpdateChecker } from "./updates";
+
+export { CALLBACK_PATH, SIGN_OUT_SHEET } from "./sign-in-flow";
 
 export const CONTROLLER_TIMINGS = {
-  callbackFallbackMs: 15_000,
-  callbackGiveUpMs: 60_000,
-  clerkSignOutMs: 5000,
-  sessionRefreshMs: 5000,
-  leaveDesktopMs: 3000,
+  ...SIGN_IN_TIMINGS,
   quitCapMs: 15_000,
   quitCheckMs: 1000,
   quitResetMs: 3000,
@@ -51,16 +39,6 @@ export const CONTROLLER_TIMINGS = {
   agentGraceMs: 2000,
 } as const;
 
-export const CALLBACK_PATH = "/desktop/callback";
-
-export const SIGN_OUT_SHEET = {
-  message: "Sign out of Zentrope?",
-  detail: "Your open projects close. They stay on this Mac.",
-  buttons: ["Sign Out", "Cancel"],
-  cancelId: 1,
-  defaultId: 0,
-} as const satisfies SheetOptions;
-
 export const QUIT_EXPORT_SHEET = {
   message: "An export is still running.",
   detail: "Quitting now cancels the export and discards the partial file.",
@@ -68,14 +46,6 @@ export const QUIT_EXPORT_SHEET = {
   cancelId: 0,
   defaultId: 0,
 } as const satisfies SheetOptions;
-
-// Runs in an editor page: asks its sign-in provider to end the web session.
-const CLERK_SIGN_OUT =
-  "(async () => { const c = globalThis.Clerk; if (c && typeof c.signOut === 'function') await c.signOut(); return true; })()";
-// Runs in an editor page: whether a fresh session token came back. The token stays in the page.
-const CLERK_REFRESH =
-  "(async () => { const s = globalThis.Clerk && globalThis.Clerk.session; if (!s || typeof s.getToken !== 'function') return false;" +
-  " const t = await s.getToken({ skipCache: true }); return typeof t === 'string' && t.length > 0; })()";
 
 export type QuitPhase = "idle" | "running" | "done";
 
@@ -88,24 +58,6 @@ export interface AppControllerOptions {
   signIn?: (deps: LoopbackSignInDeps) => SignInExchange;
 }
 
-/** Settles with the promise's value, or with `fallback` once `ms` have passed. */
-function within<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
-    timer.unref?.();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(fallback);
-      },
-    );
-  });
-}
-
 export class AppController implements StartedController {
   readonly signIn: SignInExchange;
   readonly updates: UpdateChecker;
@@ -116,18 +68,13 @@ export class AppController implements StartedController {
   readonly engine: EngineManager;
 
   private window: MainWindow | null = null;
-  private signedIn = false;
+  private readonly signInFlow: SignInFlow;
   private ready = false;
   private pendingDeepLink: string | null = null;
   private quitPhase: QuitPhase = "idle";
-  private callbackFallbackArmed = false;
-  private callbackTimers: ReturnType<typeof setTimeout>[] = [];
-  private readonly signInBounce = new SignInBounce<WebPage>();
-  private signingOut: Promise<void> | null = null;
   private pagesUnloading = false;
   private readonly backgroundTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly unhook: (() => void)[] = [];
-  private browserMessages: BrowserMessages | null = null;
   private readonly services: ControllerServices;
 
   constructor(
@@ -140,13 +87,8 @@ export class AppController implements StartedController {
     this.services = options.services ?? {};
     const services = this.services;
 
-    const signInDeps: LoopbackSignInDeps = {
-      baseUrl: config.baseUrl,
-      openExternal,
-      onState: (state) => this.liveWindow()?.pushSignInState(state),
-      onTicket: (ticket) => this.loadCallback(ticket),
-    };
-    this.signIn = options.signIn?.(signInDeps) ?? new LoopbackSignIn(signInDeps);
+    this.signInFlow = new SignInFlow(init, this.signInFlowHost(), options.signIn);
+    this.signIn = this.signInFlow.exchange;
     this.updates = new UpdateChecker({
       baseUrl: config.baseUrl,
       links,
@@ -171,17 +113,66 @@ export class AppController implements StartedController {
     this.agents = new AgentsManager(userDataDir, options.homeDir ?? homedir(), config.isDev, env, {
       log: (text) => logInfo(text),
     });
-    const setup = services.agentsSetup?.({
-      agents: this.agents,
-      confirm: async (message, detail, label) => {
-        const win = this.liveWindow();
-        if (!win) return false;
-        return (await win.sheet(message, detail, [label, "Cancel"], 1, 0)) === 0;
-      },
-    });
-    if (setup) this.unhook.push(registerViewHook((view, access) => setup.wire(view, access)));
+    this.hookViews(
+      services.agentsSetup?.({
+        agents: this.agents,
+        confirm: async (message, detail, label) => {
+          const win = this.liveWindow();
+          if (!win) return false;
+          return (await win.sheet(message, detail, [label, "Cancel"], 1, 0)) === 0;
+        },
+      }),
+    );
 
-    const pages: ProjectPages = {
+    const chats = services.agentChats?.({
+      config,
+      links,
+      version,
+      userDataDir,
+      webPartition: init.webPartition,
+      agents: this.agents,
+      pages: this.projectPages(),
+      refreshWebSession: (projectId) => this.refreshWebSession(projectId),
+    });
+    this.agentChat = chats?.runner ?? NO_CHAT_RUNNER;
+    this.hookViews(chats);
+    this.hookProjectClosed((projectId) => this.agentChat.stopProject(projectId));
+
+    const browser = createAgentBrowser({
+      platform,
+      userLinks: (projectId) => this.agentChat.userLinks(projectId),
+      messages: services.browserMessages,
+    });
+    this.siteBrowser = browser.browser;
+    this.hookViews(browser.messages);
+    this.hookProjectClosed((projectId) => this.siteBrowser.projectClosed(projectId));
+
+    const engine = createEngine({ platform, userDataDir, version, env, messages: services.engineMessages });
+    this.engine = engine.engine;
+    this.hookViews(engine.messages);
+  }
+
+  /** What the sign-in flow asks of the rest of the application. */
+  private signInFlowHost(): SignInFlowHost {
+    return {
+      window: () => this.liveWindow(),
+      ensureWindow: () => this.ensureWindow(),
+      dialog: (o) => this.dialog(o),
+      stopAgents: () => this.agentChat.stopAll(),
+      stopAgentsForGood: () => this.stopAgentsForGood(),
+      signedIn: () => {
+        this.platform.app.focus({ steal: true });
+        this.rebuildMenu();
+        this.deliverDeepLink();
+      },
+      signedOut: () => this.rebuildMenu(),
+      later: (ms, action) => this.later(ms, action),
+    };
+  }
+
+  /** The tab manager's page services over whichever window is current. */
+  private projectPages(): ProjectPages {
+    return {
       projectPage: (id) => this.liveWindow()?.tabs.projectPage(id) ?? null,
       // While the pages unload for a close or a quit, a tool call must not bring a sleeping
       // project back: its page would miss the unload and go without saving.
@@ -192,67 +183,22 @@ export class AppController implements StartedController {
       },
       setKeepAwake: (id, on) => this.liveWindow()?.tabs.setKeepAwake(id, on),
     };
-    const chats = services.agentChats?.({
-      config,
-      links,
-      version,
-      userDataDir,
-      webPartition: init.webPartition,
-      agents: this.agents,
-      pages,
-      refreshWebSession: (projectId) => this.refreshWebSession(projectId),
-    });
-    this.agentChat = chats?.runner ?? NO_CHAT_RUNNER;
-    if (chats) this.unhook.push(registerViewHook((view, access) => chats.wire(view, access)));
-    this.unhook.push(registerProjectClosedHook((projectId) => this.agentChat.stopProject(projectId)));
+  }
 
-    this.siteBrowser = new SiteBrowser(
-      new SiteBrowserHost(
-        {
-          send: (owner, kind, payload) => this.browserMessages?.send(owner, kind, payload) ?? false,
-          log: (line) => logInfo(line),
-        },
-        { platform, pageScript: appFiles(platform.app.appPath).agentPageScript },
-      ),
-    );
-    this.browserMessages =
-      services.browserMessages?.({
-        browser: this.siteBrowser,
-        userLinks: (projectId) => this.agentChat.userLinks(projectId),
-      }) ?? null;
-    const browserMessages = this.browserMessages;
-    if (browserMessages)
-      this.unhook.push(registerViewHook((view, access) => browserMessages.wire(view, access)));
-    this.unhook.push(registerProjectClosedHook((projectId) => this.siteBrowser.projectClosed(projectId)));
+  /** A subsystem's handlers go on every editor view from now on, after those hooked before them. */
+  private hookViews(wiring: ViewWiring | null | undefined): void {
+    if (wiring) this.unhook.push(registerViewHook((view, access) => wiring.wire(view, access)));
+  }
 
-    const places = enginePlaces({
-      packaged: platform.app.isPackaged,
-      resourcesDir: appFiles(platform.app.appPath).resources,
-      appDir: platform.app.appPath,
-      userDataDir,
-      env,
-    });
-    this.engine = new EngineManager({
-      ...places,
-      appVersion: version,
-      env,
-      systemVersion: platform.app.systemVersion,
-    });
-    const files = new EngineFiles(places.engineHome);
-    const engineMessages = services.engineMessages?.({ engine: this.engine, files });
-    if (engineMessages)
-      this.unhook.push(registerViewHook((view, access) => engineMessages.wire(view, access)));
-    try {
-      files.sweepInputs(Date.now());
-    } catch (err) {
-      logError("engine inputs sweep", err);
-    }
+  /** A subsystem hears of every project that leaves its tab from now on. */
+  private hookProjectClosed(closed: (projectId: string) => void): void {
+    this.unhook.push(registerProjectClosedHook(closed));
   }
 
   // ---- what startup calls ----
 
   async start(): Promise<void> {
-    this.signedIn = await this.readSignedIn();
+    await this.signInFlow.readState();
     this.rebuildMenu();
     this.ensureWindow();
     this.ready = true;
@@ -307,10 +253,9 @@ export class AppController implements StartedController {
   }
 
   shutdown(): void {
-    this.clearCallbackTimers();
     for (const timer of this.backgroundTimers) clearTimeout(timer);
     this.backgroundTimers.clear();
-    this.signIn.cancel();
+    this.signInFlow.cancel();
     const steps: [string, () => unknown][] = [
       ["chat runner shutdown", () => this.agentChat.shutdown()],
       ["agent browser shutdown", () => this.siteBrowser.shutdown()],
@@ -348,7 +293,7 @@ export class AppController implements StartedController {
 
   /** Whether the application counts the user as signed in now. */
   isSignedIn(): boolean {
-    return this.signedIn;
+    return this.signInFlow.isSignedIn();
   }
 
   /** The window while it exists. */
@@ -372,26 +317,11 @@ export class AppController implements StartedController {
       userDataDir: init.userDataDir,
       editorBridgePath: init.webBridgeScript,
       shellBridgePath: init.shellBridgeScript,
-      signedIn: this.signedIn,
+      signedIn: this.signInFlow.isSignedIn(),
       openExternal: init.openExternal,
-      signIn: {
-        getState: () => this.signIn.getState(),
-        start: () => this.signIn.start(),
-        cancel: () => {
-          this.clearCallbackTimers();
-          this.signIn.cancel();
-        },
-        reopen: () => this.signIn.reopen(),
-        url: () => this.signIn.url(),
-      },
+      signIn: this.signInFlow.facade,
       callbacks: {
-        checkSignedOut: (page, url) => this.checkSignedOut(page, url),
-        staleSignInPage: () => logFailure("stale sign-in page", this.staleSignOut()),
-        recentSignInReload: (page) => this.signInBounce.isRecent(page, performance.now()),
-        signInResult: (result) => this.signInResult(result),
-        signOut: () => this.signOut(),
-        homeNavigated: (url) => this.homeNavigated(url),
-        homeLoadFailed: () => this.homeLoadFailed(),
+        ...this.signInFlow.notices,
         stopAgents: () => this.agentChat.stopAllAndFlush(CONTROLLER_TIMINGS.agentGraceMs),
         closed: () => {
           if (this.window === made) this.window = null;
@@ -424,150 +354,16 @@ export class AppController implements StartedController {
     this.backgroundTimers.add(timer);
   }
 
-  // ---- sign-in ----
-
-  private async readSignedIn(): Promise<boolean> {
-    try {
-      return signedInFromCookies(await this.init.webPartition.cookies.get({ url: this.init.config.baseUrl }));
-    } catch {
-      return false;
-    }
-  }
-
-  private clearCallbackTimers(): void {
-    for (const timer of this.callbackTimers) clearTimeout(timer);
-    this.callbackTimers = [];
-  }
-
-  private finishing(): boolean {
-    return !this.signedIn && this.signIn.getState().phase === "finishing";
-  }
-
-  /** The redeemed ticket goes to the service's callback page in a new home page behind the sign-in page. */
-  private loadCallback(ticket: string): void {
-    const address = new URL(CALLBACK_PATH, this.init.config.baseUrl);
-    address.hash = `ticket=${encodeURIComponent(ticket)}`;
-    this.clearCallbackTimers();
-    this.callbackFallbackArmed = false;
-    this.ensureWindow().tabs.loadSignInCallback(address.href);
-    const fallback = setTimeout(() => {
-      this.callbackFallbackArmed = true;
-      const url = this.liveWindow()?.tabs.livePage(HOME_ID)?.url();
-      if (url) this.homeNavigated(url);
-    }, CONTROLLER_TIMINGS.callbackFallbackMs);
-    const giveUp = setTimeout(() => {
-      if (!this.finishing()) return;
-      this.clearCallbackTimers();
-      this.signIn.fail(SIGN_IN_TEXTS.refused);
-    }, CONTROLLER_TIMINGS.callbackGiveUpMs);
-    fallback.unref?.();
-    giveUp.unref?.();
-    this.callbackTimers = [fallback, giveUp];
-  }
-
-  private signInResult(result: SignInResult): void {
-    if (this.signedIn) return;
-    if (result.ok) return this.completeSignIn();
-    if (!this.finishing()) return;
-    this.clearCallbackTimers();
-    this.signIn.fail(result.message ?? SIGN_IN_TEXTS.generic);
-  }
-
-  private homeNavigated(url: string): void {
-    if (!this.callbackFallbackArmed || !this.finishing()) return;
-    if (!isHomeAreaOnOrigin(url, this.init.links)) return;
-    logFailure(
-      "sign-in fallback check",
-      this.init.webPartition.cookies.get({ url: this.init.config.baseUrl }).then((cookies) => {
-        if (signedInFromCookies(cookies) && this.finishing()) this.completeSignIn();
-      }),
-    );
-  }
-
-  private homeLoadFailed(): void {
-    if (!this.finishing()) return;
-    this.clearCallbackTimers();
-    this.signIn.fail(SIGN_IN_TEXTS.unreachable);
-  }
-
-  private completeSignIn(): void {
-    if (this.signedIn) return;
-    this.clearCallbackTimers();
-    this.signedIn = true;
-    this.signInBounce.clear();
-    this.signIn.finish();
-    const live = this.liveWindow();
-    if (live) live.enterSignedIn();
-    else this.ensureWindow();
-    this.platform.app.focus({ steal: true });
-    this.rebuildMenu();
-    this.deliverDeepLink();
-    logFailure("flush cookies", this.init.webPartition.cookies.flush());
-    this.later(CONTROLLER_TIMINGS.leaveDesktopMs, () => {
-      if (this.signedIn) this.liveWindow()?.tabs.leaveDesktopPages();
-    });
-  }
-
-  // ---- sign-out ----
-
-  private checkSignedOut(page: WebPage, url: string | null): void {
-    logFailure(
-      "signed-out check",
-      (async () => {
-        if (!(await this.readSignedIn())) {
-          this.enterSignedOut();
-          return;
-        }
-        if (!url || page.isDestroyed() || !this.signedIn) return;
-        if (this.signInBounce.hit(page, performance.now()) === "signed-out") await this.staleSignOut();
-        else void page.load(url);
-      })(),
-    );
-  }
-
-  private async staleSignOut(): Promise<void> {
-    if (!this.signedIn) return;
-    this.enterSignedOut();
-    await this.clearSessionCookies();
-  }
-
-  private enterSignedOut(): void {
-    if (!this.signedIn) return;
-    this.signedIn = false;
-    this.signInBounce.clear();
-    this.clearCallbackTimers();
-    this.signIn.cancel();
-    this.agentChat.stopAll();
-    this.liveWindow()?.enterSignedOut();
-    this.rebuildMenu();
-  }
+  // ---- sign-in and sign-out ----
 
   /** The user's sign-out; a second request while one runs joins it. */
   signOut(): Promise<void> {
-    this.signingOut ??= this.runSignOut().finally(() => {
-      this.signingOut = null;
-    });
-    return this.signingOut;
+    return this.signInFlow.signOut();
   }
 
-  private async runSignOut(): Promise<void> {
-    if (!this.signedIn) return;
-    if ((await this.dialog(SIGN_OUT_SHEET)) !== 0 || !this.signedIn) return;
-    const win = this.liveWindow();
-    if (win) {
-      // The tabs close first: a project the user keeps leaves every agent turn running.
-      if (!(await win.tabs.closeAllProjects()) || !this.signedIn) return;
-      await this.stopAgentsForGood();
-      if (!win.isDestroyed()) {
-        win.tabs.clearSavedSession();
-        await this.clerkSignOut(win);
-      }
-    } else {
-      await this.stopAgentsForGood();
-      writeJsonAtomic(join(this.init.userDataDir, SESSION_FILE), { tabs: [], activeProjectId: null });
-    }
-    await this.clearSessionCookies();
-    this.enterSignedOut();
+  /** For the agent-time meter: true when the project's page or the home page renewed the sign-in. */
+  refreshWebSession(projectId?: string | null): Promise<boolean> {
+    return this.signInFlow.refreshWebSession(projectId);
   }
 
   private async stopAgentsForGood(): Promise<void> {
@@ -576,43 +372,10 @@ export class AppController implements StartedController {
       .catch((err: unknown) => logError("stop agents", err));
   }
 
-  private async clerkSignOut(win: MainWindow): Promise<void> {
-    const page = win.tabs.livePage(HOME_ID);
-    if (!page || !isFirstPartyUrl(page.url(), this.init.links)) return;
-    await within(page.runScript(CLERK_SIGN_OUT), CONTROLLER_TIMINGS.clerkSignOutMs, null);
-  }
-
-  private async clearSessionCookies(): Promise<void> {
-    const { webPartition, config } = this.init;
-    const origins = new Set([config.baseOrigin, SERVICE_ORIGIN, SIGN_IN_PROVIDER_ORIGIN]);
-    for (const origin of origins) {
-      await webPartition.clearStorage({ origin, kinds: ["cookies"] }).catch(() => {});
-    }
-    const cookies = await webPartition.cookies.get({ url: config.baseUrl }).catch(() => []);
-    for (const cookie of cookies) {
-      if (isSessionCookieName(cookie.name))
-        await webPartition.cookies.remove(config.baseUrl, cookie.name).catch(() => {});
-    }
-    await webPartition.cookies.flush().catch(() => {});
-  }
-
-  /** For the agent-time meter: true when the project's page or the home page renewed the sign-in. */
-  async refreshWebSession(projectId?: string | null): Promise<boolean> {
-    const win = this.liveWindow();
-    if (!win) return false;
-    const candidates = [projectId ? win.tabs.projectPage(projectId) : null, win.tabs.livePage(HOME_ID)];
-    for (const page of candidates) {
-      if (!page || page.isDestroyed() || !isFirstPartyUrl(page.url(), this.init.links)) continue;
-      const outcome = await within(page.runScript(CLERK_REFRESH), CONTROLLER_TIMINGS.sessionRefreshMs, null);
-      if (outcome?.ok && outcome.value === true) return true;
-    }
-    return false;
-  }
-
   // ---- deep links ----
 
   private deliverDeepLink(): void {
-    if (this.pendingDeepLink === null || !this.ready || !this.signedIn) return;
+    if (this.pendingDeepLink === null || !this.ready || !this.signInFlow.isSignedIn()) return;
     const path = this.pendingDeepLink;
     this.pendingDeepLink = null;
     const win = this.ensureWindow();
@@ -625,7 +388,7 @@ export class AppController implements StartedController {
   rebuildMenu(): void {
     this.platform.menus.setApplicationMenu(
       buildAppMenu({
-        signedIn: this.signedIn,
+        signedIn: this.signInFlow.isSignedIn(),
         devtools: this.init.config.devtools,
         actions: this.menuActions(),
       }),
@@ -635,7 +398,7 @@ export class AppController implements StartedController {
   private menuActions(): AppMenuActions {
     const { openExternal } = this.init;
     const onWindow = (act: (win: MainWindow) => void) => () => {
-      if (!this.signedIn) return this.showWindow();
+      if (!this.signInFlow.isSignedIn()) return this.showWindow();
       if (!this.ready) return;
       const win = this.ensureWindow();
       act(win);

@@ -20,6 +20,7 @@ export type {
   StartedController,
 } from "./startup";
 export * from "./main-window";
+export * from "./window-placement";
 export * from "./shell-api";
 export {
   sanitizeDownloadName,

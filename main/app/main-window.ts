@@ -5,26 +5,27 @@
 import { join } from "node:path";
 import type { KeyInput, MenuItem, NativeWindow, Platform, Rect, Size, WebPage, WebView } from "../platform";
 import { DisposableStore, LOCKED_DOWN_PAGE, type Disposable } from "../platform";
-import type { Display } from "../platform";
 import { HOME_ID, type StripState } from "../tabs/model";
 import { TabManager } from "../tabs/manager";
-import type { TabHost, TabsConfig } from "../tabs/host";
+import type { SignInNotices, TabHost, TabsConfig } from "../tabs/host";
 import type { LinkSettings } from "../base/navigation";
 import { PUBLIC_SITE_ORIGINS } from "../base/build-settings";
 import { logError, logFailure } from "../base/log";
+import { boundMembers } from "../base/members";
 import { installShellApi, sendShellNotice, type ShellActions } from "./shell-api";
 import { DebouncedJsonWriter, readJson } from "../base/state-files";
-import type { SignInResult } from "../base/validators";
+import {
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  computePlacement,
+  validWindowState,
+  type WindowState,
+} from "./window-placement";
 import type { SignInState } from "../signin/state";
 
 export const WINDOW_STATE_FILE = "window-state.json";
 export const WINDOW_STATE_DELAY_MS = 400;
 export const STRIP_HEIGHT = 40;
-export const MIN_WIDTH = 960;
-export const MIN_HEIGHT = 600;
-export const DEFAULT_WIDTH = 1440;
-export const DEFAULT_HEIGHT = 900;
-export const MIN_DISPLAY_OVERLAP = 100;
 export const WINDOW_BACKGROUND = "#0a0a0a";
 export const STRIP_BACKGROUND = "#00000000";
 export const LOCAL_PAGE_BACKGROUND = "#08090a";
@@ -41,72 +42,6 @@ export const LOCAL_PAGES = {
   signin: "app://shell/signin/",
   offline: "app://shell/offline/",
 } as const;
-
-export interface WindowState {
-  bounds: Rect;
-  maximized: boolean;
-}
-
-/** A saved `window-state.json` value, or null when it is not usable. */
-export function validWindowState(value: unknown): WindowState | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const { bounds, maximized } = value as Record<string, unknown>;
-  if (typeof bounds !== "object" || bounds === null || Array.isArray(bounds)) return null;
-  const b = bounds as Record<string, unknown>;
-  const nums = [b.x, b.y, b.width, b.height];
-  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
-  const [x, y, width, height] = (nums as number[]).map(Math.round);
-  if (!(width > 0 && height > 0)) return null;
-  return { bounds: { x, y, width, height }, maximized: maximized === true };
-}
-
-function overlap(a: Rect, b: Rect): { width: number; height: number } {
-  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return { width, height };
-}
-
-export function clampToWorkArea(bounds: Rect, area: Rect): Rect {
-  const width = Math.min(Math.max(bounds.width, MIN_WIDTH), area.width);
-  const height = Math.min(Math.max(bounds.height, MIN_HEIGHT), area.height);
-  const x = Math.min(Math.max(bounds.x, area.x), area.x + area.width - width);
-  const y = Math.min(Math.max(bounds.y, area.y), area.y + area.height - height);
-  return { x, y, width, height };
-}
-
-/** Where the window opens: the saved bounds on the display they overlap most, else centred on the primary. */
-export function computePlacement(
-  saved: WindowState | null,
-  displays: readonly Display[],
-  primary: Display,
-): WindowState {
-  if (saved) {
-    let best: Display | null = null;
-    let bestArea = 0;
-    for (const d of displays) {
-      const o = overlap(saved.bounds, d.workArea);
-      if (o.width < MIN_DISPLAY_OVERLAP || o.height < MIN_DISPLAY_OVERLAP) continue;
-      const area = o.width * o.height;
-      if (best === null || area > bestArea) {
-        best = d;
-        bestArea = area;
-      }
-    }
-    if (best) return { bounds: clampToWorkArea(saved.bounds, best.workArea), maximized: saved.maximized };
-  }
-  const area = primary.workArea;
-  const width = Math.min(DEFAULT_WIDTH, area.width);
-  const height = Math.min(DEFAULT_HEIGHT, area.height);
-  return {
-    bounds: {
-      x: area.x + Math.round((area.width - width) / 2),
-      y: area.y + Math.round((area.height - height) / 2),
-      width,
-      height,
-    },
-    maximized: false,
-  };
-}
 
 export interface WindowLayout {
   full: Rect;
@@ -148,14 +83,8 @@ export interface SignInFacade {
   url(): string | null;
 }
 
-export interface WindowCallbacks {
-  checkSignedOut(page: WebPage, url: string | null): void;
-  staleSignInPage(page: WebPage): void;
-  recentSignInReload(page: WebPage): boolean;
-  signInResult(result: SignInResult): void;
-  signOut(): Promise<void>;
-  homeNavigated(url: string): void;
-  homeLoadFailed(): void;
+/** The controller's callbacks: the tab pages' sign-in notices, passed on as they are, and two more. */
+export interface WindowCallbacks extends SignInNotices {
   /** Stops every agent turn and flushes the transcripts (bounded by the controller). */
   stopAgents(): Promise<void>;
   closed(): void;
@@ -181,12 +110,36 @@ export interface MainWindowInit {
 
 type LocalPage = keyof typeof LOCAL_PAGES;
 
-export class MainWindow implements TabHost {
-  readonly config: TabsConfig;
-  readonly links: LinkSettings;
-  readonly appVersion: string;
-  readonly userDataDir: string;
-  readonly editorBridgePath: string;
+/** The members of the tab manager's host that are the controller's callbacks, handed on as they are. */
+export const SIGN_IN_NOTICES = [
+  "checkSignedOut",
+  "staleSignInPage",
+  "recentSignInReload",
+  "homeNavigated",
+  "homeLoadFailed",
+  "signInResult",
+  "signOut",
+] as const satisfies readonly (keyof SignInNotices)[];
+
+/** The members of the tab manager's host that are the window's own doing. */
+const WINDOW_MEMBERS = [
+  "attachView",
+  "detachView",
+  "contentBounds",
+  "activeChanged",
+  "stripChanged",
+  "titleChanged",
+  "offlineChanged",
+  "sheet",
+  "sheetSync",
+  "popupMenu",
+  "isSignedIn",
+  "homeFirstLoad",
+  "canFocusTabs",
+  "handleInput",
+] as const satisfies readonly (keyof TabHost)[];
+
+export class MainWindow implements Pick<TabHost, (typeof WINDOW_MEMBERS)[number]> {
   readonly native: NativeWindow;
   readonly tabs: TabManager;
   readonly views: Record<LocalPage, WebView>;
@@ -220,11 +173,6 @@ export class MainWindow implements TabHost {
     readonly platform: Platform,
     init: MainWindowInit,
   ) {
-    this.config = init.config;
-    this.links = init.links;
-    this.appVersion = init.appVersion;
-    this.userDataDir = init.userDataDir;
-    this.editorBridgePath = init.editorBridgePath;
     this.openExternalFn = init.openExternal;
     this.signInFacade = init.signIn;
     this.cb = init.callbacks;
@@ -232,7 +180,7 @@ export class MainWindow implements TabHost {
     this.signedIn = init.signedIn;
     this.stripBase = init.signedIn ? STRIP_HEIGHT : 0;
 
-    const statePath = join(this.userDataDir, WINDOW_STATE_FILE);
+    const statePath = join(init.userDataDir, WINDOW_STATE_FILE);
     const placement = computePlacement(
       validWindowState(readJson(statePath)),
       platform.screen.displays(),
@@ -268,7 +216,7 @@ export class MainWindow implements TabHost {
       }),
     );
 
-    this.tabs = new TabManager(this);
+    this.tabs = new TabManager(this.tabHost(init));
     this.wireWindow();
     this.layout();
     this.restack();
@@ -279,6 +227,25 @@ export class MainWindow implements TabHost {
     this.fallbackTimer.unref?.();
     if (this.signedIn) this.tabs.startSignedIn();
     this.titleChanged();
+  }
+
+  /**
+   * The tab manager's host: the window's own members, the settings it was made with, and the
+   * controller's sign-in notices as they came, so that a notice goes from the tabs to the
+   * controller with the window out of the way.
+   */
+  private tabHost(init: MainWindowInit): TabHost {
+    return {
+      platform: this.platform,
+      config: init.config,
+      links: init.links,
+      editorBridgePath: init.editorBridgePath,
+      userDataDir: init.userDataDir,
+      appVersion: init.appVersion,
+      openExternal: init.openExternal,
+      ...boundMembers(init.callbacks, SIGN_IN_NOTICES),
+      ...boundMembers(this, WINDOW_MEMBERS),
+    };
   }
 
   // ---- local pages ----
@@ -454,44 +421,12 @@ export class MainWindow implements TabHost {
     this.platform.menus.popup(this.native, items, onClose);
   }
 
-  openExternal(url: string): void {
-    this.openExternalFn(url);
-  }
-
   isSignedIn(): boolean {
     return this.signedIn;
   }
 
-  checkSignedOut(page: WebPage, url: string | null): void {
-    this.cb.checkSignedOut(page, url);
-  }
-
-  staleSignInPage(page: WebPage): void {
-    this.cb.staleSignInPage(page);
-  }
-
-  recentSignInReload(page: WebPage): boolean {
-    return this.cb.recentSignInReload(page);
-  }
-
   homeFirstLoad(): void {
     if (this.signedIn) this.show();
-  }
-
-  homeNavigated(url: string): void {
-    this.cb.homeNavigated(url);
-  }
-
-  homeLoadFailed(): void {
-    this.cb.homeLoadFailed();
-  }
-
-  signInResult(result: SignInResult): void {
-    this.cb.signInResult(result);
-  }
-
-  signOut(): Promise<void> {
-    return this.cb.signOut();
   }
 
   canFocusTabs(): boolean {

@@ -9,9 +9,6 @@ import { discardBody, readCappedText } from "../base/replies";
 import { readJson, writeJsonAtomic } from "../base/state-files";
 import type { SheetOptions } from "../platform";
 
-// Also named here, beside the update checker, for the controller that starts both.
-export { RosettaNotice } from "./rosetta-notice";
-
 export const UPDATE_STATE_FILE = "update-state.json";
 export const UPDATE_PATH = "/api/desktop/update";
 export const DOWNLOAD_PATH = "/download/mac";

@@ -11,7 +11,18 @@ export interface TabsConfig {
   muteAudio: boolean;
 }
 
-export interface TabHost {
+/** The tab pages' sign-in notices: the controller's own callbacks, which the window hands on as they are. */
+export interface SignInNotices {
+  checkSignedOut(page: WebPage, url: string | null): void;
+  staleSignInPage(page: WebPage): void;
+  recentSignInReload(page: WebPage): boolean;
+  homeNavigated(url: string): void;
+  homeLoadFailed(): void;
+  signInResult(result: SignInResult): void;
+  signOut(): Promise<void>;
+}
+
+export interface TabHost extends SignInNotices {
   /** The facilities views, images and versions come from. */
   readonly platform: Platform;
   readonly config: TabsConfig;
@@ -44,14 +55,7 @@ export interface TabHost {
   popupMenu(items: readonly MenuItem[], onClose?: () => void): void;
   openExternal(url: string): void;
   isSignedIn(): boolean;
-  checkSignedOut(page: WebPage, url: string | null): void;
-  staleSignInPage(page: WebPage): void;
-  recentSignInReload(page: WebPage): boolean;
   homeFirstLoad(): void;
-  homeNavigated(url: string): void;
-  homeLoadFailed(): void;
-  signInResult(result: SignInResult): void;
-  signOut(): Promise<void>;
   canFocusTabs(): boolean;
   handleInput(input: KeyInput): void;
 }

@@ -285,8 +285,7 @@ describe("sign-in completion", () => {
   it("completes through the fallback once the home page reaches the dashboard with valid cookies", async () => {
     const f = await finishing();
     f.home().finishLoad();
-    const win = f.controller.currentWindow()!;
-    win.homeNavigated(`${BASE}/editor/home`);
+    f.manager().host.homeNavigated(`${BASE}/editor/home`);
     await settle();
     expect(f.controller.isSignedIn()).toBe(false);
     f.sim.partitions
@@ -309,7 +308,7 @@ describe("sign-in completion", () => {
 
   it("fails at once when the callback page cannot load", async () => {
     const f = await finishing();
-    f.controller.currentWindow()!.homeLoadFailed();
+    f.manager().host.homeLoadFailed();
     expect(f.exchange.state.error).toBe(SIGN_IN_TEXTS.unreachable);
     await f.clock.advance(60_000);
     expect(f.exchange.calls.filter((c) => c.startsWith("fail"))).toHaveLength(1);
@@ -330,7 +329,7 @@ describe("finding the user signed out", () => {
     const f = await startApp();
     openProject(f, "p1");
     f.sim.partitions.get("persist:zentrope").cookies.clearFor(undefined);
-    f.controller.currentWindow()!.checkSignedOut(f.home(), null);
+    f.manager().host.checkSignedOut(f.home(), null);
     await settle();
     expect(f.controller.isSignedIn()).toBe(false);
     expect(f.runner.calls).toEqual(["stopAll"]);
@@ -341,13 +340,13 @@ describe("finding the user signed out", () => {
   it("reloads a bouncing page once, and signs out stale on the second bounce", async () => {
     const f = await startApp();
     const home = f.home().finishLoad();
-    const win = f.controller.currentWindow()!;
-    win.checkSignedOut(home, `${BASE}/editor/home?again=1`);
+    const host = f.manager().host;
+    host.checkSignedOut(home, `${BASE}/editor/home?again=1`);
     await settle();
     expect(home.loadingUrl).toBe(`${BASE}/editor/home?again=1`);
-    expect(win.recentSignInReload(home)).toBe(true);
+    expect(host.recentSignInReload(home)).toBe(true);
     await f.clock.advance(5000);
-    win.checkSignedOut(home, `${BASE}/editor/home?again=2`);
+    host.checkSignedOut(home, `${BASE}/editor/home?again=2`);
     await settle();
     expect(f.controller.isSignedIn()).toBe(false);
     const cookies = await f.sim.partitions.get("persist:zentrope").cookies.get({ url: BASE });

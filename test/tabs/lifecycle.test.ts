@@ -298,7 +298,7 @@ describe("closing", () => {
     ["a quit gives up on a page that even an outright close leaves standing", "quit", true, false],
   ] as const)("after ten seconds %s", async (_name, context, stuck, gone) => {
     ready();
-    const closing = new TabClosing(tabs(), new PrepareCloseTable(fx!.win.links));
+    const closing = new TabClosing(tabs(), new PrepareCloseTable(tabs().host.links));
     const page = openProject("p1");
     const tabId = tabOf("p1").tabId;
     page.unloadBehaviour = "hang";
