@@ -70,7 +70,7 @@ export {
   type TimerHandle,
   type SiteBrowserHostDeps,
   type SiteBrowserHostOptions,
-} from "./browser-host";
+} from "./site-browser-host";
 export {
   SiteBrowser,
   BROWSER_TEXTS,
@@ -133,10 +133,10 @@ export {
 } from "./takes";
 export {
   BrowserMessages,
-  EditorPageRegistry,
   wireBrowserMessages,
   openPayload,
   USER_LINKS_MAX,
   type BrowserCalls,
   type BrowserMessagesInput,
 } from "./messages";
+export { EditorPageRegistry } from "./editor-page-registry";
