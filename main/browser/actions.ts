@@ -3,7 +3,7 @@
 // against the tab with real mouse input at a measured scale.
 import { isRecord } from "../base/records";
 import { publicUrl } from "./addresses";
-import type { TimerHandle } from "./browser-host";
+import type { TimerHandle } from "./site-browser-host";
 import { scriptCall } from "./page-scripts";
 import type { SessionRecord } from "./session";
 import type { SiteGuard } from "./site-guard";

@@ -72,7 +72,7 @@ export {
   type TimerHandle,
   type SiteBrowserHostDeps,
   type SiteBrowserHostOptions,
-} from "./browser-host";
+} from "./site-browser-host";
 export {
   SiteBrowser,
   BROWSER_TEXTS,
@@ -135,10 +135,10 @@ export {
 } from "./takes";
 export {
   BrowserMessages,
-  EditorPageRegistry,
   wireBrowserMessages,
   openPayload,
   USER_LINKS_MAX,
   type BrowserCalls,
   type BrowserMessagesInput,
 } from "./messages";
+export { EditorPageRegistry } from "./editor-page-registry";

@@ -1,16 +1,16 @@
 // The editor pages' side of the agent browser: five requests on every editor web view, checked
-// for shape, sender and project before the browser sees them, and the registry through which
-// the browser's state and take frames reach the one page that holds it.
-import { BROWSER_NOTICES, BROWSER_REQUESTS } from "../../bridge/desktop/browser-contract";
+// for shape, sender and project before the browser sees them.
+import { BROWSER_REQUESTS } from "../../bridge/desktop/browser-contract";
 import { isRecord } from "../base/records";
 import { validProjectId } from "../base/validators";
 import { INVALID_REQUEST, NOT_ALLOWED, refuse, type ViewAccess } from "../pages";
 import type { Disposable, PageMessage, WebView } from "../platform";
 import { LINK_MAX } from "./addresses";
 import { checkAct, type BrowserAction } from "./actions";
+import { EditorPageRegistry } from "./editor-page-registry";
 import { isShape, type BrowserOwner } from "./shapes";
 import type { LookResult, OpenRequest, PageSummary } from "./site-browser";
-import { checkRecord, FRAME_MESSAGE, type TakeRequest, type TakeSummary } from "./takes";
+import { checkRecord, type TakeRequest, type TakeSummary } from "./takes";
 
 export const USER_LINKS_MAX = 300;
 
@@ -30,43 +30,6 @@ export interface BrowserMessagesInput {
   browser: BrowserCalls;
   /** The project's pasted links from its chats, oldest first. */
   userLinks: (projectId: string) => readonly string[];
-}
-
-/** The message kinds the browser sends and their notice channels. */
-const NOTICE_OF: Record<string, string> = {
-  state: BROWSER_NOTICES.state,
-  [FRAME_MESSAGE]: BROWSER_NOTICES.frame,
-};
-
-/** The editor web views that may hold the browser, by id, with their sender checks. */
-export class EditorPageRegistry {
-  private readonly views = new Map<number, { view: WebView; access: ViewAccess }>();
-
-  add(view: WebView, access: ViewAccess): void {
-    this.views.set(view.page.id, { view, access });
-  }
-
-  remove(viewId: number): void {
-    this.views.delete(viewId);
-  }
-
-  /**
-   * Delivers only to the owner's own view while its page is alive, first-party and still shows
-   * the owner's project; false otherwise.
-   */
-  send(owner: BrowserOwner, kind: string, payload: unknown): boolean {
-    const channel = NOTICE_OF[kind];
-    const entry = this.views.get(owner.viewId);
-    if (!channel || !entry) return false;
-    const { view, access } = entry;
-    if (view.page.isDestroyed() || !access.isFirstPartyPage() || access.projectId !== owner.projectId)
-      return false;
-    try {
-      return view.page.send(channel, payload);
-    } catch {
-      return false;
-    }
-  }
 }
 
 /** The open request's fields when they have the accepted shape; the pasted links kept as given. */

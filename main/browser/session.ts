@@ -1,5 +1,5 @@
 // The record of the one open browser, shared by the session, its actions and its takes.
-import type { BrowserTab, TimerHandle } from "./browser-host";
+import type { BrowserTab, TimerHandle } from "./site-browser-host";
 import type { BrowserOwner, BrowserShape, ShapeLayout } from "./shapes";
 
 export type FrameSink = (jpeg: Uint8Array, timestampMs: number | null) => void;

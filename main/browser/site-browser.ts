@@ -9,7 +9,7 @@ import {
   type SiteBrowserHost,
   type TabEvents,
   type TimerHandle,
-} from "./browser-host";
+} from "./site-browser-host";
 import { BrowserActions, type ActionPort, type BrowserAction } from "./actions";
 import { HostChecker } from "./host-checker";
 import { isPastedSite } from "./links";

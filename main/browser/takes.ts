@@ -12,7 +12,7 @@ import {
   type Point,
   type Target,
 } from "./actions";
-import type { TimerHandle } from "./browser-host";
+import type { TimerHandle } from "./site-browser-host";
 import { scriptCall } from "./page-scripts";
 import type { SessionRecord } from "./session";
 import { BROWSER_TEXTS, TAKE_LIMITS, type BrowserTextKey } from "./texts";

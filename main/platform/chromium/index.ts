@@ -19,5 +19,6 @@ export {
   type ChromiumOptions,
   type ChromiumLaunch,
 } from "./launch";
-export { ChromiumOffscreen, imageSize } from "./offscreen";
+export { ChromiumOffscreen } from "./offscreen";
+export { imageSize } from "./encoded-image";
 export { netErrorCode } from "./net-errors";

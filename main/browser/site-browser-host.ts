@@ -1,3 +1,5 @@
+// The agent browser's hold on the platform: its locked-down partition behind the guard proxy,
+// its timers and messages, and its off-screen tabs, each with its DevTools session.
 import { logInfo } from "../base/log";
 import { markManaged } from "../pages/managed";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
