@@ -4,7 +4,7 @@ import { appFiles } from "../base/app-files";
 import { logInfo } from "../base/log";
 import type { ViewWiring } from "../pages";
 import type { Platform } from "../platform";
-import { SiteBrowserHost } from "./browser-host";
+import { SiteBrowserHost } from "./site-browser-host";
 import type { BrowserMessagesInput } from "./messages";
 import type { BrowserOwner } from "./shapes";
 import { SiteBrowser } from "./site-browser";
