@@ -1,6 +1,6 @@
-// The agent chats: the chat store, the agent processes and their stream parsers, the tools bridge,
-// agent time, the relay to the editor page and the chat runner, and `createAgentChats`, which
-// builds them for the controller.
+// The agent chats: the chat store, the agent processes, one object per agent CLI with its stream
+// parser, the tools bridge and its backend, agent time, the relay to the editor page and the chat
+// runner, and `createAgentChats`, which builds them for the controller.
 export type {
   AgentEvent,
   AgentErrorKind,
