@@ -194,17 +194,17 @@ async function main(): Promise<void> {
   }
 
   // ---- tool calls ----
-  const runner = chat.app.agents()!.chats.runner;
-  const relay = runner.relay.bind(runner);
+  const tools = chat.app.agents()!.chats.runner.tools;
+  const relay = tools.relay.bind(tools);
   const calls: { at: number; ms: number }[] = [];
-  runner.relay = async (scope, request, signal, callId) => {
+  tools.relay = async (scope, request, signal, callId) => {
     const at = performance.now();
     const response = await relay(scope, request, signal, callId);
     if (request.method === "tools/call") calls.push({ at, ms: performance.now() - at });
     return response;
   };
   await desktopStart("claude", "MANY tool calls, please");
-  runner.relay = relay;
+  tools.relay = relay;
   if (calls.length !== TOOL_CALLS) throw new Error(`expected ${TOOL_CALLS} tool calls, got ${calls.length}`);
   const gap = median(calls.slice(1).map((c, i) => c.at - calls[i]!.at - calls[i]!.ms));
 

@@ -6,7 +6,7 @@ import { DisposableStore, type PageMessage, type WebView } from "../platform";
 import { INVALID_REQUEST, NOT_ALLOWED, isProjectMatch, refuse, type ViewAccess } from "../pages/messages";
 import { isRecord } from "../base/records";
 import { isChatId, isModel } from "./chat-store";
-import { EFFORTS, SEND_LIMITS, type ChatRunner, type SendRequest } from "./chat-runner";
+import { EFFORTS, SEND_LIMITS, isAgentProvider, type ChatRunner, type SendRequest } from "./chat-runner";
 import type { EditorPageRelay } from "./relay";
 
 const QUESTION_ID = /^[A-Za-z0-9-]{8,64}$/;
@@ -20,7 +20,7 @@ export function validSendRequest(value: unknown): SendRequest | null {
   if (typeof text !== "string" || text.length > SEND_LIMITS.text || text.trim() === "") return null;
   if (!isRecord(choice)) return null;
   const { provider, model, effort } = choice;
-  if (provider !== "claude" && provider !== "codex") return null;
+  if (!isAgentProvider(provider)) return null;
   if (!isModel(model)) return null;
   if (typeof effort !== "string" || !(EFFORTS as readonly string[]).includes(effort)) return null;
   if (

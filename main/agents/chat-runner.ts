@@ -1,16 +1,16 @@
-// Agent turns for the editor's chats: the agent-time gate, the agent's launch, its own session or
-// a fresh one with a recap, the CLI for one turn, its output as chat events, its tool calls to
-// the editor, the meter, and the end with a result, a stop or an error the user can act on.
+// Agent turns for the editor's chats, a turn's life: the agent-time gate, the agent's launch, its
+// own session or a fresh one with a recap, the CLI for one turn, its output as chat events, the
+// meter, and the end with a result, a stop or an error the user can act on. What an agent's tool
+// calls do is the tools backend's (turn-tools.ts); what differs between agents, the agent's
+// object (agent-cli.ts); the turn's files, turn-files.ts.
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { cutText, isRecord } from "../base/records";
 import { errorText, logInfo } from "../base/log";
 import { mergeLinks } from "../browser/links";
-import { AbortHandle, type RequestSignal } from "./abort-handle";
-import { normaliseAnswers, summaryFromToolName, toolOutcome, ASK_USER_RULES } from "./ask-user";
+import { AbortHandle } from "./abort-handle";
+import type { AgentCli } from "./agent-cli";
+import { normaliseAnswers, ASK_USER_RULES } from "./ask-user";
 import type { AgentTimeGate, AgentTimeReading, TurnFields, TurnMeter, TurnMeterOwner } from "./agent-time";
-import { waitingGuard } from "./agent-time";
 import {
   ChatStore,
   chatTitleFrom,
@@ -19,45 +19,28 @@ import {
   NEW_CHAT_TITLE,
   type ChatRecord,
 } from "./chat-store";
-import {
-  claudeArgs,
-  claudeEnv,
-  claudeMcpConfigName,
-  claudeStdin,
-  ClaudeStreamParser,
-  instructionsNeedFile,
-  isClaudeResumeFailure,
-  writeClaudeMcpConfig,
-  writePrivateText,
-} from "./claude";
-import { codexArgs, codexEnv, codexStdin, CodexEventParser, isCodexResumeFailure } from "./codex";
+import { CLAUDE_CODE } from "./claude";
+import { CODEX } from "./codex";
 import { classifyAgentFailure, notInstalledMessage, stoppedEarlyMessage, type FailureText } from "./failures";
 import { AgentProcess, type AgentExitReport } from "./process";
 import { buildRecap, REOPEN_FAILED_RECAP_HEADER, SWITCHED_RECAP_HEADER } from "./recap";
-import type { JsonObject, TurnSignal } from "./signals";
-import { INSTRUCTIONS_FILE, MCP_FILE, TURN_FILES_FOLDER } from "./turn-files";
+import type { TurnSignal } from "./signals";
+import { sweepTurnFiles, TurnFiles, TURN_FILES_FOLDER } from "./turn-files";
 import { ToolTokens } from "./tool-tokens";
-import {
-  ToolsBridgeServer,
-  type JsonRpcRequest,
-  type JsonRpcResponse,
-  type ToolsBridgeBackend,
-} from "./tools-bridge";
-import type { CallSignal, RelayRequestOptions } from "./relay";
-import type { AgentErrorKind, AgentEvent, AgentProvider, TokenScope, UserQuestion } from "./types";
+import { ToolsBridgeServer } from "./tools-bridge";
+import { TurnTools, type OpenQuestion, type ToolEvent, type ToolRelay, type ToolTurn } from "./turn-tools";
+import type { AgentErrorKind, AgentEvent, AgentProvider, TokenScope } from "./types";
 
 export const BUSY_NOTICE = "Wait for the current reply, or stop it.";
-export const TURN_ENDED = "This turn has ended.";
-export const EDITOR_TOO_SLOW =
-  "The editor took too long to answer. Check the timeline before trying again: the edit may have landed.";
-export const EDITOR_UNREACHABLE = "The editor couldn't be reached.";
-export const NO_ANSWER_IN_TIME = "The user didn't answer in time.";
-export const INSTRUCTIONS_MS = 5000;
-export const RELAY_CALL_MS = 600_000;
-export const QUESTION_MS = 3_300_000;
 export const FLUSH_LIMIT_MS = 2000;
-const INSTRUCTIONS_CHARS = 16_000;
 const STDERR_FOR_CLASSIFYING = 4000;
+
+// A Map: a provider named like an Object member must not find an agent.
+const AGENT_CLIS = new Map<string, AgentCli>([CLAUDE_CODE, CODEX].map((cli) => [cli.id, cli]));
+
+export function isAgentProvider(value: unknown): value is AgentProvider {
+  return typeof value === "string" && AGENT_CLIS.has(value);
+}
 
 export const SEND_LIMITS = { text: 100_000, instructions: 100_000, context: 200_000 } as const;
 export const EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
@@ -83,13 +66,7 @@ export interface AgentLauncher {
 }
 
 /** The editor tool relay as the runner uses it. */
-export interface RunnerRelay {
-  request(
-    projectId: string,
-    request: JsonRpcRequest,
-    signal: CallSignal,
-    options?: RelayRequestOptions,
-  ): Promise<Record<string, unknown>>;
+export interface RunnerRelay extends ToolRelay {
   emit(projectId: string, chatId: string, event: AgentEvent): void;
   keepAwake(projectId: string, on: boolean): void;
 }
@@ -132,17 +109,13 @@ export interface ChatListEntry {
 }
 
 type ResultSignal = Extract<TurnSignal, { type: "result" }>;
-type ToolEvent = Extract<AgentEvent, { type: "tool" }>;
 type EndReason = "done" | "error" | "stopped";
 
-interface OpenQuestion {
-  questions: UserQuestion[];
-  settle(answers: string[][] | null): void;
-}
-
-interface AgentTurn {
+interface AgentTurn extends ToolTurn {
   scope: TokenScope;
   agent: AgentProvider;
+  /** The agent's own rules: its spawn, its parser, its resume failures. */
+  cli: AgentCli;
   model: string;
   effort: string;
   instructions: string;
@@ -153,7 +126,7 @@ interface AgentTurn {
   startedAt: number;
   token: string | null;
   /** Turn files (tool-server configuration, long instructions) while they exist. */
-  files: string[];
+  files: TurnFiles;
   launch: { binary: string; env: Record<string, string> } | null;
   process: AgentProcess | null;
   attempt: number;
@@ -179,32 +152,11 @@ function lastUserIndex(events: readonly AgentEvent[]): number {
   return -1;
 }
 
-/** The page's answer, rebuilt for the agent under the agent's own request id. */
-export function rebuildAnswer(response: unknown, id: JsonRpcResponse["id"]): JsonRpcResponse {
-  const value = isRecord(response) ? response : {};
-  if (isRecord(value.error)) {
-    const { code, message } = value.error;
-    const error: JsonRpcResponse["error"] = {
-      code: Number.isInteger(code) ? (code as number) : -32603,
-      message:
-        typeof message === "string" && message.trim() !== ""
-          ? cutText(message, 2000)
-          : "The editor couldn't run that.",
-    };
-    if ("data" in value.error) error.data = value.error.data;
-    return { jsonrpc: "2.0", id, error };
-  }
-  if ("result" in value) return { jsonrpc: "2.0", id, result: value.result };
-  return { jsonrpc: "2.0", id, error: { code: -32603, message: "The editor sent no answer." } };
-}
-
-function rpcError(id: JsonRpcResponse["id"], message: string): JsonRpcResponse {
-  return { jsonrpc: "2.0", id, error: { code: -32001, message } };
-}
-
-export class ChatRunner implements ToolsBridgeBackend {
+export class ChatRunner {
   readonly store: ChatStore;
   readonly tokens = new ToolTokens();
+  /** The tools bridge's backend: what the agents' requests do to their turns. */
+  readonly tools: TurnTools<AgentTurn>;
   readonly bridge: ToolsBridgeServer;
   private readonly turns = new Map<string, AgentTurn>();
   private readonly turnsById = new Map<string, AgentTurn>();
@@ -219,7 +171,12 @@ export class ChatRunner implements ToolsBridgeBackend {
 
   constructor(private readonly options: ChatRunnerOptions) {
     this.store = new ChatStore(options.userDataDir);
-    this.bridge = new ToolsBridgeServer(this.tokens, this, {
+    this.tools = new TurnTools(
+      { byId: (turnId) => this.turnsById.get(turnId), emit: (turn, event) => this.emit(turn, event) },
+      options.relay,
+      options.questionMs,
+    );
+    this.bridge = new ToolsBridgeServer(this.tokens, this.tools, {
       version: options.version,
       askUser: ASK_USER_RULES,
     });
@@ -277,6 +234,7 @@ export class ChatRunner implements ToolsBridgeBackend {
     const turn: AgentTurn = {
       scope: { projectId, chatId, turnId: randomUUID() },
       agent: choice.provider,
+      cli: AGENT_CLIS.get(choice.provider)!,
       model: choice.model,
       effort: choice.effort,
       instructions: request.instructions,
@@ -286,7 +244,7 @@ export class ChatRunner implements ToolsBridgeBackend {
       resume: null,
       startedAt: 0,
       token: null,
-      files: [],
+      files: new TurnFiles(this.privateDir),
       launch: null,
       process: null,
       attempt: 1,
@@ -450,7 +408,7 @@ export class ChatRunner implements ToolsBridgeBackend {
     turn.meter = this.options.meter.startTurn(
       {
         turnId: turn.scope.turnId,
-        runtime: turn.agent === "claude" ? "host_claude" : "host_codex",
+        runtime: turn.cli.runtime,
         model: turn.model,
         projectId,
       },
@@ -480,39 +438,24 @@ export class ChatRunner implements ToolsBridgeBackend {
     const launch = turn.launch;
     if (!url || !turn.token || !launch) return this.fail(turn, "crash", stoppedEarlyMessage(turn.agent));
     this.sweepTurnFiles(dir);
-    const resuming = turn.resume !== null;
-    const idPrefix = turn.attempt === 1 ? turnId : `${turnId}.${turn.attempt}`;
-    let args: string[];
-    let env: Record<string, string>;
-    let stdin: string;
-    let parse: (line: JsonObject) => TurnSignal[];
-    if (turn.agent === "claude") {
-      const configPath = this.turnFile(turn, claudeMcpConfigName(turnId));
-      writeClaudeMcpConfig(configPath, url, turn.token);
-      let instructionsFile: string | null = null;
-      if (turn.instructions.trim() !== "" && instructionsNeedFile(turn.instructions)) {
-        instructionsFile = this.turnFile(turn, `.zentrope-instructions-${turnId}.txt`);
-        writePrivateText(instructionsFile, turn.instructions);
-      }
-      args = claudeArgs(
-        configPath,
-        turn.instructions,
-        turn.model,
-        turn.effort,
-        turn.resume,
-        instructionsFile,
-      );
-      env = claudeEnv(launch.env);
-      stdin = claudeStdin(turn.context, turn.recap, turn.text, resuming);
-      const parser = new ClaudeStreamParser(idPrefix);
-      parse = (line) => parser.parse(line);
-    } else {
-      args = codexArgs(dir, url, turn.model, turn.effort, turn.resume);
-      env = codexEnv(launch.env, turn.token);
-      stdin = codexStdin(turn.instructions, turn.context, turn.recap, turn.text, resuming);
-      const parser = new CodexEventParser(idPrefix);
-      parse = (line) => parser.parse(line);
-    }
+    const { args, env, stdin, parser } = turn.cli.spawn(
+      {
+        turnId,
+        idPrefix: turn.attempt === 1 ? turnId : `${turnId}.${turn.attempt}`,
+        projectDir: dir,
+        bridgeUrl: url,
+        token: turn.token,
+        launchEnv: launch.env,
+        instructions: turn.instructions,
+        context: turn.context,
+        recap: turn.recap,
+        text: turn.text,
+        model: turn.model,
+        effort: turn.effort,
+        resume: turn.resume,
+      },
+      turn.files,
+    );
     const agent: AgentProcess = new AgentProcess({
       executable: launch.binary,
       args,
@@ -522,7 +465,7 @@ export class ChatRunner implements ToolsBridgeBackend {
       graceMs: this.options.graceMs,
       onLine: (line) => {
         if (turn.process !== agent || turn.ended) return;
-        for (const signal of parse(line)) this.handleSignal(turn, signal);
+        for (const signal of parser.parse(line)) this.handleSignal(turn, signal);
       },
       onExit: (report) => {
         this.processes.delete(agent);
@@ -585,13 +528,13 @@ export class ChatRunner implements ToolsBridgeBackend {
     texts.push(...turn.problems);
     const stderr = report.stderr.slice(-STDERR_FOR_CLASSIFYING);
 
-    const resumeFailed = agent === "claude" ? isClaudeResumeFailure : isCodexResumeFailure;
+    const { cli } = turn;
     if (
       turn.resume !== null &&
       !turn.retried &&
       !turn.sessionSeen &&
       !turn.result?.ok &&
-      (texts.some((t) => resumeFailed(t.text)) || resumeFailed(stderr))
+      (texts.some((t) => cli.isResumeFailure(t.text)) || cli.isResumeFailure(stderr))
     ) {
       this.log(`${agent} session ${turn.resume} couldn't be resumed; starting a fresh one`);
       turn.retried = true;
@@ -601,7 +544,7 @@ export class ChatRunner implements ToolsBridgeBackend {
       const events = this.store.transcript(turn.scope.projectId, turn.scope.chatId);
       const last = lastUserIndex(events);
       turn.recap = buildRecap(last === -1 ? events : events.slice(0, last), REOPEN_FAILED_RECAP_HEADER);
-      this.removeTurnFiles(turn);
+      turn.files.removeAll();
       turn.attempt += 1;
       // The failed attempt's time is not the turn's: its duration counts from the fresh start.
       turn.startedAt = Date.now();
@@ -682,7 +625,7 @@ export class ChatRunner implements ToolsBridgeBackend {
     this.settleQuestions(turn);
     if (turn.process?.running) turn.process.stop();
     this.tokens.revokeTurn(turn.scope.turnId);
-    this.removeTurnFiles(turn);
+    turn.files.removeAll();
     if (turn.meter && reason) {
       const report = turn.meter.end(reason);
       this.finalReports.add(report);
@@ -745,194 +688,10 @@ export class ChatRunner implements ToolsBridgeBackend {
     return links;
   }
 
-  // ---- turn files ----
-
-  /** A path in the app's private folder for one of the turn's files, remembered for removal. */
-  private turnFile(turn: AgentTurn, name: string): string {
-    mkdirSync(this.privateDir, { recursive: true, mode: 0o700 });
-    chmodSync(this.privateDir, 0o700);
-    const path = join(this.privateDir, name);
-    turn.files.push(path);
-    return path;
-  }
-
-  private removeTurnFiles(turn: AgentTurn): void {
-    for (const path of turn.files.splice(0)) rmSync(path, { force: true });
-  }
-
-  /** Leftovers of turns that are gone (a crash, an older version writing into the project folder). */
+  /** Before a spawn: turn files that no running turn owns are leftovers. */
   private sweepTurnFiles(projectDir: string): void {
     const known = new Set<string>();
-    for (const turn of this.turns.values()) for (const path of turn.files) known.add(path);
-    for (const [dir, pattern] of [
-      [this.privateDir, null],
-      [projectDir, MCP_FILE],
-    ] as const) {
-      let names: string[];
-      try {
-        names = readdirSync(dir);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const matches = pattern ? pattern.test(name) : MCP_FILE.test(name) || INSTRUCTIONS_FILE.test(name);
-        const path = join(dir, name);
-        if (!matches || known.has(path)) continue;
-        try {
-          rmSync(path, { force: true });
-        } catch {
-          // another try at the next spawn
-        }
-      }
-    }
-  }
-
-  // ---- the tools bridge's backend ----
-
-  private liveTurn(scope: TokenScope): AgentTurn | null {
-    const turn = this.turnsById.get(scope.turnId);
-    if (!turn || turn.ended || turn.stopping) return null;
-    if (turn.scope.projectId !== scope.projectId || turn.scope.chatId !== scope.chatId) return null;
-    return turn;
-  }
-
-  async instructions(scope: TokenScope, signal: RequestSignal): Promise<string> {
-    const turn = this.liveTurn(scope);
-    if (!turn) return "";
-    const handle = new AbortHandle();
-    const unlink = signal.onAbort(() => handle.abort());
-    const timer = setTimeout(() => handle.abort(), INSTRUCTIONS_MS);
-    timer.unref?.();
-    try {
-      const response = await this.options.relay.request(
-        scope.projectId,
-        { jsonrpc: "2.0", id: "zentrope-initialize", method: "initialize", params: {} },
-        handle,
-      );
-      const result = isRecord(response.result) ? response.result : {};
-      return typeof result.instructions === "string" ? cutText(result.instructions, INSTRUCTIONS_CHARS) : "";
-    } catch {
-      return "";
-    } finally {
-      clearTimeout(timer);
-      unlink();
-    }
-  }
-
-  async relay(
-    scope: TokenScope,
-    request: JsonRpcRequest,
-    signal: RequestSignal,
-    callId?: string,
-  ): Promise<JsonRpcResponse> {
-    const id = request.id ?? null;
-    const turn = this.liveTurn(scope);
-    if (!turn) return rpcError(id, TURN_ENDED);
-    const handle = new AbortHandle();
-    let timedOut = false;
-    let byTurn = false;
-    const unlinkAgent = signal.onAbort(() => handle.abort());
-    const unlinkTurn = turn.calls.onAbort(() => {
-      byTurn = true;
-      handle.abort();
-    });
-    const timer = setTimeout(() => {
-      timedOut = true;
-      handle.abort();
-    }, RELAY_CALL_MS);
-    timer.unref?.();
-    const guard = waitingGuard(turn.meter);
-    const name = typeof request.params?.name === "string" ? request.params.name : "";
-    const late =
-      callId && request.method === "tools/call"
-        ? (response: Record<string, unknown>) => {
-            if (byTurn) this.lateToolEnd(turn, callId, name, rebuildAnswer(response, id));
-          }
-        : undefined;
-    try {
-      const response = await this.options.relay.request(scope.projectId, request, handle, {
-        waiting: (flag) => guard.waiting(flag),
-        late,
-      });
-      return rebuildAnswer(response, id);
-    } catch (error) {
-      const message = timedOut
-        ? EDITOR_TOO_SLOW
-        : error instanceof Error && error.message
-          ? error.message
-          : EDITOR_UNREACHABLE;
-      return rpcError(id, message);
-    } finally {
-      guard.end();
-      clearTimeout(timer);
-      unlinkAgent();
-      unlinkTurn();
-    }
-  }
-
-  askUser(scope: TokenScope, questions: UserQuestion[], signal: RequestSignal): Promise<string[][] | null> {
-    const turn = this.liveTurn(scope);
-    if (!turn) return Promise.resolve(null);
-    const id = randomUUID();
-    return new Promise((resolve) => {
-      let settled = false;
-      let unlink = (): void => {};
-      const settle = (answers: string[][] | null, timedOut = false) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        unlink();
-        turn.questions.delete(id);
-        turn.meter?.resume();
-        this.emit(turn, { type: "question-settled", id });
-        if (timedOut) this.emit(turn, { type: "notice", text: NO_ANSWER_IN_TIME });
-        resolve(answers);
-      };
-      const timer = setTimeout(() => settle(null, true), this.options.questionMs ?? QUESTION_MS);
-      timer.unref?.();
-      turn.questions.set(id, { questions, settle: (answers) => settle(answers) });
-      turn.meter?.pause();
-      this.emit(turn, { type: "question", id, questions });
-      unlink = signal.onAbort(() => settle(null));
-    });
-  }
-
-  toolStarted(scope: TokenScope, callId: string, name: string): void {
-    const turn = this.liveTurn(scope);
-    if (!turn) return;
-    const event: ToolEvent = {
-      type: "tool",
-      id: callId,
-      name,
-      summary: summaryFromToolName(name),
-      status: "running",
-    };
-    turn.liveTools.set(callId, event);
-    this.emit(turn, { ...event });
-  }
-
-  toolEnded(scope: TokenScope, callId: string, name: string, response: JsonRpcResponse): void {
-    const turn = this.turnsById.get(scope.turnId);
-    if (!turn) return;
-    const live = turn.liveTools.get(callId);
-    turn.liveTools.delete(callId);
-    const outcome = toolOutcome(name, response);
-    const event: ToolEvent = {
-      type: "tool",
-      id: callId,
-      name,
-      status: outcome.status,
-      summary: outcome.summary,
-    };
-    if (outcome.detail) event.detail = outcome.detail;
-    if (!turn.ended && !turn.stopping) this.emit(turn, event);
-    else if (live && outcome.status === "done") this.emit(turn, event);
-  }
-
-  /** The editor answered a call that a stop had cancelled: the edit landed, so the chat keeps it. */
-  private lateToolEnd(turn: AgentTurn, callId: string, name: string, response: JsonRpcResponse): void {
-    const outcome = toolOutcome(name, response);
-    if (outcome.status !== "done") return;
-    this.emit(turn, { type: "tool", id: callId, name, status: "done", summary: outcome.summary });
+    for (const turn of this.turns.values()) for (const path of turn.files.list()) known.add(path);
+    sweepTurnFiles(this.privateDir, projectDir, known);
   }
 }

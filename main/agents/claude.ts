@@ -1,8 +1,9 @@
 // Running Claude Code for one chat turn: headless, limited to the tools
 // bridge, asking no permission questions and reading none of the user's or
 // project's settings.
-import fs from "node:fs";
+import type { AgentCli } from "./agent-cli";
 import { isNonBlank, isRecord, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
+import { instructionsFileName, writePrivateText } from "./turn-files";
 
 export const CLAUDE_EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
 
@@ -32,18 +33,6 @@ export function claudeMcpConfig(bridgeUrl: string, token: string): string {
  */
 export function writeClaudeMcpConfig(path: string, bridgeUrl: string, token: string): void {
   writePrivateText(path, claudeMcpConfig(bridgeUrl, token));
-}
-
-/** A file only the owner can read, written without following a planted link. */
-export function writePrivateText(path: string, text: string): void {
-  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
-  const fd = fs.openSync(path, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
-  try {
-    fs.fchmodSync(fd, 0o600);
-    fs.writeFileSync(fd, text, "utf8");
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 export function claudeEffort(effort: string): string {
@@ -118,6 +107,31 @@ const CLAUDE_RESUME_FAILURE =
 export function isClaudeResumeFailure(text: string): boolean {
   return CLAUDE_RESUME_FAILURE.test(text);
 }
+
+/**
+ * Claude Code for one turn: the token goes in the tool-server configuration file, long
+ * instructions in a file of their own, both in the turn's files.
+ */
+export const CLAUDE_CODE: AgentCli = {
+  id: "claude",
+  runtime: "host_claude",
+  spawn(turn, files) {
+    const configPath = files.path(claudeMcpConfigName(turn.turnId));
+    writeClaudeMcpConfig(configPath, turn.bridgeUrl, turn.token);
+    const { instructions } = turn;
+    const instructionsFile =
+      instructions.trim() !== "" && instructionsNeedFile(instructions)
+        ? files.write(instructionsFileName(turn.turnId), instructions)
+        : null;
+    return {
+      args: claudeArgs(configPath, instructions, turn.model, turn.effort, turn.resume, instructionsFile),
+      env: claudeEnv(turn.launchEnv),
+      stdin: claudeStdin(turn.context, turn.recap, turn.text, turn.resume !== null),
+      parser: new ClaudeStreamParser(turn.idPrefix),
+    };
+  },
+  isResumeFailure: isClaudeResumeFailure,
+};
 
 const UNREACHABLE_STATUSES = new Set(["failed", "needs-auth", "disabled"]);
 

@@ -2,6 +2,7 @@
 // approvals, every optional feature off, the user's own configuration
 // ignored, and the tools bridge as a required tool server.
 import { CODEX_DISABLED_FEATURES } from "../setup/codex-features";
+import type { AgentCli } from "./agent-cli";
 import { isNonBlank, isRecord, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
 
 export const CODEX_COMMAND_TOOL = "run_command";
@@ -81,6 +82,22 @@ const CODEX_RESUME_FAILURE =
 export function isCodexResumeFailure(text: string): boolean {
   return CODEX_RESUME_FAILURE.test(text);
 }
+
+/** Codex for one turn: the token goes in its environment, the instructions with a fresh prompt. */
+export const CODEX: AgentCli = {
+  id: "codex",
+  runtime: "host_codex",
+  spawn(turn) {
+    const resuming = turn.resume !== null;
+    return {
+      args: codexArgs(turn.projectDir, turn.bridgeUrl, turn.model, turn.effort, turn.resume),
+      env: codexEnv(turn.launchEnv, turn.token),
+      stdin: codexStdin(turn.instructions, turn.context, turn.recap, turn.text, resuming),
+      parser: new CodexEventParser(turn.idPrefix),
+    };
+  },
+  isResumeFailure: isCodexResumeFailure,
+};
 
 const SHELLS = new Set(["sh", "bash", "zsh", "dash", "ksh"]);
 const SHELL_CALL = /^(?:\S*\/)?(?:sh|bash|zsh|dash|ksh)\s+-l?c\s+(?:'([\s\S]*)'|"([\s\S]*)")$/;

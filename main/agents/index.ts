@@ -1,6 +1,6 @@
-// The agent chats: the chat store, the agent processes and their stream parsers, the tools bridge,
-// agent time, the relay to the editor page and the chat runner, and `createAgentChats`, which
-// builds them for the controller.
+// The agent chats: the chat store, the agent processes, one object per agent CLI with its stream
+// parser, the tools bridge and its backend, agent time, the relay to the editor page and the chat
+// runner, and `createAgentChats`, which builds them for the controller.
 export type {
   AgentEvent,
   AgentErrorKind,
@@ -42,6 +42,7 @@ export {
 } from "./tools-bridge";
 export type { TurnSignal, ProblemHint } from "./signals";
 export {
+  CLAUDE_CODE,
   ClaudeStreamParser,
   claudeArgs,
   claudeEffort,
@@ -55,6 +56,7 @@ export {
   writeClaudeMcpConfig,
 } from "./claude";
 export {
+  CODEX,
   CodexEventParser,
   codexArgs,
   codexEffort,
@@ -90,10 +92,9 @@ export {
   RELAY_TEXTS,
   PAGE_WAIT_MS,
   type CallSignal,
-  type ProjectPages,
-  type RelayPage,
   type RelayRequestOptions,
 } from "./relay";
+export type { ProjectPage, ProjectPages } from "./service";
 export {
   AgentStopwatch,
   AgentTimeClient,
@@ -124,13 +125,15 @@ export {
 export {
   ChatRunner,
   BUSY_NOTICE,
-  rebuildAnswer,
+  isAgentProvider,
   type AgentLauncher,
   type AgentLaunch,
   type ChatListEntry,
   type ChatRunnerOptions,
   type SendRequest,
 } from "./chat-runner";
+export { TurnTools, rebuildAnswer, type ToolTurn, type ToolTurns } from "./turn-tools";
+export type { AgentCli, AgentSpawn, AgentSpawnInput } from "./agent-cli";
 export {
   chatViewHook,
   validSendRequest,
@@ -142,7 +145,8 @@ export {
 import { AgentTimeClient, AgentTimeMeter, type AgentTimeFetch, type SessionRefresher } from "./agent-time";
 import { ChatRunner, type AgentLauncher } from "./chat-runner";
 import { chatViewHook } from "./chat-handlers";
-import { EditorPageRelay, type ProjectPages } from "./relay";
+import { EditorPageRelay } from "./relay";
+import type { ProjectPages } from "./service";
 
 export interface AgentChatsDeps {
   userDataDir: string;

@@ -2,8 +2,8 @@
 // page's tool handler does the work, this relay finds the page (waking its tab when it sleeps),
 // sends the call, and matches the answer to the call by its id, its web view and its project.
 import { randomUUID } from "node:crypto";
-import type { WebPage } from "../platform";
 import { CHAT_NOTICES, TOOL_NOTICES } from "../../bridge/desktop/contract";
+import type { ProjectPage, ProjectPages } from "./service";
 import type { JsonRpcRequest } from "./tools-bridge";
 import type { AgentEvent } from "./types";
 
@@ -21,18 +21,6 @@ export const RELAY_TEXTS = {
   moved: "The tab moved to another project before the editor answered.",
   cancelled: "The call was cancelled.",
 } as const;
-
-/** What the relay needs of a page: its id and its message road. */
-export type RelayPage = Pick<WebPage, "id" | "send">;
-
-/** The tab manager's page services; absent while no window is open. */
-export interface ProjectPages {
-  /** The project's page when its tab is not closing and the page is first-party. */
-  projectPage(projectId: string): RelayPage | null;
-  /** Wakes the project's tab; false when no tab holds it or the app cannot show it. */
-  wakeProject(projectId: string): boolean;
-  setKeepAwake(projectId: string, on: boolean): void;
-}
 
 /** The abort of one relayed call (the tools bridge's request signal has this shape). */
 export interface CallSignal {
@@ -68,6 +56,7 @@ export class EditorPageRelay {
   private readonly lateCalls = new Map<string, LateCall>();
   private waiters = new Set<() => void>();
 
+  /** `pages`: the tab manager's page services, handed over by the controller; null without a window. */
   constructor(
     private readonly pages: () => ProjectPages | null,
     private readonly timing: { pageWaitMs?: number; pollMs?: number; lateMs?: number } = {},
@@ -120,7 +109,7 @@ export class EditorPageRelay {
 
   /** Sends an agent event to the project's page, when it has one now. */
   emit(projectId: string, chatId: string, event: AgentEvent): void {
-    let page: RelayPage | null = null;
+    let page: ProjectPage | null = null;
     try {
       page = this.pages()?.projectPage(projectId) ?? null;
     } catch {
@@ -190,7 +179,7 @@ export class EditorPageRelay {
     return this.pending.size + this.lateCalls.size;
   }
 
-  private async pageFor(projectId: string, signal: CallSignal): Promise<RelayPage> {
+  private async pageFor(projectId: string, signal: CallSignal): Promise<ProjectPage> {
     const waitMs = this.timing.pageWaitMs ?? PAGE_WAIT_MS;
     const pollMs = this.timing.pollMs ?? PAGE_POLL_MS;
     const deadline = Date.now() + waitMs;
@@ -250,7 +239,7 @@ export class EditorPageRelay {
 }
 
 /** A send that fails (a page gone, a payload that cannot cross) counts as not sent. */
-function sendQuietly(page: RelayPage, channel: string, payload: unknown): boolean {
+function sendQuietly(page: ProjectPage, channel: string, payload: unknown): boolean {
   try {
     return page.send(channel, payload);
   } catch {

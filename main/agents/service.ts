@@ -6,9 +6,17 @@ import type { ViewWiring } from "../pages";
 import type { Partition, WebPage } from "../platform";
 import type { AgentsManager } from "../setup";
 
-/** The tab manager's page services over whichever window is current; without one, no page. */
+/** What the editor tool relay needs of a project's page: its id and its message road. */
+export type ProjectPage = Pick<WebPage, "id" | "send">;
+
+/**
+ * The tab manager's page services over whichever window is current, handed to the editor tool
+ * relay; without a window, no page.
+ */
 export interface ProjectPages {
-  projectPage(projectId: string): WebPage | null;
+  /** The project's page when its tab is not closing and the page is first-party. */
+  projectPage(projectId: string): ProjectPage | null;
+  /** Wakes the project's tab; false when no tab holds it or the app cannot show it. */
   wakeProject(projectId: string): boolean;
   setKeepAwake(projectId: string, on: boolean): void;
 }

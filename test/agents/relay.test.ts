@@ -3,12 +3,13 @@
 import { describe, expect, it } from "vitest";
 import { TOOL_NOTICES } from "../../bridge/desktop/contract";
 import { AbortHandle } from "../../main/agents/abort-handle";
-import { EditorPageRelay, RELAY_TEXTS, type ProjectPages, type RelayPage } from "../../main/agents/relay";
+import { EditorPageRelay, RELAY_TEXTS } from "../../main/agents/relay";
+import type { ProjectPage, ProjectPages } from "../../main/agents/service";
 import { until } from "./runner-fixture";
 
 const REQUEST = { jsonrpc: "2.0" as const, id: 3, method: "tools/call", params: { name: "trim" } };
 
-class Page implements RelayPage {
+class Page implements ProjectPage {
   readonly sent: { channel: string; payload: Record<string, unknown> }[] = [];
   accepts = true;
   constructor(readonly id: number) {}

@@ -11,7 +11,8 @@ import {
   type ReportFields,
 } from "../../main/agents/agent-time";
 import { ChatRunner, type AgentLaunch, type SendRequest } from "../../main/agents/chat-runner";
-import { EditorPageRelay, type ProjectPages } from "../../main/agents/relay";
+import { EditorPageRelay } from "../../main/agents/relay";
+import type { ProjectPages } from "../../main/agents/service";
 import type { AgentEvent, AgentProvider } from "../../main/agents/types";
 
 const SCRIPTED = join(import.meta.dirname, "..", "kit", "scripted-agent.mjs");
