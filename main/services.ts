@@ -30,7 +30,7 @@ export function buildAgentChats(input: AgentChatsInput) {
     version: input.version,
     serviceOrigin: input.links.baseOrigin,
     launcher: input.agents,
-    pages: () => input.pages,
+    pages: input.pages,
     fetch: cookieFetch((url) => input.webPartition.cookies.get({ url })),
     refreshSession: (projectId) => input.refreshWebSession(projectId),
     log: (text) => logInfo(text),

@@ -43,8 +43,8 @@ export interface AgentChatsInput {
   /** The signed-in web partition, whose cookies the agent-time requests carry. */
   webPartition: Partition;
   agents: AgentsManager;
-  /** For the editor tool relay: the current window's project pages. */
-  pages: ProjectPages;
+  /** For the editor tool relay: the current window's project pages; null while no window is open. */
+  pages: () => ProjectPages | null;
   /** The meter's session refresher: true when an editor page renewed the sign-in. */
   refreshWebSession(projectId?: string | null): Promise<boolean>;
 }

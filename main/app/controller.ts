@@ -124,6 +124,7 @@ export class AppController implements StartedController {
       }),
     );
 
+    const pages = this.projectPages();
     const chats = services.agentChats?.({
       config,
       links,
@@ -131,7 +132,8 @@ export class AppController implements StartedController {
       userDataDir,
       webPartition: init.webPartition,
       agents: this.agents,
-      pages: this.projectPages(),
+      // No window, no pages: a tool call then hears "Zentrope has no window open.".
+      pages: () => (this.liveWindow() ? pages : null),
       refreshWebSession: (projectId) => this.refreshWebSession(projectId),
     });
     this.agentChat = chats?.runner ?? NO_CHAT_RUNNER;

@@ -94,8 +94,10 @@ interface Fixture {
   dir: string;
   opened: string[];
   clock: FakeClock;
-  /** The project pages the agent chats were given. */
+  /** The project pages the agent chats were given, as they are now. */
   pages: ProjectPages;
+  /** What the agent chats ask for the project pages: null while no window is open. */
+  pagesNow: () => ProjectPages | null;
   manager(): TabManager;
   home(): SimPage;
   page(tabId: string): SimPage;
@@ -164,7 +166,7 @@ async function startApp(
   const opened: string[] = [];
   const runner = new TestRunner();
   let exchange!: TestExchange;
-  let pages!: ProjectPages;
+  let pagesNow!: () => ProjectPages | null;
   replaceTabOperations(options.tabDoubles ?? closingTabs);
   const controller = new AppController(
     sim,
@@ -184,7 +186,7 @@ async function startApp(
       signIn: (deps) => (exchange = new TestExchange(deps)),
       services: {
         agentChats: (input) => {
-          pages = input.pages;
+          pagesNow = input.pages;
           return { runner, wire() {} };
         },
       },
@@ -206,7 +208,12 @@ async function startApp(
     dir,
     opened,
     clock,
-    pages,
+    pages: {
+      projectPage: (id) => pagesNow()?.projectPage(id) ?? null,
+      wakeProject: (id) => pagesNow()?.wakeProject(id) ?? false,
+      setKeepAwake: (id, on) => pagesNow()?.setKeepAwake(id, on),
+    },
+    pagesNow,
     manager: () => win().tabs,
     home: () => win().tabs.livePage("home") as SimPage,
     page: (tabId) => win().tabs.livePage(tabId) as SimPage,
@@ -515,7 +522,10 @@ describe("quitting", () => {
 
   it("ends the turns and quits at once without a window", async () => {
     const f = await startApp();
+    expect(f.pagesNow()).not.toBeNull();
     f.controller.currentWindow()!.destroyNow();
+    // A tool call now hears that no window is open, not that its project is not.
+    expect(f.pagesNow()).toBeNull();
     f.sim.app.quit();
     await settle(6);
     expect(f.sim.app.hasQuit).toBe(true);
