@@ -87,6 +87,23 @@ describe("off-screen pages on Chromium", () => {
     expect(await page.load(site.url("/", "a.test"))).toMatchObject({ ok: false, code: -3 });
   });
 
+  it("captures at the asked size whether or not it has the view's proportions, also at once", async () => {
+    const page = openPage();
+    page.setZoomFactor(2.5);
+    expect(await page.load(site.url("/", "a.test"))).toEqual({ ok: true });
+    const sizes = [
+      { width: 540, height: 960 },
+      { width: 203, height: 360 },
+      { width: 540, height: 960 },
+      { width: 1080, height: 1920 },
+    ];
+    const shots = await Promise.all(sizes.map((size) => page.captureJpeg!(size, 80)));
+    expect(shots.map((jpeg) => imageSize(jpeg!))).toEqual(sizes);
+    for (const size of sizes) expect(imageSize((await page.captureJpeg!(size, 80))!)).toEqual(size);
+    page.hostWindow()!.destroy();
+    expect(await page.captureJpeg!({ width: 540, height: 960 }, 80)).toBeNull();
+  });
+
   it("keeps isolated-world state per document, out of the page's reach", async () => {
     const page = openPage();
     await page.load(site.url("/", "a.test"));

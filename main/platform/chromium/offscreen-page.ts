@@ -6,8 +6,11 @@ import type { Size } from "../screen";
 import type { NativeWindow } from "../window";
 import type { ChromiumPartition } from "./chromium-partition";
 import type { DevToolsConnection, Params, TargetSession } from "./devtools";
-import { EncodedImage } from "./encoded-image";
+import { EncodedImage, imageSize } from "./encoded-image";
 import { ChromiumPage } from "./page";
+
+/** How long a one-frame screencast may take before the capture falls back to a screenshot. */
+const FRAME_WAIT_MS = 1000;
 
 /** What an off-screen page needs of the off-screen host: its connection, ids and target claims. */
 export interface OffscreenPageHost {
@@ -52,6 +55,60 @@ export class OffscreenPage extends ChromiumPage {
 
   protected image(png: Uint8Array): RasterImage {
     return new EncodedImage(png, "png");
+  }
+
+  /**
+   * A capture at a size of the view's own proportions is one screencast frame: Chromium scales it
+   * while copying the composed frame, where a screenshot with a scaled clip lays the page out and
+   * paints it at that scale and then back again, which costs several times more.
+   */
+  override async captureJpeg(
+    size: { width: number; height: number },
+    quality: number,
+  ): Promise<Uint8Array | null> {
+    return (await this.screencastFrame(size, quality)) ?? super.captureJpeg(size, quality);
+  }
+
+  private framing = false;
+
+  /** One frame of exactly the size asked for, or null (then the screenshot is taken instead). */
+  private async screencastFrame(size: Size, quality: number): Promise<Uint8Array | null> {
+    const view = this.size;
+    if (this.framing || this.crashed || size.width * view.height !== size.height * view.width) return null;
+    if (size.width < 1 || size.width > view.width) return null;
+    const session = await this.live().catch(() => undefined);
+    if (!session || this.framing) return null;
+    this.framing = true;
+    let arrived!: (frame: Params | null) => void;
+    const frame = new Promise<Params | null>((resolve) => (arrived = resolve));
+    const listening = session.on("Page.screencastFrame", (p) => arrived(p));
+    const gone = session.onClose(() => arrived(null));
+    const timer = setTimeout(() => arrived(null), FRAME_WAIT_MS);
+    try {
+      await session.send("Page.startScreencast", {
+        format: "jpeg",
+        quality: Math.max(0, Math.min(100, Math.round(quality))),
+        maxWidth: size.width,
+        maxHeight: size.height,
+        everyNthFrame: 1,
+      });
+      const got = await frame;
+      if (typeof got?.data !== "string") return null;
+      const bytes = new Uint8Array(Buffer.from(got.data, "base64"));
+      const dims = imageSize(bytes);
+      return dims && dims.width === size.width && dims.height === size.height ? bytes : null;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+      listening.dispose();
+      gone.dispose();
+      // Frames of this screencast may still be on their way until the stop is answered.
+      void session
+        .send("Page.stopScreencast")
+        .catch(() => {})
+        .finally(() => (this.framing = false));
+    }
   }
 
   protected dialog(session: TargetSession): void {

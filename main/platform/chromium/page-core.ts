@@ -93,24 +93,42 @@ export function scriptOutcome(result: Params): ScriptOutcome {
   return { ok: true, value: (result.result as Params | undefined)?.value };
 }
 
-/** Named isolated worlds of a page's main frame, made on first use; a document change forgets them. */
+/**
+ * Named isolated worlds of a page's main frame, made on first use; a new document makes the
+ * worlds the last one used again at once, so that its first script does not wait for one.
+ */
 export class IsolatedWorlds {
-  private readonly made = new Map<string, number>();
+  private readonly made = new Map<string, Promise<number>>();
 
-  async context(session: TargetSession, frameId: string, worldName: string): Promise<number> {
-    const known = this.made.get(worldName);
-    if (known !== undefined) return known;
-    const { executionContextId } = await session.send<{ executionContextId: number }>(
-      "Page.createIsolatedWorld",
-      { frameId, worldName, grantUniveralAccess: false },
-    );
-    this.made.set(worldName, executionContextId);
-    return executionContextId;
+  context(session: TargetSession, frameId: string, worldName: string): Promise<number> {
+    return this.made.get(worldName) ?? this.make(session, frameId, worldName);
   }
 
   forget(worldName?: string): void {
     if (worldName === undefined) this.made.clear();
     else this.made.delete(worldName);
+  }
+
+  /** The main frame committed a new document. */
+  renew(session: TargetSession, frameId: string): void {
+    const names = [...this.made.keys()];
+    this.made.clear();
+    for (const name of names) this.make(session, frameId, name);
+  }
+
+  private make(session: TargetSession, frameId: string, worldName: string): Promise<number> {
+    const made = session
+      .send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+        frameId,
+        worldName,
+        grantUniveralAccess: false,
+      })
+      .then((r) => r.executionContextId);
+    this.made.set(worldName, made);
+    made.catch(() => {
+      if (this.made.get(worldName) === made) this.made.delete(worldName);
+    });
+    return made;
   }
 }
 

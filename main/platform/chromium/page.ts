@@ -387,7 +387,7 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     // cache makes none).
     this.ownLoads = 0;
     this.startTold = false;
-    this.worlds.forget();
+    this.worlds.renew(session, this.targetId);
     void this.refreshHistory();
     this.failedLoader = unreachable !== null ? String(frame.loaderId ?? "failed") : "";
     if (unreachable === null) this.documentCommitted(url);
