@@ -1,7 +1,16 @@
 // The agent chats kept on disk, per project: the chat index with titles, models and the agents' own
 // sessions, and each chat's transcript of stored events, so a chat reopens as it was left.
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  writeFileSync,
+  type WriteFileOptions,
+} from "node:fs";
 import { join, sep } from "node:path";
 import { logError } from "../base/log";
 import { readFlags, readRegularFileSync } from "../base/regular-files";
@@ -71,11 +80,13 @@ const isProvider = (value: unknown): value is AgentProvider => value === "claude
 // A text with its encoding named is opened, written whole and closed in one native call, with no
 // Buffer made for it. Never blocking: a FIFO at a transcript's name fails the append (ENXIO)
 // instead of waiting for a reader.
-const APPEND_OPTIONS = {
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
+// Node takes numeric flags here too; its typings name only the string forms, none of which blocks.
+const APPEND_OPTIONS: WriteFileOptions = {
   encoding: "utf8",
   mode: 0o600,
-  flag: constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK,
-} as const;
+  flag: APPEND_FLAGS as unknown as string,
+};
 
 function appendText(path: string, text: string): void {
   writeFileSync(path, text, APPEND_OPTIONS);

@@ -261,7 +261,8 @@ export class ClaudeStreamParser {
         return [{ type: "event", event: { type: "thinking", active: false } }];
       case "content_block_start": {
         const block = event.content_block;
-        if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking")) return NONE;
+        if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking"))
+          return NONE;
         const first = this.openThinking.size === 0;
         this.openThinking.add(indexOf(event));
         return first ? [{ type: "event", event: { type: "thinking", active: true } }] : NONE;
