@@ -161,10 +161,13 @@ interface Started {
   nextLine: () => Promise<string>;
 }
 
-/** BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there. */
+/** BENCH_CPU_PROFILE=<folder> writes a CPU profile of each server process there;
+ *  BENCH_CPU_PROFILE_INTERVAL=<µs> samples more often than Node's 1000 µs. */
 function profileFlags(): string[] {
   const dir = process.env.BENCH_CPU_PROFILE;
-  return dir ? ["--cpu-prof", `--cpu-prof-dir=${dir}`] : [];
+  const interval = process.env.BENCH_CPU_PROFILE_INTERVAL;
+  if (!dir) return [];
+  return ["--cpu-prof", `--cpu-prof-dir=${dir}`, ...(interval ? [`--cpu-prof-interval=${interval}`] : [])];
 }
 
 function spawnSelf(flags: string[], args: string[], cpu?: number): ChildProcess {

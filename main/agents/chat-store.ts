@@ -1,7 +1,16 @@
 // The agent chats kept on disk, per project: the chat index with titles, models and the agents' own
 // sessions, and each chat's transcript of stored events, so a chat reopens as it was left.
 import { createHash, randomUUID } from "node:crypto";
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  writeFileSync,
+  type WriteFileOptions,
+} from "node:fs";
 import { join, sep } from "node:path";
 import { logError } from "../base/log";
 import { readFlags, readRegularFileSync } from "../base/regular-files";
@@ -68,19 +77,19 @@ export const isSessionId = (value: unknown): value is string =>
 export const isModel = (value: unknown): value is string => typeof value === "string" && MODEL.test(value);
 const isProvider = (value: unknown): value is AgentProvider => value === "claude" || value === "codex";
 
-// With the encoding named, Node writes a text in one native call instead of through a Buffer.
-// Never blocking: a FIFO at a transcript's name fails the append (ENXIO) instead of waiting for a reader.
+// A text with its encoding named is opened, written whole and closed in one native call, with no
+// Buffer made for it. Never blocking: a FIFO at a transcript's name fails the append (ENXIO)
+// instead of waiting for a reader.
 const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NONBLOCK;
+// Node takes numeric flags here too; its typings name only the string forms, none of which blocks.
+const APPEND_OPTIONS: WriteFileOptions = {
+  encoding: "utf8",
+  mode: 0o600,
+  flag: APPEND_FLAGS as unknown as string,
+};
 
 function appendText(path: string, text: string): void {
-  const fd = openSync(path, APPEND_FLAGS, 0o600);
-  try {
-    const data = Buffer.from(text, "utf8");
-    let offset = 0;
-    while (offset < data.length) offset += writeSync(fd, data, offset, data.length - offset);
-  } finally {
-    closeSync(fd);
-  }
+  writeFileSync(path, text, APPEND_OPTIONS);
 }
 
 /** Whether the transcript keeps this event; deltas, thinking and running tools are live only. */
@@ -108,6 +117,7 @@ export class ChatStore {
   private readonly folders = new Map<string, string>();
   private readonly chatFolders = new Map<string, string>();
   private readonly appended = new Set<string>();
+  private lastAppend: { projectId: string; chatId: string; path: string } | null = null;
   /** Projects whose last index save failed; the next write of any kind tries again. */
   private readonly unsaved = new Set<string>();
 
@@ -190,8 +200,15 @@ export class ChatStore {
 
   /** Adds one event to the chat's transcript. A write failure is thrown. */
   append(projectId: string, chatId: string, event: AgentEvent): void {
-    if (!isChatId(chatId) || !isStorableEvent(event)) return;
-    const path = this.transcriptPath(projectId, chatId);
+    if (!isStorableEvent(event)) return;
+    // A turn appends to one chat event after event: its path is kept, not made again each time.
+    let last = this.lastAppend;
+    if (last === null || last.projectId !== projectId || last.chatId !== chatId) {
+      if (!isChatId(chatId)) return;
+      last = { projectId, chatId, path: this.transcriptPath(projectId, chatId) };
+      this.lastAppend = last;
+    }
+    const { path } = last;
     let text = `${JSON.stringify(event)}\n`;
     const first = !this.appended.has(path);
     // A line torn by an earlier crash must not swallow this event.

@@ -164,6 +164,9 @@ function replyText(message: unknown): string {
 
 // A Map, not an object: an error named like an Object member ("constructor")
 // must not turn into a hint.
+/** The answer for the many lines that yield nothing: shared, and frozen so that no caller fills it. */
+const NONE = Object.freeze([]) as unknown as TurnSignal[];
+
 const ERROR_HINTS = new Map<string, "auth" | "limit">([
   ["authentication_failed", "auth"],
   ["rate_limit", "limit"],
@@ -181,22 +184,26 @@ export class ClaudeStreamParser {
   constructor(private readonly idPrefix: string | null = null) {}
 
   parse(line: JsonObject): TurnSignal[] {
-    switch (line.type) {
-      case "stream_event":
-        if (line.parent_tool_use_id != null || !isRecord(line.event)) return [];
-        return this.streamEvent(line.event);
+    // Nearly every line is a stream event, most of them text deltas: that path comes first.
+    const type = line.type;
+    if (type === "stream_event") {
+      const event = line.event;
+      if (typeof event !== "object" || event === null || line.parent_tool_use_id != null) return NONE;
+      return this.streamEvent(event as JsonObject);
+    }
+    switch (type) {
       case "assistant":
-        return line.parent_tool_use_id != null ? [] : this.assistant(line);
+        return line.parent_tool_use_id != null ? NONE : this.assistant(line);
       case "system":
-        return line.subtype === "init" ? this.init(line) : [];
+        return line.subtype === "init" ? this.init(line) : NONE;
       case "rate_limit_event":
         return isRecord(line.rate_limit_info) && line.rate_limit_info.status === "rejected"
           ? [{ type: "problem", message: CLAUDE_LIMIT_MESSAGE, hint: "limit" }]
-          : [];
+          : NONE;
       case "result":
         return this.result(line);
       default:
-        return [];
+        return NONE;
     }
   }
 
@@ -217,7 +224,7 @@ export class ClaudeStreamParser {
       const message = text !== "" ? text : line.error;
       return [hint ? { type: "problem", message, hint } : { type: "problem", message }];
     }
-    if (text === "") return [];
+    if (text === "") return NONE;
     let id: string;
     if (typeof line.uuid === "string") id = line.uuid;
     else if (isRecord(line.message) && typeof line.message.id === "string")
@@ -253,36 +260,36 @@ export class ClaudeStreamParser {
   }
 
   private streamEvent(event: JsonObject): TurnSignal[] {
-    const index = typeof event.index === "number" ? event.index : -1;
-    switch (event.type) {
+    const type = event.type;
+    if (type === "content_block_delta") {
+      const delta = event.delta;
+      if (typeof delta !== "object" || delta === null) return NONE;
+      const { type: deltaType, text } = delta as JsonObject;
+      if (deltaType !== "text_delta" || typeof text !== "string" || text === "") return NONE;
+      return [{ type: "event", event: { type: "text-delta", text } }];
+    }
+    switch (type) {
       case "message_start":
-        if (this.openThinking.size === 0) return [];
+        if (this.openThinking.size === 0) return NONE;
         this.openThinking.clear();
         return [{ type: "event", event: { type: "thinking", active: false } }];
       case "content_block_start": {
         const block = event.content_block;
-        if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking")) return [];
+        if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking"))
+          return NONE;
         const first = this.openThinking.size === 0;
-        this.openThinking.add(index);
-        return first ? [{ type: "event", event: { type: "thinking", active: true } }] : [];
-      }
-      case "content_block_delta": {
-        const delta = event.delta;
-        if (
-          !isRecord(delta) ||
-          delta.type !== "text_delta" ||
-          typeof delta.text !== "string" ||
-          delta.text === ""
-        ) {
-          return [];
-        }
-        return [{ type: "event", event: { type: "text-delta", text: delta.text } }];
+        this.openThinking.add(indexOf(event));
+        return first ? [{ type: "event", event: { type: "thinking", active: true } }] : NONE;
       }
       case "content_block_stop":
-        if (!this.openThinking.delete(index) || this.openThinking.size > 0) return [];
+        if (!this.openThinking.delete(indexOf(event)) || this.openThinking.size > 0) return NONE;
         return [{ type: "event", event: { type: "thinking", active: false } }];
       default:
-        return [];
+        return NONE;
     }
   }
+}
+
+function indexOf(event: JsonObject): number {
+  return typeof event.index === "number" ? event.index : -1;
 }

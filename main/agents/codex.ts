@@ -130,6 +130,13 @@ function failureMessage(value: unknown): string | null {
   return null;
 }
 
+/** The answer for the many lines that yield nothing: shared, and frozen so that no caller fills it. */
+const NONE = Object.freeze([]) as unknown as TurnSignal[];
+
+function idOf(item: JsonObject): string {
+  return typeof item.id === "string" ? item.id : "";
+}
+
 /** Turns Codex's JSON event lines into turn signals. One parser serves one spawn. */
 export class CodexEventParser {
   private readonly reasoning = new Set<string>();
@@ -138,15 +145,18 @@ export class CodexEventParser {
   constructor(private readonly idPrefix: string) {}
 
   parse(line: JsonObject): TurnSignal[] {
-    switch (line.type) {
+    const type = line.type;
+    switch (type) {
       case "item.started":
       case "item.updated":
-      case "item.completed":
-        return isRecord(line.item) ? this.item(line.type, line.item) : [];
+      case "item.completed": {
+        const item = line.item;
+        return typeof item === "object" && item !== null ? this.item(type, item as JsonObject) : NONE;
+      }
       case "thread.started":
         return typeof line.thread_id === "string" && line.thread_id !== ""
           ? [{ type: "session", id: line.thread_id }]
-          : [];
+          : NONE;
       case "turn.completed":
         return [...this.endReasoning(), { type: "result", ok: true, durationMs: null, message: null }];
       case "turn.failed": {
@@ -155,42 +165,41 @@ export class CodexEventParser {
       }
       case "error": {
         const message = failureMessage(line.message) ?? failureMessage(line.error);
-        return message === null ? [] : [{ type: "problem", message }];
+        return message === null ? NONE : [{ type: "problem", message }];
       }
       default:
-        return [];
+        return NONE;
     }
   }
 
   private item(phase: string, item: JsonObject): TurnSignal[] {
-    const id = typeof item.id === "string" ? item.id : "";
+    // Most items (tool calls among them) yield nothing: their type is read before anything else.
     switch (item.type) {
-      case "reasoning":
+      case "reasoning": {
+        const id = idOf(item);
         if (phase === "item.completed") {
-          if (!this.reasoning.delete(id) || this.reasoning.size > 0) return [];
+          if (!this.reasoning.delete(id) || this.reasoning.size > 0) return NONE;
           return [{ type: "event", event: { type: "thinking", active: false } }];
         }
-        if (this.reasoning.has(id)) return [];
+        if (this.reasoning.has(id)) return NONE;
         this.reasoning.add(id);
         return this.reasoning.size === 1
           ? [{ type: "event", event: { type: "thinking", active: true } }]
-          : [];
-      case "agent_message":
-        if (phase !== "item.completed" || !isNonBlank(item.text)) return [];
-        return [
-          {
-            type: "event",
-            event: { type: "assistant", id: `${this.idPrefix}:${id}`, text: item.text.trim() },
-          },
-        ];
+          : NONE;
+      }
+      case "agent_message": {
+        const text = phase === "item.completed" && typeof item.text === "string" ? item.text.trim() : "";
+        if (text === "") return NONE;
+        return [{ type: "event", event: { type: "assistant", id: `${this.idPrefix}:${idOf(item)}`, text } }];
+      }
       case "error": {
         const message = phase === "item.completed" ? failureMessage(item.message) : null;
-        return message === null ? [] : [{ type: "problem", message }];
+        return message === null ? NONE : [{ type: "problem", message }];
       }
       case "command_execution":
-        return phase === "item.updated" ? [] : this.command(phase, id, item);
+        return phase === "item.updated" ? NONE : this.command(phase, idOf(item), item);
       default:
-        return [];
+        return NONE;
     }
   }
 
@@ -217,7 +226,7 @@ export class CodexEventParser {
   }
 
   private endReasoning(): TurnSignal[] {
-    if (this.reasoning.size === 0) return [];
+    if (this.reasoning.size === 0) return NONE;
     this.reasoning.clear();
     return [{ type: "event", event: { type: "thinking", active: false } }];
   }

@@ -369,16 +369,22 @@ export class ToolsBridgeServer {
         );
         return;
       }
-      const reply = this.dispatch(value, scope, exchange);
-      if (!(reply instanceof Promise)) return this.sendReply(exchange, reply);
-      reply.then(
-        (settled) => this.sendReply(exchange, settled),
-        (error: unknown) => this.failed(res, error),
-      );
+      void this.answerOne(exchange, value);
     } catch (error) {
       this.failed(res, error);
     }
   };
+
+  /** A single message's reply, sent at once when there is no request to wait for. An async method
+   *  rather than callbacks: nothing is made per call to carry the exchange to the answer. */
+  private async answerOne(exchange: Exchange, message: unknown): Promise<void> {
+    try {
+      const reply = this.dispatch(message, exchange.scope, exchange);
+      this.sendReply(exchange, reply instanceof Promise ? await reply : reply);
+    } catch (error) {
+      this.failed(exchange.res, error);
+    }
+  }
 
   private sendReply(exchange: Exchange, reply: JsonRpcResponse | null): void {
     if (exchange.aborted) return;
