@@ -40,9 +40,12 @@ function menuItem(items: readonly MenuItem[], label: string): MenuItem | null {
   return null;
 }
 
-/** The application signed out on a fresh profile, its system browser a context of its Chromium. */
+/**
+ * The application signed out on a fresh profile, its system browser a context of its Chromium,
+ * its sheets drawn for the test to press.
+ */
 const launch = (service: StandInService, desktopBridge: DesktopBridge) =>
-  startApp(service, { signedIn: false, systemBrowser: "chromium", desktopBridge });
+  startApp(service, { signedIn: false, systemBrowser: "chromium", desktopBridge, drawSheets: true });
 
 /**
  * Starts the sign-in from the sign-in page, presses Continue in the system browser and waits for

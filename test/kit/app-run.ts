@@ -1,8 +1,8 @@
 // The whole application on the Chromium host against the stand-in service, as the end-to-end tests
 // and the benchmarks start it: in-process in a folder of its own that outlives a quit, so a second
 // start finds the first one's state; as a built bundle in a child process; or in a process of its
-// own that a test can kill. Sheets are answered by a test-chosen function and recorded; downloads
-// go to the folder's `downloads`.
+// own that a test can kill. Sheets are answered by a test-chosen function and recorded (or drawn);
+// downloads go to the folder's `downloads`.
 import { spawn, type ChildProcess } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -92,6 +92,8 @@ export interface AppRunOptions {
   systemBrowser?: SystemBrowserChoice;
   /** The label of the button to press on a sheet; the cancel button when it names none. */
   answer?: (sheet: SheetOptions) => string | undefined;
+  /** Sheets are drawn on the window for the test to press, not answered (nor recorded in `sheets`). */
+  drawSheets?: boolean;
   /** The command line after the program name, as `npm start -- …` takes it. */
   args?: readonly string[];
   /** More variables for the application's environment. */
@@ -188,12 +190,14 @@ export async function startApp(
     presetSession: options.signedIn ?? true,
     systemBrowser: options.systemBrowser,
     exit,
-    answerSheet: (sheet) => {
-      sheets.push(sheet);
-      const label = options.answer?.(sheet);
-      const index = label === undefined ? -1 : sheet.buttons.indexOf(label);
-      return index >= 0 ? index : (sheet.cancelId ?? 0);
-    },
+    answerSheet: options.drawSheets
+      ? undefined
+      : (sheet) => {
+          sheets.push(sheet);
+          const label = options.answer?.(sheet);
+          const index = label === undefined ? -1 : sheet.buttons.indexOf(label);
+          return index >= 0 ? index : (sheet.cancelId ?? 0);
+        },
     env,
   });
   const started = await app.startup.started;
