@@ -1,27 +1,22 @@
 // The agent browser driven from a real editor page on the Chromium host: the page's bundled bridge
 // calls `zentropeDesktop.browser`, the browser messages check it and the browser runs in the same
 // Chromium, its frames coming back through `onFrame`.
-import { mkdtemp, rm } from "node:fs/promises";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BrowserMessages, SiteBrowser, SiteBrowserHost } from "../../main/browser";
 import { createViewAccess } from "../../main/pages";
-import type { Platform, WebPage, WebViewOptions } from "../../main/platform";
-import { ChromiumHost } from "../../main/platform/chromium/host";
+import { LOCKED_DOWN_PAGE, type Platform, type WebPage, type WebViewOptions } from "../../main/platform";
 import { CHECKOUT_FILES } from "../kit/checkout";
+import { startHost, type HostRun } from "../kit/host-run";
 import { StandInService } from "../kit/service";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
 
-const HOST_RULES =
-  "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
 const DESKTOP_BRIDGE = join(process.cwd(), "dist", "bridge", "desktop.js");
 const PASTED = "have a look at https://shop.example/";
 
 describe("the agent browser from an editor page", () => {
-  let dir: string;
-  let host: ChromiumHost;
+  let host: HostRun;
   let platform: Platform;
   let service: StandInService;
   let site: Site;
@@ -30,7 +25,6 @@ describe("the agent browser from an editor page", () => {
   let messages: BrowserMessages;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), "zentrope-agent-e2e-"));
     service = await StandInService.start();
     site = await serveSite((_req, res, url) => {
       const pages: Record<string, string> = {
@@ -43,16 +37,8 @@ describe("the agent browser from an editor page", () => {
       if (pages[url.pathname] === undefined) res.writeHead(404).end();
       else sendHtml(res, pages[url.pathname]);
     });
-    host = new ChromiumHost({
-      appPath: dir,
-      version: "1.0.0",
-      autoStart: false,
-      args: [HOST_RULES],
-      exit: () => {},
-    });
-    host.app.setPath("userData", join(dir, "user-data"));
-    await host.start();
-    platform = host.platform;
+    host = await startHost();
+    platform = host.host.platform;
     agentHost = new SiteBrowserHost(
       { send: (owner, kind, payload) => messages.send(owner, kind, payload), log: () => {} },
       {
@@ -79,18 +65,11 @@ describe("the agent browser from an editor page", () => {
     await host?.close();
     await site?.close();
     await service?.close();
-    await rm(dir, { recursive: true, force: true });
   });
 
   async function editorPage(projectId: string): Promise<WebPage> {
     const view: WebViewOptions = {
-      isolated: true,
-      sandboxed: true,
-      systemAccess: false,
-      webSecurity: true,
-      insecureContent: false,
-      experimentalFeatures: false,
-      embeddedViews: false,
+      ...LOCKED_DOWN_PAGE,
       spellcheck: false,
       backgroundThrottling: false,
       pageDialogs: false,

@@ -1,32 +1,21 @@
 // The main process on the Chromium host against the stand-in service: module start, the start
 // function and the window run unchanged; pages are real Chromium pages.
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebPage } from "../../main/platform";
-import {
-  AGENTS_REQUESTS,
-  CHAT_REQUESTS,
-  DESKTOP_TRANSPORT_GLOBAL,
-  EDITOR_REQUESTS,
-} from "../../bridge/desktop/contract";
+import { AGENTS_REQUESTS, CHAT_REQUESTS, EDITOR_REQUESTS } from "../../bridge/desktop/contract";
 import { checkedRequest, registerViewHook } from "../../main/pages";
 import { decodePng } from "../../main/platform/chromium/host";
-import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
-import { groupAlive } from "../kit/chromium";
+import { pageValue as value, startApp, type AppRun } from "../kit/app-run";
 import { StandInService } from "../kit/service";
 
 // Page work runs in other processes; under a loaded machine it takes its time.
 const eventually = <T>(fn: () => T | Promise<T>, options: { timeout?: number } = {}) =>
   expect.poll(fn, { timeout: 30_000, ...options });
 
-const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
-
-const RAW_TRANSPORT = "__rawDesktopTransport";
 // The editor pages get the real bridge; in front of it the test keeps the transport, so a frame the
 // bridge refuses can still send raw messages and meet the main process's own sender checks.
-const leakTransport = `globalThis.${RAW_TRANSPORT} = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`;
+const RAW_TRANSPORT = "__rawDesktopTransport";
 
 /** Every request channel an editor page can send. */
 const REQUEST_CHANNELS = [EDITOR_REQUESTS, AGENTS_REQUESTS, CHAT_REQUESTS].flatMap((group) =>
@@ -62,54 +51,8 @@ function pageScript(path: string): string {
   })();`;
 }
 
-interface Run {
-  app: RunningApp;
-  dir: string;
-  openLog: string;
-  exited: Promise<number>;
-}
-
-async function start(service: StandInService, signIn: boolean): Promise<Run> {
-  const dir = await mkdtemp(join(tmpdir(), "zentrope-e2e-"));
-  await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-  await copyFile(join(process.cwd(), "dist", "bridge", "shell.js"), join(dir, "dist", "bridge", "shell.js"));
-  const bundle = await readFile(join(process.cwd(), "dist", "bridge", "desktop.js"), "utf8");
-  await writeFile(join(dir, "dist", "bridge", "desktop.js"), leakTransport + bundle);
-  await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
-  const openLog = join(dir, "open-external.log");
-  let exit!: (status: number) => void;
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  const app = runOnChromium({
-    appPath: dir,
-    version: "1.2.3",
-    argv: ["zentrope"],
-    chromiumArgs: [HOST_RULES],
-    presetSession: signIn,
-    exit,
-    env: {
-      ZENTROPE_DESKTOP_URL: service.origin,
-      ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data"),
-      ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: openLog,
-    },
-  });
-  expect(await app.startup.started).toBe(true);
-  return { app, dir, openLog, exited };
-}
-
-async function stop(run: Run): Promise<void> {
-  const pid = run.app.host.process()?.pid;
-  run.app.host.app.quit();
-  expect(await run.exited).toBe(0);
-  const end = Date.now() + 15_000;
-  while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  if (pid) expect(groupAlive(pid)).toBe(false);
-  await rm(run.dir, { recursive: true, force: true });
-}
-
-async function value(page: WebPage, code: string): Promise<unknown> {
-  const outcome = await page.runScript(code);
-  return outcome.ok ? outcome.value : outcome.message;
-}
+const start = (service: StandInService, signedIn: boolean) =>
+  startApp(service, { signedIn, desktopBridge: { keepTransportAs: RAW_TRANSPORT } });
 
 describe("the application on the Chromium host", () => {
   let service: StandInService;
@@ -148,19 +91,19 @@ describe("the application on the Chromium host", () => {
       await eventually(() => win.views.signin.page.url()).toBe("app://shell/signin/");
       expect(win.tabs.livePage("home")).toBeNull();
     } finally {
-      await stop(run);
+      await run.close();
     }
   });
 
   describe("signed in", () => {
-    let run: Run;
+    let run: AppRun;
 
     beforeAll(async () => {
       run = await start(service, true);
     });
 
     afterAll(async () => {
-      if (run) await stop(run);
+      if (run) await run.close();
     });
 
     it("loads the stand-in editor in the home tab", async () => {

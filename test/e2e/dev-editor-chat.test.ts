@@ -2,7 +2,8 @@
 // agent on, type, send, watch the tool call and the reply arrive, answer the agent's question in
 // its form. The real Claude Code runs offline against the kit's stand-in model API.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startChatApp, waitUntil, type ChatApp } from "../kit/chat-app";
+import { waitUntil } from "../kit/app-run";
+import { startChatApp, type ChatApp } from "../kit/chat-app";
 import { startAnthropicApi, type ModelApi, type ModelRequest } from "../kit/model-api";
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 50 });

@@ -2,12 +2,11 @@
 // desktop bridge, the development editor's engine panel on the stand-in service, and the stand-in
 // engine started by the application exactly as the real one is.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebPage } from "../../main/platform";
-import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
+import type { RunningApp } from "../../main/dev/run-app";
+import { pageValue as value, startApp, waitUntil, type AppRun } from "../kit/app-run";
 import { StandInService } from "../kit/service";
 import { serveDevEditor } from "../kit/editor/serve";
 import { isRunningPid, type LogEntry, type Scenario } from "../kit/engine";
@@ -15,26 +14,11 @@ import { developmentScenario, makeDevelopmentEngine, type DevelopmentEngine } fr
 
 // The engine's jobs are polled once a second; on a loaded machine a job of a few polls takes a while.
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000, interval: 100 });
-const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 const GENERAL = "Something went wrong with the on-Mac AI. Try again.";
 const MIB = 1_048_576;
 // Starting the application and opening two projects on a loaded machine.
 const SETUP_MS = 180_000;
 const WAV_HEAD = Buffer.from("RIFF\0\0\0\0WAVEfmt ", "latin1");
-
-/** Outside a test (setting up, tearing down): polls the condition itself. */
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 60_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function value(page: WebPage, code: string): Promise<unknown> {
-  const outcome = await page.runScript(code);
-  return outcome.ok ? outcome.value : outcome.message;
-}
 
 const text = (page: WebPage, selector: string) =>
   value(page, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
@@ -44,9 +28,8 @@ const click = (page: WebPage, selector: string) =>
 describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
   let service: StandInService;
   let engine: DevelopmentEngine;
-  let dir: string;
+  let run: AppRun;
   let app: RunningApp;
-  let exited: Promise<number>;
   let pages: WebPage[];
   const logLines: string[] = [];
   let restoreOutput = () => {};
@@ -58,7 +41,7 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
   };
   const requests = (method: string, path: string) =>
     standinLog().filter((e) => e.ev === "req" && e.method === method && e.path?.startsWith(path));
-  const engineHome = () => join(dir, "user-data", "engine");
+  const engineHome = () => join(run.userData, "engine");
   const inputs = () =>
     existsSync(join(engineHome(), "inputs")) ? readdirSync(join(engineHome(), "inputs")) : [];
   const scenario = (s: Scenario) => writeFileSync(engine.scenarioFile, JSON.stringify(s));
@@ -67,11 +50,6 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
     service = await StandInService.start();
     serveDevEditor(service);
     engine = makeDevelopmentEngine();
-    dir = await mkdtemp(join(tmpdir(), "zentrope-engine-e2e-"));
-    await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-    for (const bridge of ["shell.js", "desktop.js"])
-      await copyFile(join(process.cwd(), "dist", "bridge", bridge), join(dir, "dist", "bridge", bridge));
-    await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
     // The engine's failure lines go to standard output behind the application's prefix.
     const write = process.stdout.write;
     restoreOutput = () => (process.stdout.write = write);
@@ -83,24 +61,9 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
       );
       return write.call(this, chunk as string, ...(rest as []));
     } as typeof write;
-    let exit!: (status: number) => void;
-    exited = new Promise<number>((resolve) => (exit = resolve));
-    app = runOnChromium({
-      appPath: dir,
-      version: "1.2.3",
-      argv: ["zentrope"],
-      chromiumArgs: [HOST_RULES],
-      presetSession: true,
-      exit,
-      env: {
-        ZENTROPE_DESKTOP_URL: service.origin,
-        ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data"),
-        ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: join(dir, "open.log"),
-        ZENTROPE_ENGINE_DIR: engine.engineDir,
-      },
-    });
-    expect(await app.startup.started).toBe(true);
-    await waitFor(
+    run = await startApp(service, { env: { ZENTROPE_ENGINE_DIR: engine.engineDir } });
+    app = run.app;
+    await waitUntil(
       () => app.window()?.tabs.livePage("home")?.url() === service.url("/editor/home"),
       "the home tab",
     );
@@ -115,26 +78,24 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
         const tab = win.tabs.model.findByProject(id);
         return tab ? win.tabs.livePage(tab.tabId) : null;
       };
-      await waitFor(() => live() !== null, `the tab of ${id}`);
+      await waitUntil(() => live() !== null, `the tab of ${id}`);
       const page = live()!;
       const shown = `(() => { const e = document.querySelector("[data-engine-state=voice]"); return !!e && e.textContent !== "…"; })()`;
-      await waitFor(async () => (await value(page, shown)) === true, "the engine panel");
+      await waitUntil(async () => (await value(page, shown)) === true, "the engine panel");
       pages.push(page);
     }
   }, SETUP_MS);
 
   afterAll(async () => {
     restoreOutput();
-    if (app) {
-      app.host.app.quit();
-      expect(await exited).toBe(0);
-    }
+    if (run) expect(await run.quit()).toBe(0);
     // The application stops its engine on quit; nothing of the stand-in may outlive it.
     for (const e of engine ? standinLog() : [])
-      if (e.ev === "start" && e.pid) await waitFor(() => !isRunningPid(e.pid!), "the stand-in engine to end");
+      if (e.ev === "start" && e.pid)
+        await waitUntil(() => !isRunningPid(e.pid!), "the stand-in engine to end");
     await service?.close();
     engine?.remove();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await run?.remove();
   }, SETUP_MS);
 
   it("installs a component from one page while its progress reaches every editor page", async () => {
@@ -198,14 +159,20 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
     expect(inputs()).toEqual([]);
   });
 
-  it("cancels the engine's job when the page reloads, and leaves no inputs behind", async () => {
+  /** Starts a voice job that runs until cancelled; gives how many cancels the engine saw before. */
+  async function startEndlessVoice(page: WebPage): Promise<number> {
     scenario({ jobs: { voice: { steps: [{ status: "running", progress: 0.3 }], never: true } } });
-    const [page] = pages;
     const cancels = requests("POST", "/cancel").length;
     await click(page, "#engine-run-voice");
     await eventually(() => value(page, "document.querySelector('#engine-job').dataset.status")).toBe(
       "running",
     );
+    return cancels;
+  }
+
+  it("cancels the engine's job when the page reloads, and leaves no inputs behind", async () => {
+    const [page] = pages;
+    const cancels = await startEndlessVoice(page);
     expect(inputs()).toHaveLength(1);
     await value(page, "location.reload(), 1");
     await eventually(() => requests("POST", "/cancel").length).toBe(cancels + 1);
@@ -214,13 +181,8 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
   });
 
   it("keeps the job running through the editor's own route changes", async () => {
-    scenario({ jobs: { voice: { steps: [{ status: "running", progress: 0.3 }], never: true } } });
     const [page] = pages;
-    const cancels = requests("POST", "/cancel").length;
-    await click(page, "#engine-run-voice");
-    await eventually(() => value(page, "document.querySelector('#engine-job').dataset.status")).toBe(
-      "running",
-    );
+    const cancels = await startEndlessVoice(page);
     await value(
       page,
       `history.pushState({}, "", location.pathname + "?panel=ai"); location.hash = "clip-2"; 1`,
@@ -239,7 +201,7 @@ describe("the on-Mac AI from the editor", { timeout: 240_000 }, () => {
   });
 
   it("answers a result file outside the outputs folder with the general text and a log line", async () => {
-    const outside = join(dir, "user-data", "elsewhere.wav");
+    const outside = join(run.userData, "elsewhere.wav");
     writeFileSync(outside, WAV_HEAD);
     scenario({ jobs: { sfx: { steps: [], result: { output: outside } } } });
     const [page] = pages;

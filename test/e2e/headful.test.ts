@@ -1,15 +1,18 @@
 // The entry point shown on a virtual display: the window's views reach the X screen through the
 // one frameless window, and quitting leaves neither Chromium nor the display behind.
 import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumHost, decodePng, inputCommand, parseInput } from "../../main/platform/chromium/host";
+import { LOCKED_DOWN_PAGE } from "../../main/platform";
+import { decodePng, inputCommand, parseInput } from "../../main/platform/chromium/host";
 import type { Pixels } from "../../main/platform/chromium/host/png";
 import { groupAlive } from "../kit/chromium";
+import { processesMentioning, startEntry } from "../kit/entry-run";
+import { startHost, type HostRun } from "../kit/host-run";
 
 const XVFB = "/usr/bin/Xvfb";
 const SCREEN = { width: 1920, height: 1080 };
@@ -21,20 +24,6 @@ function installed(path: string): boolean {
   } catch {
     return false;
   }
-}
-
-function processesMentioning(folder: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
-      if (cmdline.includes(folder)) found.push(`${name} ${cmdline.slice(0, 120)}`);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
 }
 
 /** The X screen from Xvfb's framebuffer file (XWD, 32 bits a pixel) as RGB rows. */
@@ -151,25 +140,18 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     leaders.push(xvfb.pid!);
 
     const picture = join(dir, "window.png");
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      DISPLAY: display,
-      XDG_CONFIG_HOME: join(dir, "config"),
-    };
-    delete env.ZENTROPE_DESKTOP_URL;
-    const app = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts", `--screenshot=${picture}`], {
-      cwd: process.cwd(),
-      env,
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
+    const {
+      child: app,
+      output,
+      exited: appExited,
+    } = startEntry({
+      config: join(dir, "config"),
+      args: [`--screenshot=${picture}`],
+      display,
     });
     leaders.push(app.pid!);
-    let out = "";
-    app.stderr.on("data", (d: Buffer) => (out += d.toString()));
     // The start runs the whole application (its service, the agent tools' check): slow under load.
-    await waitFor(app.stdout, /window picture written/, 120_000).catch((err: Error) => {
-      throw new Error(`${err.message}\n${out}`);
-    });
+    await expect.poll(output, { timeout: 120_000 }).toContain("window picture written");
     const strip: [number, number] = [0, 40];
     // The first picture is taken a fixed time after the start; on a loaded machine the views may
     // not have drawn, or not finished drawing, by then. So each round reads the newest picture
@@ -204,7 +186,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
     expect(screen!.data[((at.y - 1) * screen!.width + at.x - 1) * 4]).toBe(0);
 
     process.kill(-app.pid!, "SIGTERM");
-    expect(await exited(app), out).toBe(0);
+    expect(await appExited, output()).toBe(0);
     expect(groupAlive(app.pid!)).toBe(false);
     await expect.poll(() => processesMentioning(join(dir, "config"))).toEqual([]);
     process.kill(-xvfb.pid!, "SIGTERM");
@@ -216,7 +198,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
 describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () => {
   let dir: string;
   let xvfb: ChildProcess;
-  let host: ChromiumHost;
+  let run: HostRun;
   const savedDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
@@ -224,20 +206,12 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
     const started = await startXvfb(dir, { width: 1600, height: 1000 });
     xvfb = started.xvfb;
     process.env.DISPLAY = started.display;
-    host = new ChromiumHost({
-      appPath: dir,
-      version: "1.0.0",
-      autoStart: false,
-      headful: true,
-      exit: () => {},
-    });
-    host.app.setPath("userData", join(dir, "user-data"));
     // The app window may take its time to load its page on a busy machine.
-    await host.start();
+    run = await startHost({ headful: true });
   }, 120_000);
 
   afterAll(async () => {
-    await host?.close();
+    await run?.close();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
     if (xvfb?.pid && groupAlive(xvfb.pid)) process.kill(-xvfb.pid, "SIGKILL");
@@ -245,6 +219,7 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
   });
 
   it("places the window, and hands clicks and keys to the view under the pointer in its own coordinates", async () => {
+    const { host } = run;
     const { platform } = host;
     expect(platform.screen.primaryDisplay().bounds).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
     const window = platform.windows.create({ bounds: { x: 50, y: 30, width: 800, height: 600 }, show: true });
@@ -260,13 +235,7 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
       const view = platform.views.createWebView({
         partition: "shell",
         bridgeScript: null,
-        isolated: true,
-        sandboxed: true,
-        systemAccess: false,
-        webSecurity: true,
-        insecureContent: false,
-        experimentalFeatures: false,
-        embeddedViews: false,
+        ...LOCKED_DOWN_PAGE,
         spellcheck: false,
         backgroundThrottling: false,
         pageDialogs: false,

@@ -72,7 +72,7 @@ describe("a Chromium killed under the application", () => {
       const chromium = first.app.host.process()!.pid;
       // Chromium keeps its profile's singleton socket in a folder of the temporary folder, which
       // only its own clean exit removes.
-      singleton = dirname(await readlink(join(first.dir, "user-data", "Chromium", "SingletonSocket")));
+      singleton = dirname(await readlink(join(first.userData, "Chromium", "SingletonSocket")));
       const shutdowns: string[] = [];
       const controller = first.app.controller()!;
       const shutdown = controller.shutdown.bind(controller);

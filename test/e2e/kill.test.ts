@@ -144,8 +144,11 @@ const PHASES = [
   {
     name: "mid-tool-call, the agent's question open",
     text: "ASK me",
-    reached: (_api: ModelApi, _before: number, app: AppProcess) =>
-      app.onPage<boolean>(`!!document.querySelector("#chat-log form.question")`).catch(() => false),
+    // The killed turn before this one may have left its question on the page: the form counts
+    // once this turn's CLI has asked the model.
+    reached: async (api: ModelApi, before: number, app: AppProcess) =>
+      api.requests.slice(before).some((r) => lastUserText(r).includes("ASK")) &&
+      (await app.onPage<boolean>(`!!document.querySelector("#chat-log form.question")`).catch(() => false)),
     spreadMs: 1500,
   },
 ] as const;

@@ -1,18 +1,16 @@
 // The real local pages in the application on the Chromium host: the strip over two
 // project tabs, one of them exporting, and the sign-in page while signed out.
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { WebPage } from "../../main/platform";
 import { decodePng } from "../../main/platform/chromium/host";
-import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
+import type { RunningApp } from "../../main/dev/run-app";
+import { pageValue as value, startApp } from "../kit/app-run";
 import { StandInService } from "../kit/service";
 
 // A whole application starts per test; on a loaded machine that alone can take most of a minute.
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 60_000 });
 const APP_TEST_MS = 180_000;
-const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 const PROJECTS: Record<string, Record<string, unknown>> = {
   p1: { name: "Launch teaser", busy: null, progress: null },
   p2: { name: "Podcast clips", busy: "exporting", progress: 0.6 },
@@ -28,60 +26,39 @@ function pageScript(path: string): string {
   })();`;
 }
 
-async function value(page: WebPage, code: string): Promise<unknown> {
-  const outcome = await page.runScript(code);
-  return outcome.ok ? outcome.value : outcome.message;
-}
-
 describe("the local pages in the application", { timeout: APP_TEST_MS }, () => {
   let service: StandInService;
-  let dir: string;
 
   beforeAll(async () => {
     service = await StandInService.start({ pageScript });
-    dir = await mkdtemp(join(tmpdir(), "zentrope-pages-"));
-    await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-    for (const bridge of ["shell.js", "desktop.js"]) {
-      await copyFile(join(process.cwd(), "dist", "bridge", bridge), join(dir, "dist", "bridge", bridge));
-    }
-    await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   });
 
   afterAll(async () => {
     await service?.close();
-    if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  async function run(signIn: boolean, test: (app: RunningApp) => Promise<void>): Promise<void> {
-    let exit!: (status: number) => void;
-    const exited = new Promise<number>((resolve) => (exit = resolve));
-    const app = runOnChromium({
-      appPath: dir,
-      version: "1.2.3",
-      argv: ["zentrope"],
-      chromiumArgs: [HOST_RULES],
-      presetSession: signIn,
-      exit,
-      env: {
-        ZENTROPE_DESKTOP_URL: service.origin,
-        ZENTROPE_DESKTOP_USER_DATA: join(dir, `user-data-${signIn}`),
-        ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: join(dir, "open.log"),
-      },
-    });
+  async function run(
+    signedIn: boolean,
+    test: (app: RunningApp, dir: string) => Promise<void>,
+  ): Promise<void> {
+    const started = await startApp(service, { signedIn });
+    const { app } = started;
     try {
-      expect(await app.startup.started).toBe(true);
       await eventually(() => app.window()).not.toBeNull();
-      await test(app);
+      await test(app, started.dir);
     } finally {
       // A tab still exporting would hold the quit at the controller's export sheet.
       app.window()?.destroyNow();
-      app.host.app.quit();
-      expect(await exited).toBe(0);
+      try {
+        expect(await started.quit()).toBe(0);
+      } finally {
+        await started.remove();
+      }
     }
   }
 
   it("draws the real strip with the home button, two project tabs, one exporting, and the plus button", async () => {
-    await run(true, async (app) => {
+    await run(true, async (app, dir) => {
       const win = app.window()!;
       await eventually(() => win.tabs.livePage("home")?.url() ?? null).toBe(service.url("/editor/home"));
       for (const id of ["p1", "p2"]) {
@@ -140,7 +117,7 @@ describe("the local pages in the application", { timeout: APP_TEST_MS }, () => {
   });
 
   it("shows the real sign-in page over the whole window while signed out", async () => {
-    await run(false, async (app) => {
+    await run(false, async (app, dir) => {
       const win = app.window()!;
       const page = win.views.signin.page;
       await eventually(() => value(page, "document.querySelector('.google')?.textContent ?? null")).toBe(

@@ -3,34 +3,21 @@
 // the application), a deep link handed over by a second launch, a quit held back by a running
 // export, and signing out back to the sign-in page.
 import { spawn } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MenuItem, WebPage } from "../../main/platform";
+import type { MenuItem } from "../../main/platform";
 import type { HostWindow, SystemBrowserPage } from "../../main/platform/chromium/host";
-import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
-import { groupAlive } from "../kit/chromium";
+import type { RunningApp } from "../../main/dev/run-app";
+import { pageValue as value, startApp, type AppRun, type DesktopBridge } from "../kit/app-run";
 import { StandInService } from "../kit/service";
 import { installSignIn, type StandInSignIn } from "../kit/sign-in";
 
 const eventually = <T>(fn: () => T | Promise<T>, timeout = 20_000) => expect.poll(fn, { timeout });
-
-const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
 // Project pages claim their project, as the editor does.
 const pageScript = (path: string) =>
   path.startsWith("/editor/project/")
     ? `zentropeDesktop.claimProject(location.pathname.split("/").pop());`
     : "";
-
-/** The editor pages' bridge as the application ships it. */
-const editorBridge = () => readFile(join(process.cwd(), "dist", "bridge", "desktop.js"), "utf8");
-
-async function value(page: WebPage, code: string): Promise<unknown> {
-  const outcome = await page.runScript(code);
-  return outcome.ok ? outcome.value : `error: ${outcome.message}`;
-}
 
 /** A second launch of the application with these arguments; settles with what it printed. */
 function secondLaunch(userData: string, ...args: string[]): Promise<string> {
@@ -53,47 +40,12 @@ function menuItem(items: readonly MenuItem[], label: string): MenuItem | null {
   return null;
 }
 
-interface Launched {
-  app: RunningApp;
-  dir: string;
-  exited: Promise<number>;
-}
-
-/** The application on a fresh profile against the service; the editor pages get `webBridge`, if any. */
-async function launch(service: StandInService, webBridge: string | null): Promise<Launched> {
-  const dir = await mkdtemp(join(tmpdir(), "zentrope-sign-in-"));
-  await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-  await copyFile(join(process.cwd(), "dist", "bridge", "shell.js"), join(dir, "dist", "bridge", "shell.js"));
-  if (webBridge !== null) await writeFile(join(dir, "dist", "bridge", "desktop.js"), webBridge);
-  await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
-  let exit!: (status: number) => void;
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  const app = runOnChromium({
-    appPath: dir,
-    version: "1.2.3",
-    argv: ["zentrope"],
-    chromiumArgs: [HOST_RULES],
-    exit,
-    systemBrowser: "chromium",
-    env: {
-      ZENTROPE_DESKTOP_URL: service.origin,
-      ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data"),
-    },
-  });
-  expect(await app.startup.started).toBe(true);
-  return { app, dir, exited };
-}
-
-async function quit(run: Launched | undefined): Promise<void> {
-  if (!run) return;
-  const pid = run.app.host.process()?.pid;
-  run.app.host.app.quit();
-  expect(await run.exited).toBe(0);
-  const end = Date.now() + 15_000;
-  while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
-  if (pid) expect(groupAlive(pid)).toBe(false);
-  await rm(run.dir, { recursive: true, force: true });
-}
+/**
+ * The application signed out on a fresh profile, its system browser a context of its Chromium,
+ * its sheets drawn for the test to press.
+ */
+const launch = (service: StandInService, desktopBridge: DesktopBridge) =>
+  startApp(service, { signedIn: false, systemBrowser: "chromium", desktopBridge, drawSheets: true });
 
 /**
  * Starts the sign-in from the sign-in page, presses Continue in the system browser and waits for
@@ -123,18 +75,18 @@ const ask = (page: SystemBrowserPage, code: string) =>
 describe("the controller on the Chromium host", () => {
   let service: StandInService;
   let signIn: StandInSignIn;
-  let run: Launched;
+  let run: AppRun;
   let app: RunningApp;
 
   beforeAll(async () => {
     service = await StandInService.start({ pageScript });
     signIn = installSignIn(service);
-    run = await launch(service, await editorBridge());
+    run = await launch(service, "built");
     app = run.app;
   });
 
   afterAll(async () => {
-    await quit(run);
+    await run?.close();
     await service?.close();
   });
 
@@ -177,7 +129,7 @@ describe("the controller on the Chromium host", () => {
   });
 
   it("opens the project of a link that a second launch hands over", async () => {
-    const out = await secondLaunch(join(run.dir, "user-data"), "zentrope://editor/project/p9");
+    const out = await secondLaunch(run.userData, "zentrope://editor/project/p9");
     expect(out).toBe("second\n");
     const win = app.window()!;
     await eventually(() => win.tabs.model.findByProject("p9")?.tabId ?? null).not.toBeNull();
@@ -224,7 +176,7 @@ describe("the controller on the Chromium host", () => {
 
 describe("signing in where the editor pages have no bridge", () => {
   let service: StandInService;
-  let run: Launched | undefined;
+  let run: AppRun | undefined;
 
   beforeAll(async () => {
     service = await StandInService.start();
@@ -232,12 +184,12 @@ describe("signing in where the editor pages have no bridge", () => {
   });
 
   afterAll(async () => {
-    await quit(run);
+    await run?.close();
     await service?.close();
   });
 
   it("completes once the callback page has gone on to the editor with the session cookies", async () => {
-    run = await launch(service, null);
+    run = await launch(service, "none");
     await signInThroughBrowser(run.app);
     const win = run.app.window()!;
     // The page cannot report; the controller finds the cookies itself after its 15 s wait.

@@ -1,7 +1,6 @@
 // The README's main command as a user runs it: the entry point on the Chromium host against the
 // stand-in service, writing a picture of the window and quitting; a second start handing over.
-import { spawn as spawnProcess, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,21 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemBrowserFlag } from "../../main/dev/start";
 import { decodePng } from "../../main/platform/chromium/host";
 import { groupAlive } from "../kit/chromium";
-
-/** Live processes whose command line names the folder (Chromium's user-data folder is in it). */
-function processesMentioning(folder: string): string[] {
-  const found: string[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ");
-      if (cmdline.includes(folder)) found.push(`${name} ${cmdline.slice(0, 120)}`);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+import { processesMentioning, startEntry, type EntryOptions, type EntryRun } from "../kit/entry-run";
 
 /** The command `npm start` ends in (after building the bridges), as node arguments. */
 function startCommand(): string[] {
@@ -67,20 +52,20 @@ describe("the entry point on this machine", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
+  function start(options: EntryOptions): EntryRun {
+    const run = startEntry(options);
+    leaders.push(run.child.pid ?? 0);
+    return run;
+  }
+
   it("starts against the stand-in service and engine, writes the window picture and quits cleanly", async () => {
     const picture = join(dir, "window.png");
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(dir, "config") };
-    delete env.ZENTROPE_DESKTOP_URL;
-    const child = spawnProcess(
-      process.execPath,
-      ["--import", "tsx", "scripts/start.ts", `--screenshot=${picture}`, "--exit-after-screenshot"],
-      { cwd: process.cwd(), env, stdio: ["ignore", "pipe", "pipe"], detached: true },
-    );
-    leaders.push(child.pid ?? 0);
-    let out = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
-    const status = await new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const { child, output, exited } = start({
+      config: join(dir, "config"),
+      args: [`--screenshot=${picture}`, "--exit-after-screenshot"],
+    });
+    const status = await exited;
+    const out = output();
     expect(status, out).toBe(0);
     expect(out).toMatch(/stand-in service on http:\/\/127\.0\.0\.1:\d+/);
     // The stand-in engine's folder of this run is gone with it.
@@ -98,31 +83,11 @@ describe("the entry point on this machine", () => {
     await expect.poll(() => processesMentioning(dir)).toEqual([]);
   }, 90_000);
 
-  function start(
-    config: string,
-    ...args: string[]
-  ): { child: ChildProcessWithoutNullStreams; output: () => string } {
-    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config };
-    delete env.ZENTROPE_DESKTOP_URL;
-    delete env.ZENTROPE_DESKTOP_USER_DATA;
-    const child = spawnProcess(process.execPath, [...startCommand(), ...args], {
-      cwd: process.cwd(),
-      env,
-      detached: true,
-    });
-    leaders.push(child.pid ?? 0);
-    let out = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (out += d.toString()));
-    return { child, output: () => out };
-  }
-
   it.each(["SIGINT", "SIGTERM"] as const)(
     "is the one process that the pid it prints names: %s quits it with its Chromium, SIGUSR2 does not end it",
     async (signal) => {
       const config = join(dir, signal);
-      const { child, output } = start(config);
-      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      const { child, output, exited } = start({ config, command: startCommand() });
       await expect.poll(() => /pid (\d+)/.exec(output())?.[1], { timeout: 30_000 }).toBe(String(child.pid));
       // The window is up: Chromium runs with the profile under this folder.
       await expect
@@ -144,17 +109,12 @@ describe("the entry point on this machine", () => {
 
   it("hands a second start's link to the running instance before it starts anything of its own", async () => {
     const config = join(dir, "second");
-    const first = start(config);
-    const firstExited = new Promise<number | null>((resolve) =>
-      first.child.once("exit", (code) => resolve(code)),
-    );
+    const first = start({ config, command: startCommand() });
     await expect
       .poll(() => /pid (\d+)/.exec(first.output())?.[1], { timeout: 30_000 })
       .toBe(String(first.child.pid));
-    const second = start(config, "zentrope://editor/project/abc");
-    const status = await new Promise<number | null>((resolve) =>
-      second.child.once("exit", (code) => resolve(code)),
-    );
+    const second = start({ config, command: startCommand(), args: ["zentrope://editor/project/abc"] });
+    const status = await second.exited;
     expect(status, second.output()).toBe(0);
     expect(second.output()).toContain(
       `handed the link zentrope://editor/project/abc to the running instance of ${join(config, "Zentrope")}`,
@@ -168,7 +128,7 @@ describe("the entry point on this machine", () => {
       .toContain('"abc"');
     expect(first.child.exitCode).toBeNull();
     process.kill(first.child.pid!, "SIGTERM");
-    expect(await firstExited, first.output()).toBe(0);
+    expect(await first.exited, first.output()).toBe(0);
     await expect.poll(() => processesMentioning(config)).toEqual([]);
   }, 90_000);
 });

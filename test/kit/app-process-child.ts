@@ -3,10 +3,8 @@
 // Standard input takes {id, code} lines run in the project's page; the answers, and the line
 // that says the page is ready, go to standard output after "@@ ".
 import { createInterface } from "node:readline";
-import type { WebPage } from "../../main/platform";
 import { startApp } from "./app-run";
-import { waitUntil } from "./chat-app";
-import { realLaunch } from "./real-agents";
+import { DEV_EDITOR_READY, openProjectWithAgents } from "./chat-app";
 
 const config = JSON.parse(process.argv[2] ?? "{}") as {
   origin: string;
@@ -20,40 +18,14 @@ async function start(): Promise<void> {
   const run = await startApp({ origin: config.origin }, { dir: config.dir });
   void run.exited.then((status) => process.exit(status));
   process.once("SIGTERM", () => run.app.host.app.quit());
-  const { app } = run;
-  await waitUntil(() => app.agents(), "the agent services");
-  app.agents()!.chats.runner.setLauncher({
-    launch: async (agent) => realLaunch(agent, config.dir, config.models),
-    authRejected: () => {},
+  const { onLivePage } = await openProjectWithAgents(run, config.origin, {
+    projectId: config.projectId,
+    models: config.models,
+    ready: DEV_EDITOR_READY,
   });
-  const home = `${config.origin}/editor/home`;
-  await waitUntil(() => app.window()?.tabs.livePage("home")?.url() === home, "the home page");
-  const project = `${config.origin}/editor/project/${config.projectId}`;
-  await app
-    .window()!
-    .tabs.livePage("home")!
-    .runScript(`window.open(${JSON.stringify(project)}); 1`, {
-      userGesture: true,
-    });
-  const page = (): WebPage | null => {
-    const tabs = app.window()?.tabs;
-    const tab = tabs?.model.findByProject(config.projectId);
-    return (tab && tabs?.livePage(tab.tabId)) || null;
-  };
-  const onPage = async (code: string): Promise<unknown> => {
-    const on = page();
-    if (!on) throw new Error("the project's tab has no page");
-    const outcome = await on.runScript(code);
-    if (!outcome.ok) throw new Error(outcome.message);
-    return outcome.value;
-  };
-  await waitUntil(
-    () => onPage("document.getElementById('chat-panel')?.dataset.ready === 'true'").catch(() => false),
-    "the project page",
-  );
   createInterface({ input: process.stdin }).on("line", (line) => {
     const { id, code } = JSON.parse(line) as { id: number; code: string };
-    onPage(code).then(
+    onLivePage(code).then(
       (value) => say({ id, ok: true, value }),
       (err: unknown) => say({ id, ok: false, message: err instanceof Error ? err.message : String(err) }),
     );

@@ -1,20 +1,22 @@
-// The whole application on the Chromium host against the stand-in service, started in a folder
-// of its own that outlives a quit, so a second start finds the first one's state. Sheets are
-// answered by a test-chosen function and recorded; downloads go to the folder's `downloads`.
+// The whole application on the Chromium host against the stand-in service, as the end-to-end tests
+// and the benchmarks start it: in-process in a folder of its own that outlives a quit, so a second
+// start finds the first one's state; as a built bundle in a child process; or in a process of its
+// own that a test can kill. Sheets are answered by a test-chosen function and recorded (or drawn);
+// downloads go to the folder's `downloads`.
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { DESKTOP_TRANSPORT_GLOBAL } from "../../bridge/desktop/contract";
 import type { SheetOptions, WebPage } from "../../main/platform";
-import type { HostPage } from "../../main/platform/chromium/host";
+import type { HostPage, SystemBrowserChoice } from "../../main/platform/chromium/host";
 import { runOnChromium, type RunningApp } from "../../main/dev/run-app";
 import { groupAlive } from "./chromium";
 import { DevToolsPort } from "./devtools-port";
+import { HOST_RULES_SWITCH } from "./host-rules";
 import { modelStandInFor, type ModelStandIn } from "./model-standin";
 import { PROJECT_PREFIX, type StandInService } from "./service";
 import { shippedNode } from "./shipped-node";
-
-const HOST_RULES = "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1";
 
 /** Project ids with this prefix get a before-unload handler that always objects. */
 export const GUARDED_PREFIX = "guarded-";
@@ -32,10 +34,29 @@ export function tabPageScript(path: string): string {
   })();`;
 }
 
+/** Polls a condition (sync or async) with a generous overall limit. */
+export async function waitUntil(check: () => unknown, what: string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The value of `code` in the page; a page error gives its message. */
+export async function pageValue(page: WebPage, code: string): Promise<unknown> {
+  const outcome = await page.runScript(code);
+  return outcome.ok ? outcome.value : outcome.message;
+}
+
 export interface AppRun {
   app: RunningApp;
   dir: string;
+  /** The application's user-data folder. */
+  userData: string;
   downloads: string;
+  /** Where the addresses handed to the system are written, one a line (without `systemBrowser`). */
+  openLog: string;
   /** Every sheet shown, in order. */
   sheets: SheetOptions[];
   exited: Promise<number>;
@@ -43,13 +64,36 @@ export interface AppRun {
   modelStandIn: ModelStandIn | null;
   /** False when the start was refused (only with `mayRefuse`). */
   started: boolean;
+  /** As `pageValue`. */
+  value(page: WebPage, code: string): Promise<unknown>;
+  /** As `quitApp`: the exit status; the folder stays. */
+  quit(): Promise<number>;
+  /** As `removeRun`. */
+  remove(): Promise<void>;
+  /** Quits and removes the folder; fails unless the application exited with 0 and its Chromium is gone. */
+  close(): Promise<void>;
 }
+
+/**
+ * The editor pages' bridge in a new run folder: the built one by default, none at all, or the
+ * built one with its raw transport kept reachable as a global of the given name (so a test can
+ * send what the bridge itself refuses, or a benchmark can time the transport alone).
+ */
+export type DesktopBridge = "built" | "none" | { keepTransportAs: string };
 
 export interface AppRunOptions {
   /** The folder of an earlier run (or of `makeRunDir`), to start on its user data. */
   dir?: string;
+  /** The editor pages' bridge when the run makes its own folder. */
+  desktopBridge?: DesktopBridge;
+  /** Starts with the stand-in's session cookie set (the default), or signed out. */
+  signedIn?: boolean;
+  /** Where addresses for the system go; without it they are written to `openLog`, not opened. */
+  systemBrowser?: SystemBrowserChoice;
   /** The label of the button to press on a sheet; the cancel button when it names none. */
   answer?: (sheet: SheetOptions) => string | undefined;
+  /** Sheets are drawn on the window for the test to press, not answered (nor recorded in `sheets`). */
+  drawSheets?: boolean;
   /** The command line after the program name, as `npm start -- …` takes it. */
   args?: readonly string[];
   /** More variables for the application's environment. */
@@ -63,13 +107,22 @@ export interface AppRunOptions {
 /** The user-data folder of a run's folder. */
 export const userDataOf = (dir: string) => join(dir, "user-data");
 
-/** A new run folder with the built bridges and the local pages, for `startApp`'s `dir`. */
-export async function makeRunDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "zentrope-tabs-"));
+/** A new run folder with the bridges and the local pages, for `startApp`'s `dir`. */
+export async function makeRunDir(desktopBridge: DesktopBridge = "built"): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "zentrope-run-"));
+  const built = join(process.cwd(), "dist", "bridge");
   await mkdir(join(dir, "dist", "bridge"), { recursive: true });
   await mkdir(join(dir, "downloads"));
-  for (const bridge of ["shell.js", "desktop.js"])
-    await copyFile(join(process.cwd(), "dist", "bridge", bridge), join(dir, "dist", "bridge", bridge));
+  await copyFile(join(built, "shell.js"), join(dir, "dist", "bridge", "shell.js"));
+  if (desktopBridge === "built")
+    await copyFile(join(built, "desktop.js"), join(dir, "dist", "bridge", "desktop.js"));
+  else if (desktopBridge !== "none") {
+    const keep = `globalThis.${desktopBridge.keepTransportAs} = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`;
+    await writeFile(
+      join(dir, "dist", "bridge", "desktop.js"),
+      keep + (await readFile(join(built, "desktop.js"), "utf8")),
+    );
+  }
   await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   return dir;
 }
@@ -110,13 +163,16 @@ export async function startApp(
   options: AppRunOptions | BundleRunOptions = {},
 ): Promise<AppRun | BundleRun> {
   if ("bundle" in options) return startBundle(service, options);
-  const dir = options.dir ?? (await makeRunDir());
+  const dir = options.dir ?? (await makeRunDir(options.desktopBridge));
   const downloads = join(dir, "downloads");
+  const userData = options.userData ?? userDataOf(dir);
+  const openLog = join(dir, "open-external.log");
   const argv = ["zentrope", ...(options.args ?? [])];
   const env: Record<string, string> = {
     ZENTROPE_DESKTOP_URL: service.origin,
-    ZENTROPE_DESKTOP_USER_DATA: options.userData ?? userDataOf(dir),
-    ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: join(dir, "open-external.log"),
+    ZENTROPE_DESKTOP_USER_DATA: userData,
+    // A chosen system browser gets the addresses; otherwise the log keeps them from the desktop.
+    ...(options.systemBrowser ? {} : { ZENTROPE_DESKTOP_TEST_OPEN_EXTERNAL_LOG: openLog }),
     ZENTROPE_DESKTOP_TEST_DOWNLOAD_DIR: downloads,
     ...options.env,
   };
@@ -130,15 +186,18 @@ export async function startApp(
     appPath: dir,
     version: "1.2.3",
     argv,
-    chromiumArgs: [HOST_RULES],
-    presetSession: true,
+    chromiumArgs: [HOST_RULES_SWITCH],
+    presetSession: options.signedIn ?? true,
+    systemBrowser: options.systemBrowser,
     exit,
-    answerSheet: (sheet) => {
-      sheets.push(sheet);
-      const label = options.answer?.(sheet);
-      const index = label === undefined ? -1 : sheet.buttons.indexOf(label);
-      return index >= 0 ? index : (sheet.cancelId ?? 0);
-    },
+    answerSheet: options.drawSheets
+      ? undefined
+      : (sheet) => {
+          sheets.push(sheet);
+          const label = options.answer?.(sheet);
+          const index = label === undefined ? -1 : sheet.buttons.indexOf(label);
+          return index >= 0 ? index : (sheet.cancelId ?? 0);
+        },
     env,
   });
   const started = await app.startup.started;
@@ -146,7 +205,28 @@ export async function startApp(
     await modelStandIn?.close();
     throw new Error("the application did not start");
   }
-  return { app, dir, downloads, sheets, exited, modelStandIn, started };
+  const run: AppRun = {
+    app,
+    dir,
+    userData,
+    downloads,
+    openLog,
+    sheets,
+    exited,
+    modelStandIn,
+    started,
+    value: pageValue,
+    quit: () => quitApp(run),
+    remove: () => removeRun(run),
+    async close() {
+      const pid = app.host.process()?.pid;
+      const status = await quitApp(run);
+      await removeRun(run);
+      if (status !== 0) throw new Error(`the application exited with ${status}`);
+      if (pid && groupAlive(pid)) throw new Error(`Chromium (pid ${pid}) outlived the application`);
+    },
+  };
+  return run;
 }
 
 async function startBundle(service: Service, options: BundleRunOptions): Promise<BundleRun> {
@@ -219,7 +299,8 @@ export async function quitApp(run: AppRun): Promise<number> {
   const pid = run.app.host.process()?.pid;
   run.app.host.app.quit();
   const status = await run.exited;
-  for (let i = 0; pid && groupAlive(pid) && i < 500; i++) await new Promise((r) => setTimeout(r, 20));
+  // Its helpers notice the end a moment later; one that stays is for the caller to judge.
+  if (pid) await waitUntil(() => !groupAlive(pid), "Chromium's processes to end", 30_000).catch(() => {});
   await run.modelStandIn?.close();
   return status;
 }
@@ -243,11 +324,6 @@ export async function crashPage(page: WebPage): Promise<void> {
   const session = await (page as HostPage).live();
   // Page.crash never answers.
   void session.send("Page.crash").catch(() => {});
-}
-
-export async function pageValue(page: WebPage, code: string): Promise<unknown> {
-  const outcome = await page.runScript(code);
-  return outcome.ok ? outcome.value : outcome.message;
 }
 
 /** The application in a process of its own, so a test can kill it as the system does. */

@@ -3,6 +3,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { HOST_RULES_SWITCH } from "./host-rules";
 
 export function chromiumOnPath(): string {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
@@ -18,9 +19,6 @@ export function chromiumOnPath(): string {
   throw new Error("chromium is not on PATH (apt-get install chromium)");
 }
 
-/** Keeps every name lookup on this machine; *.test hosts map to 127.0.0.1. */
-const HOST_RULES = "MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1";
-
 export async function launchBrowser(): Promise<Browser> {
   const args = [
     "--disable-gpu",
@@ -28,7 +26,7 @@ export async function launchBrowser(): Promise<Browser> {
     "--disable-background-networking",
     "--disable-component-update",
   ];
-  args.push("--disable-sync", `--host-resolver-rules=${HOST_RULES}`);
+  args.push("--disable-sync", HOST_RULES_SWITCH);
   return chromium.launch({
     executablePath: chromiumOnPath(),
     headless: true,

@@ -1,29 +1,71 @@
 // The application on the Chromium host, signed in to the stand-in service, with one project open
 // in a tab whose page runs the bundled desktop bridge, and its chat runner starting the real CLIs
-// against the kit's stand-in model APIs. Shared by the end-to-end chat tests and the chat bench.
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { DESKTOP_TRANSPORT_GLOBAL } from "../../bridge/desktop/contract";
-import { runOnChromium, SESSION_COOKIE, type RunningApp } from "../../main/dev/run-app";
+// against the kit's stand-in model APIs. Shared by the end-to-end chat tests, the chat bench and
+// the application in a process of its own (app-process-child.ts).
+import { SESSION_COOKIE } from "../../main/dev/run-app";
 import type { WebPage } from "../../main/platform";
 import { AgentTimeEndpoint } from "./agent-time-endpoint";
+import { startApp, waitUntil, type AppRun } from "./app-run";
 import { serveDevEditor } from "./editor/serve";
-import { groupAlive } from "./chromium";
 import { realLaunch } from "./real-agents";
 import { StandInService } from "./service";
 
-/** Polls a condition (sync or async) with a generous overall limit. */
-export async function waitUntil(check: () => unknown, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+export { waitUntil };
+
+/** The development editor shows its chat panel once the claim went through. */
+export const DEV_EDITOR_READY = "document.getElementById('chat-panel')?.dataset.ready === 'true'";
+
+/** A project open in its tab, its page reached afresh on each call. */
+export interface OpenProject {
+  /** The project tab's page now (a new one after the tab slept and woke); null while it has none. */
+  livePage(): WebPage | null;
+  /** Runs code in the tab's page now and gives its value; a page error, or no page, throws. */
+  onLivePage<T>(code: string): Promise<T>;
 }
 
-export interface ChatApp {
-  app: RunningApp;
+/** Runs code in the page and gives its value; a page error, or no page, throws. */
+async function runOn<T>(page: WebPage | null, code: string): Promise<T> {
+  if (!page) throw new Error("the project's tab has no page");
+  const outcome = await page.runScript(code);
+  if (!outcome.ok) throw new Error(outcome.message);
+  return outcome.value as T;
+}
+
+/**
+ * Points the run's chat runner at the real CLIs under the stand-in model APIs, opens the project
+ * from the home page and waits until its page says `ready`.
+ */
+export async function openProjectWithAgents(
+  run: AppRun,
+  origin: string,
+  options: { projectId: string; models: { claude: string; codex: string }; ready: string },
+): Promise<OpenProject> {
+  const { app } = run;
+  await waitUntil(() => app.agents(), "the agent services");
+  // This machine's CLIs are not signed in: the runner starts them against the stand-in model APIs.
+  app.agents()!.chats.runner.setLauncher({
+    launch: async (agent) => realLaunch(agent, run.dir, options.models),
+    authRejected: () => {},
+  });
+  await waitUntil(
+    () => app.window()?.tabs.livePage("home")?.url() === `${origin}/editor/home`,
+    "the home page",
+  );
+  const project = `${origin}/editor/project/${options.projectId}`;
+  const home = app.window()!.tabs.livePage("home")!;
+  await home.runScript(`window.open(${JSON.stringify(project)}); 1`, { userGesture: true });
+  const livePage = (): WebPage | null => {
+    const tabs = app.window()?.tabs;
+    const tab = tabs?.model.findByProject(options.projectId);
+    return (tab && tabs?.livePage(tab.tabId)) || null;
+  };
+  const onLivePage = <T>(code: string) => runOn<T>(livePage(), code);
+  await waitUntil(() => onLivePage(options.ready).catch(() => false), "the project page");
+  return { livePage, onLivePage };
+}
+
+export interface ChatApp extends OpenProject {
+  app: AppRun["app"];
   dir: string;
   service: StandInService;
   endpoint: AgentTimeEndpoint;
@@ -31,10 +73,6 @@ export interface ChatApp {
   page: WebPage;
   /** Runs code in the project page and gives its value; a page error throws. */
   onPage<T>(code: string): Promise<T>;
-  /** The project tab's page now (a new one after the tab slept and woke); null while it has none. */
-  livePage(): WebPage | null;
-  /** Like `onPage`, on the tab's page now; throws while the tab has no page. */
-  onLivePage<T>(code: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -56,75 +94,30 @@ export async function startChatApp(options: ChatAppOptions): Promise<ChatApp> {
   });
   if (options.devEditor) serveDevEditor(service);
   const endpoint = new AgentTimeEndpoint(service, { name: SESSION_COOKIE, value: null });
-  const dir = await mkdtemp(join(tmpdir(), "zentrope-chat-app-"));
-  await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-  const built = join(process.cwd(), "dist", "bridge");
-  await copyFile(join(built, "shell.js"), join(dir, "dist", "bridge", "shell.js"));
-  const desktop = await readFile(join(built, "desktop.js"), "utf8");
-  const leak = options.leakTransport
-    ? `globalThis.benchTransport = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`
-    : "";
-  await writeFile(join(dir, "dist", "bridge", "desktop.js"), leak + desktop);
-  let exit!: (status: number) => void;
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  const app = runOnChromium({
-    appPath: dir,
-    version: "1.2.3",
-    argv: ["zentrope"],
-    presetSession: true,
-    exit,
-    env: { ZENTROPE_DESKTOP_URL: service.origin, ZENTROPE_DESKTOP_USER_DATA: join(dir, "user-data") },
+  const run = await startApp(service, {
+    desktopBridge: options.leakTransport ? { keepTransportAs: "benchTransport" } : "built",
   });
-  if (!(await app.startup.started)) throw new Error("the application did not start");
-  await waitUntil(() => app.agents(), "the agent services");
-  // This machine's CLIs are not signed in: the runner starts them against the stand-in model APIs.
-  app.agents()!.chats.runner.setLauncher({
-    launch: async (agent) => realLaunch(agent, dir, options.models),
-    authRejected: () => {},
+  const project = await openProjectWithAgents(run, service.origin, {
+    projectId: options.projectId,
+    models: options.models,
+    ready: options.devEditor ? DEV_EDITOR_READY : "!!(window.claimed && window.claimed.ok)",
   });
-  await waitUntil(
-    () => app.window()?.tabs.livePage("home")?.url() === service.url("/editor/home"),
-    "the home page",
-  );
-  const home = app.window()!.tabs.livePage("home")!;
-  await home.runScript(`window.open(${JSON.stringify(service.url(prefix))}); 1`, { userGesture: true });
-  await waitUntil(() => app.window()!.tabs.model.findByProject(options.projectId), "the project's tab");
-  const livePage = (): WebPage | null => {
-    const tabs = app.window()?.tabs;
-    const tab = tabs?.model.findByProject(options.projectId);
-    return (tab && tabs?.livePage(tab.tabId)) || null;
-  };
-  const page = livePage()!;
-  const run = async <T>(on: WebPage | null, code: string): Promise<T> => {
-    if (!on) throw new Error("the project's tab has no page");
-    const outcome = await on.runScript(code);
-    if (!outcome.ok) throw new Error(outcome.message);
-    return outcome.value as T;
-  };
-  const onPage = <T>(code: string) => run<T>(page, code);
-  // The development editor shows its chat panel once the claim went through.
-  const ready = options.devEditor
-    ? "document.getElementById('chat-panel')?.dataset.ready === 'true'"
-    : "!!(window.claimed && window.claimed.ok)";
-  await waitUntil(() => onPage(ready).catch(() => false), "the project page");
+  const page = project.livePage()!;
   return {
-    app,
-    dir,
+    ...project,
+    app: run.app,
+    dir: run.dir,
     service,
     endpoint,
     page,
-    onPage,
-    livePage,
-    onLivePage: (code) => run(livePage(), code),
+    onPage: (code) => runOn(page, code),
     async close() {
       endpoint.releaseStalls();
-      const pid = app.host.process()?.pid;
-      app.host.app.quit();
-      const status = await exited;
-      if (pid) await waitUntil(() => !groupAlive(pid), "the host's processes to end", 10_000);
-      await rm(dir, { recursive: true, force: true });
-      await service.close();
-      if (status !== 0) throw new Error(`the application exited with ${status}`);
+      try {
+        await run.close();
+      } finally {
+        await service.close();
+      }
     },
   };
 }
