@@ -6,6 +6,8 @@
 //                            page shows); against another service the profile's cookies decide
 //   --screenshot=<file.png>  write the window's picture once it settled (and again on SIGUSR2)
 //   --exit-after-screenshot  quit once that picture is written
+// ZENTROPE_DESKTOP_TRACE_START=1 logs when the display first shows a picture with content
+// (headful), in milliseconds since the epoch, for the cold-start benchmark.
 import { appFiles, checkoutAbove } from "../base/app-files";
 import { logError, logInfo } from "../base/log";
 import { isRecord } from "../base/records";
@@ -49,6 +51,10 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     // lets a DevTools client look at the application's pages.
     chromiumArgs: env.ZENTROPE_DESKTOP_CHROMIUM_ARGS?.split(/\s+/).filter((s) => s !== ""),
     presetSession: !!options.standIn && flag(argv, "signed-out") === null,
+    firstPicture:
+      env.ZENTROPE_DESKTOP_TRACE_START === "1"
+        ? (at) => logInfo(`first picture with content at ${at.toFixed(1)} ms since the epoch`)
+        : undefined,
     exit: (status) => {
       void (options.atExit?.() ?? Promise.resolve()).finally(() => process.exit(status));
     },

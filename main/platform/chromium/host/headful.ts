@@ -7,6 +7,7 @@ import { isClosedError } from "../devtools";
 import { logError } from "../../../base/log";
 import type { HostCore, TargetOwner } from "./core";
 import { HostPage } from "./page";
+import { decodePng } from "./png";
 import type { HostWindow } from "./window";
 
 const INPUT_BINDING = "__zentropeInput";
@@ -173,6 +174,16 @@ export function inputCommand(
   };
 }
 
+/** Whether a picture shows more than one colour: a blank window or a background is one. */
+export function hasContent(png: Uint8Array): boolean {
+  const pixels = decodePng(png);
+  if (!pixels) return false;
+  const d = pixels.data;
+  for (let i = 4; i < d.length; i += 4)
+    if (d[i] !== d[0] || d[i + 1] !== d[1] || d[i + 2] !== d[2]) return true;
+  return false;
+}
+
 /** The frameless window on the display and what it shows. */
 export class HeadfulDisplay {
   private compositor: { targetId: string; session: TargetSession } | null = null;
@@ -187,7 +198,10 @@ export class HeadfulDisplay {
   private painted = 0;
   private lastPicture: Buffer | null = null;
 
-  constructor(private readonly core: HostCore) {}
+  constructor(
+    private readonly core: HostCore,
+    private firstPicture?: (epochMs: number) => void,
+  ) {}
 
   /** Finds the app window, hides every other page's window, and starts repainting. */
   async start(): Promise<void> {
@@ -360,6 +374,13 @@ export class HeadfulDisplay {
       return;
     }
     this.painted++;
+    if (this.firstPicture) {
+      const at = performance.timeOrigin + performance.now();
+      if (!hasContent(png)) return;
+      const tell = this.firstPicture;
+      this.firstPicture = undefined;
+      tell(at);
+    }
   }
 
   private async hideWindowOf(targetId: string): Promise<void> {
