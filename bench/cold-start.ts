@@ -312,7 +312,10 @@ async function main(): Promise<void> {
       // As the host's display does: a capture of the page, again, until one has content.
       let shown = 0;
       await until("the bare page's first picture with content", async () => {
-        const { data } = await session.send<{ data: string }>("Page.captureScreenshot", { format: "png" });
+        const { data } = await session.send<{ data: string }>("Page.captureScreenshot", {
+          format: "png",
+          optimizeForSpeed: true,
+        });
         shown = now();
         return hasContent(Buffer.from(data, "base64"));
       });

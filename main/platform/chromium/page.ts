@@ -742,7 +742,10 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     if (!session || session === NOT_YET || this.crashed) return null;
     for (let attempt = 0; attempt < 2; attempt++) {
       const shot = await withinLimit(
-        session.send<{ data?: string }>("Page.captureScreenshot", { format: "png" }).catch(() => null),
+        // Encoded for speed: the same pixels, in a larger file that also inflates faster.
+        session
+          .send<{ data?: string }>("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
+          .catch(() => null),
         CAPTURE_LIMIT_MS,
       );
       if (shot !== NOT_YET) return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;

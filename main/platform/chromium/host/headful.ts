@@ -194,6 +194,7 @@ export class HeadfulDisplay {
   private pointerPage: HostPage | null = null;
   private lastBounds = "";
   private timer: NodeJS.Timeout | null = null;
+  private repainting = false;
   private stopped = false;
   private painted = 0;
   private lastPicture: Buffer | null = null;
@@ -325,11 +326,23 @@ export class HeadfulDisplay {
   private schedule(ms: number): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
+      this.timer = null;
+      this.repainting = true;
       void this.repaint()
         .catch((err) => this.failed(err))
-        .finally(() => this.schedule(REPAINT_MS));
+        .finally(() => {
+          this.repainting = false;
+          this.schedule(REPAINT_MS);
+        });
     }, ms);
     this.timer.unref();
+  }
+
+  /** A window was just shown or focused: its picture goes up now, not a repaint period later. */
+  repaintSoon(): void {
+    if (this.stopped || this.repainting || !this.timer) return;
+    clearTimeout(this.timer);
+    this.schedule(0);
   }
 
   /** Only the app window's own end stops the display: a view that went is no failure of it. */

@@ -366,6 +366,7 @@ export class ChromiumHost implements WindowHost {
     const previous = this.focusedWindow;
     this.focusedWindow = window;
     if (previous && previous !== window) previous.blur();
+    this.headfulDisplay?.repaintSoon();
   }
 
   private windowFor(window: NativeWindow | null): HostWindow | null {

@@ -8,7 +8,7 @@ import type { TargetSession } from "../devtools";
 import type { HostCore } from "./core";
 import { HostPage, HostView, type PageHome } from "./page";
 import type { HostPartition } from "./partition";
-import { decodePng, drawOver, encodePng, scalePixels, solid } from "./png";
+import { colorChannels, decodePng, drawOver, encodePng, pngSize, scalePixels, solid } from "./png";
 
 /** What a window needs of the host that made it. */
 export interface WindowHost {
@@ -377,6 +377,15 @@ export class HostWindow extends WindowEvents implements NativeWindow {
           )
           .map((v) => ({ rect: v.bounds(), page: v.page, background: v.backgroundColor() }));
     const shots = await Promise.all(layers.map((l) => l.page.capturePng()));
+    // One opaque view over the whole window, captured at the window's size, is the picture as it
+    // is: composing it would decode and encode the same pixels again.
+    const [only] = layers;
+    const shot = shots[0];
+    if (layers.length === 1 && shot && only.rect.x === 0 && only.rect.y === 0) {
+      const size = pngSize(shot);
+      if (size?.width === width && size.height === height && colorChannels(only.background)?.[3] === 255)
+        return shot;
+    }
     layers.forEach((layer, i) => {
       const { rect } = layer;
       drawOver(canvas, solid(rect.width, rect.height, layer.background), rect.x, rect.y);
