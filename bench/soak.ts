@@ -8,6 +8,7 @@
 import { readdirSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { serveSite } from "../test/kit/sites";
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
   // name reaches this site, as in the bundle's test; set before the application's modules load.
   const site = await serveSite({ "/": `<title>Shop</title><h1>Shoes</h1><a href="/red">Red shoes</a>` });
   process.env.ZENTROPE_TEST_PUBLIC_SITE = JSON.stringify({ ...SITE, port: site.port });
-  await import("../test/kit/public-site-preload.mjs");
+  await import(pathToFileURL(join(import.meta.dirname, "..", "test", "kit", "public-site-preload.mjs")).href);
   const { pageValue, quitApp, removeRun, startApp, userDataOf, makeRunDir } =
     await import("../test/kit/app-run");
   const { DEV_EDITOR_FOLDER, serveDevEditor } = await import("../test/kit/editor/serve");
