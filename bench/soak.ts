@@ -5,11 +5,12 @@
 // the open file descriptors, the listeners on the process and the active timers. The last heap
 // reading may be at most 1.05× the one after the first 100 rounds; the others may not grow.
 //   BENCH_SOAK_ROUNDS=<n>   rounds (1000); readings every 100, or every tenth of a shorter run
+//   BENCH_HEAP_SNAPSHOTS=<folder>  heap snapshots at the first reading and the last, to compare
 import { readdirSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { setFlagsFromString } from "node:v8";
+import { setFlagsFromString, writeHeapSnapshot } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { serveSite } from "../test/kit/sites";
 import { reportRatio } from "./report";
@@ -138,6 +139,9 @@ async function main(): Promise<void> {
           throw new Error(`the look saw ${JSON.stringify(look)}`);
         looks++;
       }
+      // The stand-ins keep every request they saw, for tests: that is the kit's memory, not ours.
+      service.requests.length = 0;
+      for (const api of Object.values(run.modelStandIn?.apis ?? {})) api.requests.length = 0;
       const tab = tabs().model.findByProject(PROJECT)!;
       await tabs().closeTab(tab.tabId, { prompt: false });
       await until(
@@ -147,6 +151,11 @@ async function main(): Promise<void> {
       if (round % EVERY === 0) {
         const r = await reading(round);
         readings.push(r);
+        const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
+        if (snapshots && (readings.length === 1 || round + EVERY > ROUNDS))
+          console.log(
+            `heap snapshot: ${writeHeapSnapshot(join(resolve(snapshots), `soak-${round}.heapsnapshot`))}`,
+          );
         console.log(
           `round ${String(round).padStart(5)}: heap ${r.heapMiB.toFixed(2)} MiB, ${r.fds} fds, ${r.listeners} process listeners, ${r.timers} timers` +
             ` (${((performance.now() - t0) / 1000).toFixed(0)} s)`,
