@@ -192,6 +192,7 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
 
   private async create(): Promise<void> {
     const browserContextId = await this.partition.context();
+    await this.beforeTarget();
     if (this.destroyed) return;
     const size = this.viewSize();
     const params: Params = {
@@ -210,6 +211,11 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     }
     const waiting = this.claim(targetId);
     if (waiting) this.plumb(waiting);
+  }
+
+  /** Waits, when the page's target may come after others' (a hidden view's). */
+  protected beforeTarget(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** @internal The page target arrived, paused: wire it before anything of it runs. */

@@ -198,6 +198,7 @@ export class HeadfulDisplay {
   private stopped = false;
   private painted = 0;
   private lastPicture: Buffer | null = null;
+  private shownFirst: (() => void) | null = null;
 
   constructor(
     private readonly core: HostCore,
@@ -248,6 +249,7 @@ export class HeadfulDisplay {
     });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
     this.core.display = this;
+    this.core.firstPicture = new Promise((resolve) => (this.shownFirst = resolve));
     this.raise();
     this.schedule(0);
   }
@@ -387,6 +389,8 @@ export class HeadfulDisplay {
       return;
     }
     this.painted++;
+    this.shownFirst?.();
+    this.shownFirst = null;
     if (this.firstPicture) {
       const at = performance.timeOrigin + performance.now();
       if (!hasContent(png)) return;

@@ -134,6 +134,7 @@ export class HostWindow extends WindowEvents implements NativeWindow {
         const b = view.bounds();
         return { width: b.width, height: b.height };
       },
+      shown: () => view.isVisible() && view.bounds().width > 0 && view.bounds().height > 0,
       openWindow: (opener, session, answer) => {
         const window = view.window as HostWindow | null;
         if (!window || window.isDestroyed()) throw new Error("the view is in no window");
