@@ -360,19 +360,26 @@ export class HeadfulDisplay {
     if (!window || !compositor) return;
     const b = window.bounds();
     const key = `${b.x},${b.y},${b.width},${b.height}`;
-    if (key !== this.lastBounds) {
-      const { windowId } = await this.core.connection.browser.send<{ windowId: number }>(
-        "Browser.getWindowForTarget",
-        { targetId: compositor.targetId },
-      );
-      await this.core.connection.browser.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" },
-      });
+    // The app window is placed while the views are captured: neither waits for the other.
+    const placed =
+      key === this.lastBounds
+        ? null
+        : (async () => {
+            const { windowId } = await this.core.connection.browser.send<{ windowId: number }>(
+              "Browser.getWindowForTarget",
+              { targetId: compositor.targetId },
+            );
+            await this.core.connection.browser.send("Browser.setWindowBounds", {
+              windowId,
+              bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" },
+            });
+          })();
+    const [shot] = await Promise.all([window.screenshot(), placed]);
+    if (placed) {
       this.lastBounds = key;
       this.lastPicture = null;
     }
-    const png = Buffer.from(await window.screenshot());
+    const png = Buffer.from(shot);
     // A still window costs a capture, not a repaint.
     if (this.lastPicture?.equals(png)) return;
     this.lastPicture = png;
