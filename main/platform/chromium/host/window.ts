@@ -369,7 +369,6 @@ export class HostWindow extends WindowEvents implements NativeWindow {
   /** What the window shows now, as one PNG: its background, then every visible view bottom first. */
   async screenshot(): Promise<Uint8Array> {
     const { width, height } = this.contentSize();
-    const canvas = solid(width, height, this.background);
     const layers = this.ownPage
       ? [{ rect: { x: 0, y: 0, width, height }, page: this.ownPage, background: this.background }]
       : [...this.stack, ...this.overlays]
@@ -387,6 +386,7 @@ export class HostWindow extends WindowEvents implements NativeWindow {
       if (size?.width === width && size.height === height && colorChannels(only.background)?.[3] === 255)
         return shot;
     }
+    const canvas = solid(width, height, this.background);
     layers.forEach((layer, i) => {
       const { rect } = layer;
       drawOver(canvas, solid(rect.width, rect.height, layer.background), rect.x, rect.y);
