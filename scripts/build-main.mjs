@@ -5,6 +5,7 @@
 //                         host (a test runs it on real Chromium; the Mac bundle never carries it)
 //   --outfile=<path>      writes the bundle there instead of out/main.js
 import { build } from "esbuild";
+import { createRequire } from "node:module";
 import { join, dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeOutputs } from "./write-whole.mjs";
@@ -20,6 +21,30 @@ const leaveOutDevelopmentStart = {
   },
 };
 
+// An ES import of node:http reads every export, and three of them (the WebSocket classes) load
+// Node's whole fetch implementation to answer: about 15 ms of every start. Taken by require, the
+// module gives only what is asked of it.
+const HTTP_EXPORTS = Object.entries(
+  Object.getOwnPropertyDescriptors(createRequire(import.meta.url)("node:http")),
+)
+  .filter(([name, d]) => "value" in d && /^[A-Za-z_$][\w$]*$/.test(name))
+  .map(([name]) => name);
+const httpByRequire = {
+  name: "http-by-require",
+  setup(b) {
+    b.onResolve({ filter: /^(node:)?http$/ }, () => ({ path: "node:http", namespace: "http-by-require" }));
+    b.onLoad({ filter: /.*/, namespace: "http-by-require" }, () => ({
+      contents: [
+        'import { createRequire } from "node:module";',
+        'const http = createRequire(import.meta.url)("node:http");',
+        "export default http;",
+        `export const { ${HTTP_EXPORTS.join(", ")} } = http;`,
+      ].join("\n"),
+      loader: "js",
+    }));
+  },
+};
+
 writeOutputs(
   await build({
     // The Mac bundle starts from the runtime's entry; the host's from the Chromium host's own.
@@ -31,7 +56,7 @@ writeOutputs(
     // The Node.js inside the desktop runtime (Electron 45 embeds Node 24).
     target: "node24",
     external: ["electron"],
-    plugins: withChromiumHost ? [] : [leaveOutDevelopmentStart],
+    plugins: withChromiumHost ? [httpByRequire] : [httpByRequire, leaveOutDevelopmentStart],
     sourcemap: "linked",
     legalComments: "none",
     logLevel: "warning",

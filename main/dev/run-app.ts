@@ -40,6 +40,8 @@ export interface RunOptions {
   systemBrowser?: SystemBrowserChoice;
   /** Answers every sheet instead of drawing it, blocking ones included (tests). */
   answerSheet?: ChromiumHostOptions["answerSheet"];
+  /** Told when the window's first picture with content is on the display (headful). */
+  firstPicture?: ChromiumHostOptions["firstPicture"];
 }
 
 export interface RunningApp {
@@ -72,6 +74,7 @@ export function runOnChromium(options: RunOptions): RunningApp {
     headful: wantsHeadful(options.argv ?? process.argv, env),
     systemBrowser: options.systemBrowser,
     answerSheet: options.answerSheet,
+    firstPicture: options.firstPicture,
   });
   let controller: AppController | null = null;
   let agentServices: AgentServices | null = null;

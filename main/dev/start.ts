@@ -9,6 +9,8 @@
 //   --system-browser=desktop|chromium  where sign-in and other outside addresses open: the desktop's
 //                            opener (xdg-open), or a browser context of the host's own Chromium; by
 //                            default the opener when there is a desktop with one
+// ZENTROPE_DESKTOP_TRACE_START=1 logs when the display first shows a picture with content
+// (headful), in milliseconds since the epoch, for the cold-start benchmark.
 import { appFiles, checkoutAbove } from "../base/app-files";
 import { logError, logInfo } from "../base/log";
 import { isRecord } from "../base/records";
@@ -88,6 +90,10 @@ export async function startHere(options: DevStartOptions = {}): Promise<void> {
     chromiumArgs: env.ZENTROPE_DESKTOP_CHROMIUM_ARGS?.split(/\s+/).filter((s) => s !== ""),
     systemBrowser: systemBrowserFlag(argv),
     presetSession: !!options.standIn && flag(argv, "signed-out") === null,
+    firstPicture:
+      env.ZENTROPE_DESKTOP_TRACE_START === "1"
+        ? (at) => logInfo(`first picture with content at ${at.toFixed(1)} ms since the epoch`)
+        : undefined,
     exit: (status) => {
       void (options.atExit?.() ?? Promise.resolve()).finally(() => process.exit(status));
     },

@@ -327,6 +327,53 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
   }, 240_000);
 });
 
+describe.skipIf(!installed(XVFB))(`views at the start of a display${reason}`, () => {
+  it("loads a hidden view's page too, once the window's first picture is up", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "zentrope-headful-hidden-"));
+    const { xvfb, display } = await startXvfb(dir, { width: 1024, height: 768 });
+    const savedDisplay = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    let run: HostRun | null = null;
+    try {
+      run = await startHost({ headful: true });
+      const { host } = run;
+      const window = host.platform.windows.create({
+        bounds: { x: 0, y: 0, width: 400, height: 300 },
+        show: true,
+      });
+      const [shown, hidden] = [true, false].map((visible) => {
+        const view = host.platform.views.createWebView({
+          ...LOCKED_DOWN_PAGE,
+          partition: "shell",
+          bridgeScript: null,
+          spellcheck: false,
+          backgroundThrottling: false,
+          pageDialogs: false,
+          processArguments: [],
+          backgroundColor: "#ffffff",
+        });
+        window.attachView(view);
+        view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+        view.setVisible(visible);
+        return view;
+      });
+      const page = (text: string) => `data:text/html,${encodeURIComponent(`<p>${text}</p>`)}`;
+      const loads = [shown!.page.load(page("shown")), hidden!.page.load(page("hidden"))];
+      expect(await Promise.all(loads)).toEqual([{ ok: true }, { ok: true }]);
+      expect(await hidden!.page.runScript("document.body.textContent")).toEqual({
+        ok: true,
+        value: "hidden",
+      });
+    } finally {
+      await run?.close();
+      if (savedDisplay === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = savedDisplay;
+      if (xvfb.pid && groupAlive(xvfb.pid)) process.kill(-xvfb.pid, "SIGKILL");
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe("what the frameless window reports becomes input for a view", () => {
   it.each([
     "{",

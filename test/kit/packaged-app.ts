@@ -61,6 +61,8 @@ export interface PackagedState {
   resolved: string[];
   reached: string[];
   invokes: Record<string, { done: boolean; value?: unknown; error?: string }>;
+  /** Whether evaluating the entry loaded Node's fetch implementation (the harness had not). */
+  fetchByEntry: boolean;
 }
 
 export interface PackagedApp {

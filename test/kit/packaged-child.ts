@@ -207,6 +207,7 @@ function state() {
     resolved: [...resolved],
     reached,
     invokes: Object.fromEntries(invokes),
+    fetchByEntry,
   };
 }
 
@@ -258,5 +259,10 @@ if (setup.signedIn)
 // await anywhere in its graph fails the start (the listeners of a cold start's link must be in
 // place once evaluation ends).
 const entry = path.join(setup.appPath, "out", "main.js");
+// Node's own fetch implementation is a large module: the entry's evaluation should not load it.
+const fetchLoaded = () =>
+  (process as unknown as { moduleLoadList: string[] }).moduleLoadList.some((m) => m.includes("undici"));
+const fetchBefore = fetchLoaded();
 module.createRequire(import.meta.url)(entry);
+const fetchByEntry = !fetchBefore && fetchLoaded();
 process.send?.({ id: 0, ok: true, value: "evaluated" });

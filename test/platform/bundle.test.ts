@@ -79,6 +79,8 @@ describe("the packaged bundle on the shipped Node", () => {
       const app = await boot();
       const before = await app.state();
       expect(before.ready).toBe(false);
+      // Every start would pay for it: an ES import of node:http loads it to answer its exports.
+      expect(before.fetchByEntry).toBe(false);
       expect(before.listeners).toEqual({ openUrl: 1, secondInstance: 1 });
       expect(before.privileged).toEqual([
         [{ scheme: "app", privileges: { standard: true, secure: true, supportFetchAPI: true } }],

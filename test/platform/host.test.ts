@@ -500,6 +500,31 @@ describe("the Chromium host", () => {
     closeAll();
   });
 
+  it("shows a lone view over the whole window as it is, and the window's background around a smaller one", async () => {
+    const window = platform.windows.create({
+      bounds: { x: 0, y: 0, width: 300, height: 200 },
+      show: true,
+      backgroundColor: "#ffff00",
+    });
+    const view = platform.views.createWebView({ ...VIEW, partition: "shell", bridgeScript: null });
+    window.attachView(view);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 200 });
+    await view.page.load(
+      `data:text/html,${encodeURIComponent(`<body style="margin:0;background:#ff0000"><div style="height:20px;background:#0000ff"></div></body>`)}`,
+    );
+    const picture = async () => {
+      const png = decodePng((await host.screenshot(window))!)!;
+      const at = (x: number, y: number) => [
+        ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
+      ];
+      return [png.width, png.height, at(5, 5), at(5, 100), at(295, 195)];
+    };
+    expect(await picture()).toEqual([300, 200, [0, 0, 255], [255, 0, 0], [255, 0, 0]]);
+    view.setBounds({ x: 0, y: 0, width: 300, height: 150 });
+    await eventually(picture).toEqual([300, 200, [0, 0, 255], [255, 0, 0], [255, 255, 0]]);
+    closeAll();
+  });
+
   it("shows what lies below a see-through view, in either colour scheme, and under a sheet's scrim", async () => {
     const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 800, height: 600 }, show: true });
     const html = (body: string) => `data:text/html,${encodeURIComponent(body)}`;

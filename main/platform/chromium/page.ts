@@ -192,6 +192,7 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
 
   private async create(): Promise<void> {
     const browserContextId = await this.partition.context();
+    await this.beforeTarget();
     if (this.destroyed) return;
     const size = this.viewSize();
     const params: Params = {
@@ -210,6 +211,11 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     }
     const waiting = this.claim(targetId);
     if (waiting) this.plumb(waiting);
+  }
+
+  /** Waits, when the page's target may come after others' (a hidden view's). */
+  protected beforeTarget(): Promise<void> {
+    return Promise.resolve();
   }
 
   /** @internal The page target arrived, paused: wire it before anything of it runs. */
@@ -742,7 +748,10 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     if (!session || session === NOT_YET || this.crashed) return null;
     for (let attempt = 0; attempt < 2; attempt++) {
       const shot = await withinLimit(
-        session.send<{ data?: string }>("Page.captureScreenshot", { format: "png" }).catch(() => null),
+        // Encoded for speed: the same pixels, in a larger file that also inflates faster.
+        session
+          .send<{ data?: string }>("Page.captureScreenshot", { format: "png", optimizeForSpeed: true })
+          .catch(() => null),
         CAPTURE_LIMIT_MS,
       );
       if (shot !== NOT_YET) return shot?.data ? new Uint8Array(Buffer.from(shot.data, "base64")) : null;

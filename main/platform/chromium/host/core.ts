@@ -25,6 +25,8 @@ export class HostCore {
   browserMuted = false;
   /** The window on a display, when the host shows one: it decides where keys go. */
   display: { focusPage(page: TargetOwner): void } | null = null;
+  /** Settles once the display showed its first picture; null without a display. */
+  firstPicture: Promise<void> | null = null;
   private readonly owners = new Map<string, TargetOwner>();
   private readonly waiting = new Map<string, TargetSession>();
   private readonly contexts = new Set<string>();

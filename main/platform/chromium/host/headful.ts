@@ -7,6 +7,7 @@ import { isClosedError } from "../devtools";
 import { logError } from "../../../base/log";
 import type { HostCore, TargetOwner } from "./core";
 import { HostPage } from "./page";
+import { decodePng } from "./png";
 import type { HostWindow } from "./window";
 
 const INPUT_BINDING = "__zentropeInput";
@@ -173,6 +174,16 @@ export function inputCommand(
   };
 }
 
+/** Whether a picture shows more than one colour: a blank window or a background is one. */
+export function hasContent(png: Uint8Array): boolean {
+  const pixels = decodePng(png);
+  if (!pixels) return false;
+  const d = pixels.data;
+  for (let i = 4; i < d.length; i += 4)
+    if (d[i] !== d[0] || d[i + 1] !== d[1] || d[i + 2] !== d[2]) return true;
+  return false;
+}
+
 /** The frameless window on the display and what it shows. */
 export class HeadfulDisplay {
   private compositor: { targetId: string; session: TargetSession } | null = null;
@@ -183,11 +194,16 @@ export class HeadfulDisplay {
   private pointerPage: HostPage | null = null;
   private lastBounds = "";
   private timer: NodeJS.Timeout | null = null;
+  private repainting = false;
   private stopped = false;
   private painted = 0;
   private lastPicture: Buffer | null = null;
+  private shownFirst: (() => void) | null = null;
 
-  constructor(private readonly core: HostCore) {}
+  constructor(
+    private readonly core: HostCore,
+    private firstPicture?: (epochMs: number) => void,
+  ) {}
 
   /** Finds the app window, hides every other page's window, and starts repainting. */
   async start(): Promise<void> {
@@ -233,6 +249,7 @@ export class HeadfulDisplay {
     });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
     this.core.display = this;
+    this.core.firstPicture = new Promise((resolve) => (this.shownFirst = resolve));
     this.raise();
     this.schedule(0);
   }
@@ -311,11 +328,23 @@ export class HeadfulDisplay {
   private schedule(ms: number): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
+      this.timer = null;
+      this.repainting = true;
       void this.repaint()
         .catch((err) => this.failed(err))
-        .finally(() => this.schedule(REPAINT_MS));
+        .finally(() => {
+          this.repainting = false;
+          this.schedule(REPAINT_MS);
+        });
     }, ms);
     this.timer.unref();
+  }
+
+  /** A window was just shown or focused: its picture goes up now, not a repaint period later. */
+  repaintSoon(): void {
+    if (this.stopped || this.repainting || !this.timer) return;
+    clearTimeout(this.timer);
+    this.schedule(0);
   }
 
   /** Only the app window's own end stops the display: a view that went is no failure of it. */
@@ -331,19 +360,26 @@ export class HeadfulDisplay {
     if (!window || !compositor) return;
     const b = window.bounds();
     const key = `${b.x},${b.y},${b.width},${b.height}`;
-    if (key !== this.lastBounds) {
-      const { windowId } = await this.core.connection.browser.send<{ windowId: number }>(
-        "Browser.getWindowForTarget",
-        { targetId: compositor.targetId },
-      );
-      await this.core.connection.browser.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" },
-      });
+    // The app window is placed while the views are captured: neither waits for the other.
+    const placed =
+      key === this.lastBounds
+        ? null
+        : (async () => {
+            const { windowId } = await this.core.connection.browser.send<{ windowId: number }>(
+              "Browser.getWindowForTarget",
+              { targetId: compositor.targetId },
+            );
+            await this.core.connection.browser.send("Browser.setWindowBounds", {
+              windowId,
+              bounds: { left: b.x, top: b.y, width: b.width, height: b.height, windowState: "normal" },
+            });
+          })();
+    const [shot] = await Promise.all([window.screenshot(), placed]);
+    if (placed) {
       this.lastBounds = key;
       this.lastPicture = null;
     }
-    const png = Buffer.from(await window.screenshot());
+    const png = Buffer.from(shot);
     // A still window costs a capture, not a repaint.
     if (this.lastPicture?.equals(png)) return;
     this.lastPicture = png;
@@ -360,6 +396,15 @@ export class HeadfulDisplay {
       return;
     }
     this.painted++;
+    this.shownFirst?.();
+    this.shownFirst = null;
+    if (this.firstPicture) {
+      const at = performance.timeOrigin + performance.now();
+      if (!hasContent(png)) return;
+      const tell = this.firstPicture;
+      this.firstPicture = undefined;
+      tell(at);
+    }
   }
 
   private async hideWindowOf(targetId: string): Promise<void> {

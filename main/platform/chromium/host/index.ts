@@ -67,6 +67,11 @@ export interface ChromiumHostOptions {
   autoStart?: boolean;
   /** Where addresses for the system go; by default the desktop's opener when there is a desktop. */
   systemBrowser?: SystemBrowserChoice;
+  /**
+   * Told once, headful only, when the display first shows a picture of more than one colour, with
+   * the time then in milliseconds since the epoch: where a start ends for the user (development).
+   */
+  firstPicture?: (epochMs: number) => void;
 }
 
 const PERSISTENT = "persist:zentrope";
@@ -259,7 +264,7 @@ export class ChromiumHost implements WindowHost {
       );
     await this.downloads?.enable().catch((err) => logError("downloads", err));
     if (this.options.headful) {
-      const display = new HeadfulDisplay(core);
+      const display = new HeadfulDisplay(core, this.options.firstPicture);
       await display.start();
       // The display the host reports is the real screen's.
       const size = await display.screenSize().catch(() => null);
@@ -361,6 +366,7 @@ export class ChromiumHost implements WindowHost {
     const previous = this.focusedWindow;
     this.focusedWindow = window;
     if (previous && previous !== window) previous.blur();
+    this.headfulDisplay?.repaintSoon();
   }
 
   private windowFor(window: NativeWindow | null): HostWindow | null {

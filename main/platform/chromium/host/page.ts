@@ -30,6 +30,8 @@ import { encodeWireValue } from "./wire-values";
 
 // A pop-up's address comes with Page.windowOpen; without one this soon, the target's own is used.
 const POPUP_MATCH_MS = 1000;
+// How long the first picture may hold back the targets of hidden views, at most.
+const HIDDEN_START_MAX_MS = 1000;
 
 interface FrameRecord {
   num: number;
@@ -54,6 +56,8 @@ export interface PageHome {
     answer: Extract<WindowOpenAnswer, { action: "allow" }>,
   ): NativeWindow;
   size(): Size;
+  /** Whether the page is seen now: false for a hidden or empty view; unknown for a window's own. */
+  shown?(): boolean;
   /** Draws a page of the host's own over the window until its answer settles (page dialogs). */
   overlay?(content: { html: string; answer: string }): Promise<unknown>;
 }
@@ -90,6 +94,24 @@ export class HostPage extends ChromiumPage implements TargetOwner {
   }
 
   // ---- what the shared page asks of the host ----
+
+  /**
+   * On a display, a page nobody sees yet (a hidden view's) gets its target once the window's first
+   * picture is up: Chromium makes targets and their windows one after another, and the capture
+   * of that picture would wait behind them.
+   */
+  protected override beforeTarget(): Promise<void> {
+    const first = this.core.firstPicture;
+    if (!first || this.home.shown?.() !== false) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, HIDDEN_START_MAX_MS);
+      timer.unref();
+      void first.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
 
   protected claim(targetId: string): TargetSession | undefined {
     return this.core.claim(targetId, this);

@@ -183,9 +183,17 @@ export function colorChannels(color: string): [number, number, number, number] |
 /** A canvas of one colour ("#rrggbb" or "#rrggbbaa"). */
 export function solid(width: number, height: number, color: string): Pixels {
   const rgba = colorChannels(color) ?? [0, 0, 0, 255];
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+  // Filled natively: a window-sized canvas is millions of bytes.
+  const data = Buffer.alloc(width * height * 4, Uint8Array.from(rgba));
   return { width, height, data };
+}
+
+/** The width and height a PNG's header states; null when the bytes do not begin as a PNG. */
+export function pngSize(bytes: Uint8Array): Size | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length < 24 || !b.subarray(0, 8).equals(SIGNATURE) || b.toString("latin1", 12, 16) !== "IHDR")
+    return null;
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
 /** Draws `src` over `dst` at (x, y) with source-over blending; parts outside are cut. */

@@ -8,7 +8,7 @@ import type { TargetSession } from "../devtools";
 import type { HostCore } from "./core";
 import { HostPage, HostView, type PageHome } from "./page";
 import type { HostPartition } from "./partition";
-import { decodePng, drawOver, encodePng, scalePixels, solid } from "./png";
+import { colorChannels, decodePng, drawOver, encodePng, pngSize, scalePixels, solid } from "./png";
 
 /** What a window needs of the host that made it. */
 export interface WindowHost {
@@ -134,6 +134,7 @@ export class HostWindow extends WindowEvents implements NativeWindow {
         const b = view.bounds();
         return { width: b.width, height: b.height };
       },
+      shown: () => view.isVisible() && view.bounds().width > 0 && view.bounds().height > 0,
       openWindow: (opener, session, answer) => {
         const window = view.window as HostWindow | null;
         if (!window || window.isDestroyed()) throw new Error("the view is in no window");
@@ -368,7 +369,6 @@ export class HostWindow extends WindowEvents implements NativeWindow {
   /** What the window shows now, as one PNG: its background, then every visible view bottom first. */
   async screenshot(): Promise<Uint8Array> {
     const { width, height } = this.contentSize();
-    const canvas = solid(width, height, this.background);
     const layers = this.ownPage
       ? [{ rect: { x: 0, y: 0, width, height }, page: this.ownPage, background: this.background }]
       : [...this.stack, ...this.overlays]
@@ -377,6 +377,16 @@ export class HostWindow extends WindowEvents implements NativeWindow {
           )
           .map((v) => ({ rect: v.bounds(), page: v.page, background: v.backgroundColor() }));
     const shots = await Promise.all(layers.map((l) => l.page.capturePng()));
+    // One opaque view over the whole window, captured at the window's size, is the picture as it
+    // is: composing it would decode and encode the same pixels again.
+    const [only] = layers;
+    const shot = shots[0];
+    if (layers.length === 1 && shot && only.rect.x === 0 && only.rect.y === 0) {
+      const size = pngSize(shot);
+      if (size?.width === width && size.height === height && colorChannels(only.background)?.[3] === 255)
+        return shot;
+    }
+    const canvas = solid(width, height, this.background);
     layers.forEach((layer, i) => {
       const { rect } = layer;
       drawOver(canvas, solid(rect.width, rect.height, layer.background), rect.x, rect.y);
