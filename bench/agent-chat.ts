@@ -1,12 +1,14 @@
 // A chat turn's start and its tool calls through the desktop, against baselines of the same run:
 //  - agentChat.send in a real editor page to the CLI's first stream event reaching that page,
 //    against a raw spawn of the same CLI (same arguments, same stand-in model API, a tools bridge
-//    of its own) to its first output line that carries a stream event (target: at most 1.1×);
+//    of its own) to its first output line that carries a stream event, the two alternating;
 //  - 50 tool calls of one Claude Code turn through the relay and the page's tool handler: the p50
 //    per call, timed where the tools bridge hands the call over and gets its answer, against a
-//    page → main → page bridge request round trip on the same page, spaced as the calls were
-//    (target: at most 2×).
+//    page → main → page bridge request round trip on the same page, spaced as the calls were;
+//  - 200 more calls of that turn sent to the tools bridge back to back (halfway through the
+//    agent's), timed at the same place, against such round trips back to back.
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import {
   ClaudeStreamParser,
@@ -32,9 +34,11 @@ import {
 import { CODEX_STAND_IN_MODEL, realLaunch } from "../test/kit/real-agents";
 import { reportRatio } from "./report";
 
-const STARTS = 7;
+const STARTS = 15;
 const TOOL_CALLS = 50;
-const ROUND_TRIPS = 300;
+const ROUND_TRIPS = 500;
+const BURST_CALLS = 200;
+const TRIP_GROUP = 10;
 const PROJECT = "bench-1";
 const TOOLS = [
   { name: "list_clips", description: "List the clips.", inputSchema: { type: "object", properties: {} } },
@@ -59,6 +63,41 @@ function script(toolName: { name: string; namespace?: string }) {
       return { kind: "tool", ...toolName, input: {} };
     return { kind: "text", text: "Hello there, this is the reply.", chunk: 8 };
   };
+}
+
+const keepAlive = new http.Agent({ keepAlive: true });
+
+/** One MCP tools/call to the tools bridge, as the agent sends it; resolves with the answer's end. */
+function bridgeCall(url: string, token: string, id: number): Promise<void> {
+  const body = JSON.stringify({
+    jsonrpc: "2.0",
+    id: `bench-${id}`,
+    method: "tools/call",
+    params: { name: "list_clips", arguments: {} },
+  });
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: "POST",
+        agent: keepAlive,
+        headers: {
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          accept: "application/json, text/event-stream",
+          "content-length": Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on("end", () =>
+          response.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${response.statusCode}`)),
+        );
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -194,44 +233,69 @@ async function main(): Promise<void> {
   }
 
   // ---- tool calls ----
-  const tools = chat.app.agents()!.chats.runner.tools;
+  const runner = chat.app.agents()!.chats.runner;
+  const tools = runner.tools;
   const relay = tools.relay.bind(tools);
+  const mint = runner.tokens.mint.bind(runner.tokens);
+  let turnToken = "";
+  runner.tokens.mint = (scope) => (turnToken = mint(scope));
   const calls: { at: number; ms: number }[] = [];
+  const burst: number[] = [];
+  let bursting = false;
   tools.relay = async (scope, request, signal, callId) => {
+    // Halfway through the agent's calls, the same calls back to back, as an agent with nothing to
+    // do between them would make them: through the tools bridge, with the turn's token.
+    if (request.method === "tools/call" && !bursting && calls.length === TOOL_CALLS / 2 && !burst.length) {
+      bursting = true;
+      for (let i = 0; i < BURST_CALLS; i++) await bridgeCall(runner.bridge.url()!, turnToken, i);
+      bursting = false;
+    }
     const at = performance.now();
     const response = await relay(scope, request, signal, callId);
-    if (request.method === "tools/call") calls.push({ at, ms: performance.now() - at });
+    const ms = performance.now() - at;
+    if (request.method === "tools/call") {
+      if (bursting) burst.push(ms);
+      else calls.push({ at, ms });
+    }
     return response;
   };
   await desktopStart("claude", "MANY tool calls, please");
   tools.relay = relay;
+  runner.tokens.mint = mint;
   if (calls.length !== TOOL_CALLS) throw new Error(`expected ${TOOL_CALLS} tool calls, got ${calls.length}`);
+  if (burst.length !== BURST_CALLS)
+    throw new Error(`expected ${BURST_CALLS} back-to-back calls, got ${burst.length}`);
   const gap = median(calls.slice(1).map((c, i) => c.at - calls[i]!.at - calls[i]!.ms));
 
   // The baseline: bridge requests from the same page, back to back, and spaced as the agent's
   // calls were (the page and the main process idle in between, as they are between tool calls:
   // waking from idle costs a round trip about as much again on this machine).
   chat.page.handleRequest("bench:echo", (m) => m.payload);
-  const trips = (pauseMs: number, count: number) =>
+  // The page's clock ticks in 0.1 ms steps, about a third of one warm round trip: back to back,
+  // each figure is the mean of a group of trips, which that step does not distort.
+  const trips = (pauseMs: number, count: number, group = 1) =>
     chat.onPage<number[]>(`(async () => {
       const times = [];
       for (let i = 0; i < ${count}; i++) {
         if (${pauseMs} > 0) await new Promise((resolve) => setTimeout(resolve, ${pauseMs}));
         const t = performance.now();
-        await benchTransport.invoke("bench:echo", { i });
-        times.push(performance.now() - t);
+        for (let j = 0; j < ${group}; j++) await benchTransport.invoke("bench:echo", { i });
+        times.push((performance.now() - t) / ${group});
       }
       return times;
     })()`);
-  const warm = median(await trips(0, ROUND_TRIPS));
+  const warm = median(await trips(0, ROUND_TRIPS / TRIP_GROUP, TRIP_GROUP));
   const spaced = median(await trips(Math.round(gap), TOOL_CALLS * 2));
   const perCall = median(calls.map((c) => c.ms));
+  const perBurstCall = median(burst);
   results.push(
     `page → main → page bridge request, back to back:        median ${warm.toFixed(3)} ms`,
     `page → main → page bridge request, ${Math.round(gap)} ms apart:         median ${spaced.toFixed(3)} ms`,
     `tool call through relay and page handler (${calls.length} calls): p50 ${perCall.toFixed(3)} ms, ${Math.round(gap)} ms apart`,
+    `tool call through relay and page handler (${burst.length} calls): p50 ${perBurstCall.toFixed(3)} ms, back to back`,
   );
 
+  keepAlive.destroy();
   await bridge.close();
   await chat.close();
   await Promise.all([claudeApi.close(), codexApi.close()]);
@@ -240,7 +304,7 @@ async function main(): Promise<void> {
   reportRatio("tool call through relay and page handler / spaced bridge request", perCall / spaced, {
     atMost: 1.1,
   });
-  reportRatio("tool call through relay and page handler / back-to-back bridge request", perCall / warm, {
+  reportRatio("tool call through relay and page handler / back-to-back bridge request", perBurstCall / warm, {
     atMost: 1.5,
   });
 }

@@ -145,6 +145,13 @@ interface AgentTurn extends ToolTurn {
   liveTools: Map<string, ToolEvent>;
 }
 
+/** What a turn waits for before its agent can start. */
+interface TurnRequests {
+  gate: Promise<AgentTimeGate>;
+  launch: Promise<AgentLaunch>;
+  bridge: Promise<unknown>;
+}
+
 const chatKey = (projectId: string, chatId: string) => `${projectId}\0${chatId}`;
 
 function lastUserIndex(events: readonly AgentEvent[]): number {
@@ -220,6 +227,10 @@ export class ChatRunner {
 
   send(request: SendRequest): { chatId: string } {
     const { projectId, choice } = request;
+    // The gate, the launch and the bridge do not depend on the chat: asked for before the chat's
+    // durable writes, their answers travel while those run.
+    const busyNow = request.chatId !== null && this.turns.has(chatKey(projectId, request.chatId));
+    let asked = this.shutDown || busyNow ? null : this.askAhead(projectId, choice.provider);
     let chat = request.chatId ? this.store.get(projectId, request.chatId) : null;
     chat ??= this.store.create(projectId, { provider: choice.provider, model: choice.model }, Date.now());
     const chatId = chat.id;
@@ -264,7 +275,8 @@ export class ChatRunner {
     this.turns.set(key, turn);
     this.turnsById.set(turn.scope.turnId, turn);
     this.countBusy(projectId, +1);
-    this.run(turn).catch((error: unknown) => {
+    asked ??= this.askAhead(projectId, turn.agent);
+    this.run(turn, asked).catch((error: unknown) => {
       this.log(`agent turn failed: ${errorText(error)}`);
       this.fail(turn, "crash", stoppedEarlyMessage(turn.agent));
     });
@@ -347,19 +359,27 @@ export class ChatRunner {
 
   // ---- the turn ----
 
-  private async run(turn: AgentTurn): Promise<void> {
-    const { projectId, chatId } = turn.scope;
-    // The launch and the tools bridge do not depend on the gate: they are asked for meanwhile,
-    // so the agent starts as soon as the gate allows it (a refusal drops their answers).
-    const launching = this.launchFor(turn.agent);
-    const bridgeStarting = this.bridge.start();
-    bridgeStarting.catch(() => {});
-    let gate: AgentTimeGate;
+  /**
+   * A turn's requests that wait on other processes, all at once: the launch and the tools bridge
+   * do not depend on the gate either, so the agent starts as soon as the gate allows it (a
+   * refusal drops their answers).
+   */
+  private askAhead(projectId: string, agent: AgentProvider): TurnRequests {
+    let gate: Promise<AgentTimeGate>;
     try {
-      gate = await this.options.agentTime.gate(projectId);
+      gate = this.options.agentTime.gate(projectId).catch((): AgentTimeGate => ({ ok: true }));
     } catch {
-      gate = { ok: true };
+      gate = Promise.resolve({ ok: true });
     }
+    const launch = this.launchFor(agent);
+    const bridge = this.bridge.start();
+    bridge.catch(() => {});
+    return { gate, launch, bridge };
+  }
+
+  private async run(turn: AgentTurn, asked: TurnRequests): Promise<void> {
+    const { projectId, chatId } = turn.scope;
+    const gate = await asked.gate;
     if (turn.ended) return;
     if (turn.stopping) return this.finishStopped(turn);
     if (!gate.ok) {
@@ -394,13 +414,13 @@ export class ChatRunner {
       this.emit(turn, { type: "user", id: randomUUID(), text: turn.text, at });
     };
 
-    const launch = await launching;
+    const launch = await asked.launch;
     if (turn.ended) return;
     if (turn.stopping) return this.finishStopped(turn);
     if (!launch.ok) return this.fail(turn, launch.kind, launch.message);
     turn.launch = { binary: launch.binary, env: launch.env };
 
-    await bridgeStarting;
+    await asked.bridge;
     if (turn.ended) return;
     if (turn.stopping) return this.finishStopped(turn);
 

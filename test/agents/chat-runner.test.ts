@@ -52,6 +52,13 @@ describe("a turn", () => {
   it("answers a second message to a running chat with the busy notice, and runs another chat beside it", async () => {
     fx = runnerFixture();
     fx.script([[claude.init(), { hang: true }]]);
+    // The gate is asked before the chat is written (its answer travels meanwhile), and not at all
+    // for a chat that is busy.
+    const chatsAtGate: number[] = [];
+    fx.gate = async () => {
+      chatsAtGate.push(fx.runner.store.list(PROJECT).chats.length);
+      return { ok: true };
+    };
     const first = fx.send("one");
     await until(() => fx.starts().length === 1);
     expect(fx.send("again", { chatId: first.chatId })).toEqual(first);
@@ -59,8 +66,10 @@ describe("a turn", () => {
       type: "notice",
       text: "Wait for the current reply, or stop it.",
     });
+    expect([chatsAtGate, fx.launches.length]).toEqual([[0], 1]);
     const second = fx.send("other chat");
     await until(() => fx.starts().length === 2);
+    expect(chatsAtGate).toEqual([0, 1]);
     expect(second.chatId).not.toBe(first.chatId);
     fx.runner.stop(PROJECT, first.chatId);
     fx.runner.stop(PROJECT, second.chatId);
