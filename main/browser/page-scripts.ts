@@ -27,7 +27,9 @@ export function scriptCall(name: ScriptName, args: unknown = null): ScriptCall {
 
 /** Whether a call's answer says that the document had no page state, so the call did not run. */
 export function foundNoPageState(value: unknown): boolean {
-  return typeof value === "object" && value !== null && (value as Record<string, unknown>)[NO_PAGE_STATE] === true;
+  return (
+    typeof value === "object" && value !== null && (value as Record<string, unknown>)[NO_PAGE_STATE] === true
+  );
 }
 
 export type PageScriptRead = { ok: true; source: string } | { ok: false; message: string };
