@@ -1,8 +1,8 @@
 // The Chromium host against bare DevTools on the same Chromium, in one run:
 //  - a page → main → page request through the host's bridge against a raw Runtime.evaluate round
-//    trip on the same page (target: at most 2×);
+//    trip on the same page (target: at most 1.1×);
 //  - a new tab view ready (view made, page loaded) against a bare Target.createTarget plus the
-//    first load of the same page (target: at most 1.5×).
+//    first load of the same page (target: at most 1.03×).
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +12,8 @@ import type { HostPage } from "../main/platform/chromium/host/page";
 import { sendHtml, serveSite } from "../test/kit/sites";
 import { reportRatio } from "./report";
 
-const ROUND_TRIPS = 300;
+const BATCHES = 30;
+const BATCH = 20;
 const VIEWS = 15;
 
 const VIEW: WebViewOptions = {
@@ -52,23 +53,23 @@ async function main(): Promise<void> {
   view.page.handleRequest("bench:echo", (m) => m.payload);
   await view.page.load(url);
   const session = await (view.page as HostPage).live();
+  // A page's clock reads in steps of 0.1 ms, about a third of one request: each sample is the
+  // mean of a batch, timed the same way on both sides, and the batches alternate.
   const raw: number[] = [];
-  for (let i = 0; i < ROUND_TRIPS; i++) {
+  const bridged: number[] = [];
+  for (let b = 0; b < BATCHES; b++) {
     const t = performance.now();
-    await session.send("Runtime.evaluate", { expression: `${i}`, returnByValue: true });
-    raw.push(performance.now() - t);
-  }
-  const measured = await view.page.runScript(`(async () => {
-    const times = [];
-    for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+    for (let i = 0; i < BATCH; i++)
+      await session.send("Runtime.evaluate", { expression: `${b * BATCH + i}`, returnByValue: true });
+    raw.push((performance.now() - t) / BATCH);
+    const measured = await view.page.runScript(`(async () => {
       const t = performance.now();
-      await benchTransport.invoke("bench:echo", { i });
-      times.push(performance.now() - t);
-    }
-    return times;
-  })()`);
-  if (!measured.ok) throw new Error(measured.message);
-  const bridged = measured.value as number[];
+      for (let i = 0; i < ${BATCH}; i++) await benchTransport.invoke("bench:echo", { i });
+      return (performance.now() - t) / ${BATCH};
+    })()`);
+    if (!measured.ok) throw new Error(measured.message);
+    bridged.push(measured.value as number);
+  }
 
   // ---- new views ----
   const bare: number[] = [];

@@ -99,20 +99,21 @@ function maxTop(el: Element): number {
   return Math.max(0, el.scrollHeight - viewHeight(el));
 }
 
-function visible(el: Element): boolean {
-  const r = el.getBoundingClientRect();
+// The checks below take the element's rectangle as measured once by the caller, and the view's
+// size read once per call: each measurement asks the layout whether it is current.
+
+function visible(el: Element, r: DOMRect): boolean {
   return r.width >= 8 && r.height >= 8 && checkVisible(el);
 }
 
-function inView(r: DOMRect): boolean {
-  return r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+function inView(r: DOMRect, viewWidth: number, viewHeight: number): boolean {
+  return r.bottom > 0 && r.right > 0 && r.top < viewHeight && r.left < viewWidth;
 }
 
 /** Whether a click at the element's middle would reach it rather than something over it. */
-function onTop(el: Element): boolean {
-  const r = el.getBoundingClientRect();
-  const x = clamp(r.left + r.width / 2, 1, innerWidth - 1);
-  const y = clamp(r.top + r.height / 2, 1, innerHeight - 1);
+function onTop(el: Element, r: DOMRect, viewWidth: number, viewHeight: number): boolean {
+  const x = clamp(r.left + r.width / 2, 1, viewWidth - 1);
+  const y = clamp(r.top + r.height / 2, 1, viewHeight - 1);
   const hit = document.elementFromPoint(x, y);
   return !hit || hit === el || el.contains(hit) || hit.contains(el);
 }
@@ -326,6 +327,8 @@ function install(): PageEntry {
 
   const look = (a: LookArgs) => {
     const { textMax, clickablesMax, labelMax } = a;
+    const vw = innerWidth;
+    const vh = innerHeight;
     const marked = document.querySelectorAll("[data-ztr-id]");
     for (let i = 0; i < marked.length; i++) marked[i].removeAttribute("data-ztr-id");
     els = [];
@@ -336,7 +339,8 @@ function install(): PageEntry {
     for (let c = 0; c < candidates.length && clickables.length < clickablesMax; c++) {
       const el = candidates[c];
       if (el.tagName === "INPUT" && inputType(el) === "hidden") continue;
-      if (!inView(el.getBoundingClientRect()) || !visible(el) || !onTop(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (!inView(r, vw, vh) || !visible(el, r) || !onTop(el, r, vw, vh)) continue;
       els.push(el);
       const id = els.length;
       el.setAttribute("data-ztr-id", String(id));
@@ -404,7 +408,7 @@ function install(): PageEntry {
       el.scrollIntoView({ block: "center", inline: "center", behavior: "instant" });
       r = el.getBoundingClientRect();
     }
-    if (!visible(el) || !inView(r)) return { ok: false, reason: "hidden" };
+    if (!visible(el, r) || !inView(r, innerWidth, innerHeight)) return { ok: false, reason: "hidden" };
     const field = el as HTMLInputElement;
     const tag = el.tagName.toLowerCase();
     const type = tag === "input" || tag === "button" ? String(field.type || "").toLowerCase() : "";
@@ -423,7 +427,7 @@ function install(): PageEntry {
       type,
       postsForm: !!submits && !!field.form && method.toLowerCase() === "post",
       href: link ? linkAddress(link) : "",
-      covered: !onTop(el),
+      covered: !onTop(el, r, innerWidth, innerHeight),
       field: {
         tag,
         type: tag === "input" ? type : "",

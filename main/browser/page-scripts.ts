@@ -1,23 +1,35 @@
 // Calls into the agent browser's in-page script. The script itself is bridge/agent-page,
-// bundled to dist/bridge/agent-page.js: a tab evaluates the bundle in front of every call in
-// its isolated world, where the first run in a document installs the page state, and the call
-// is one line that runs a function of that state by name.
+// bundled to dist/bridge/agent-page.js, whose run installs the page state of a document in the
+// tab's isolated world. A call is one line that runs a function of that state by name; where it
+// finds no state (a document's first call) it answers a marker instead, and the tab runs it again
+// behind the bundle, so the bundle crosses the pipe and compiles once per document.
 import { readFileSync } from "node:fs";
 import { PAGE_STATE_GLOBAL, type ScriptName } from "../../bridge/agent-page/contract";
 
 export type { LookAnswer, ScriptName } from "../../bridge/agent-page/contract";
 
-/** One call: `code` runs after the in-page bundle, in the same evaluation. */
+/** One call: `code` runs on the page state, and also right after the in-page bundle. */
 export type ScriptCall = { name: ScriptName; args: unknown; code: string };
+
+/** The key of what a call answers when the document has no page state yet. */
+export const NO_PAGE_STATE = "__ztrNoState";
 
 /** A named in-page function with its arguments, ready for the isolated world. */
 export function scriptCall(name: ScriptName, args: unknown = null): ScriptCall {
   const argsText = JSON.stringify(args ?? null);
+  const state = `globalThis.${PAGE_STATE_GLOBAL}`;
   return {
     name,
     args: args ?? null,
-    code: `globalThis.${PAGE_STATE_GLOBAL}.run(${JSON.stringify(name)}, ${JSON.stringify(argsText)})`,
+    code: `${state} ? ${state}.run(${JSON.stringify(name)}, ${JSON.stringify(argsText)}) : { ${NO_PAGE_STATE}: true }`,
   };
+}
+
+/** Whether a call's answer says that the document had no page state, so the call did not run. */
+export function foundNoPageState(value: unknown): boolean {
+  return (
+    typeof value === "object" && value !== null && (value as Record<string, unknown>)[NO_PAGE_STATE] === true
+  );
 }
 
 export type PageScriptRead = { ok: true; source: string } | { ok: false; message: string };

@@ -5,7 +5,7 @@ import { markManaged } from "../pages/managed";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
 import { LOCKED_DOWN_PAGE } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
-import { PICKER_REFUSAL_SCRIPT, readPageScript, type ScriptCall } from "./page-scripts";
+import { PICKER_REFUSAL_SCRIPT, foundNoPageState, readPageScript, type ScriptCall } from "./page-scripts";
 import { SHAPES, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
 import type { SiteGuard } from "./site-guard";
 
@@ -412,8 +412,10 @@ export class BrowserTab {
 
   async run(script: ScriptCall): Promise<unknown> {
     if (this.destroyed) throw new Error(CLOSED_TEXT);
-    // The bundle installs the page state on a document's first call and leaves it after.
-    const outcome = await this.page.runScript(`${this.pageScript}\n${script.code}`, { world: SCRIPT_WORLD });
+    let outcome = await this.page.runScript(script.code, { world: SCRIPT_WORLD });
+    // A new document: the bundle installs its page state, and the call runs right behind it.
+    if (outcome.ok && foundNoPageState(outcome.value) && !this.destroyed)
+      outcome = await this.page.runScript(`${this.pageScript}\n${script.code}`, { world: SCRIPT_WORLD });
     if (!outcome.ok) throw new Error(outcome.message);
     return outcome.value;
   }

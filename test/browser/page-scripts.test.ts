@@ -143,6 +143,17 @@ describe("in-page scripts on Chromium", () => {
     expect(await run("target", { id: 12 })).toEqual({ ok: false, reason: "hidden" });
   });
 
+  it("installs the page state with a document's first call and runs later calls on it alone", async () => {
+    const inWorld = (code: string) => tab.run({ name: "metrics", args: null, code });
+    await tab.load("http://shop.example/column");
+    // Code that is no call of the state runs without the bundle in front of it.
+    expect(await inWorld("typeof globalThis.__ztr")).toBe("undefined");
+    expect(await run("metrics")).toEqual({ scrollY: 0 });
+    expect(await inWorld("typeof globalThis.__ztr")).toBe("object");
+    await tab.load("http://shop.example/");
+    expect(await run("metrics")).toEqual({ scrollY: 0 });
+  });
+
   it("scrolls the page's inner column when the body does not scroll", async () => {
     await tab.load("http://shop.example/column");
     expect(await run("metrics")).toEqual({ scrollY: 0 });

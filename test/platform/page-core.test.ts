@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { TargetSession } from "../../main/platform/chromium/devtools";
-import { IsolatedWorlds, resourceTypeOf, verdictOf } from "../../main/platform/chromium/page-core";
+import {
+  IsolatedWorlds,
+  resourceTypeOf,
+  setUpAndResume,
+  verdictOf,
+} from "../../main/platform/chromium/page-core";
 import type { NetworkRequest, RequestFilter } from "../../main/platform/partition";
 
 const REQUEST: NetworkRequest = { url: "http://a.test/", method: "GET", resourceType: "xhr", page: null };
@@ -75,5 +80,25 @@ describe("isolated worlds of a main frame", () => {
     failing.clear();
     expect(await worlds.context(session, "f", "a")).toBe(4);
     expect(made).toEqual(["a", "a", "a", "a"]);
+  });
+});
+
+describe("setting up a paused target", () => {
+  it("resumes it once every step settled, failed ones too, and is done without waiting for the resume's answer", async () => {
+    const sent: string[] = [];
+    const session = {
+      // The resume's answer never comes: the target runs, and whoever waits for it waits forever.
+      send: (method: string) => (sent.push(method), new Promise(() => {})),
+    } as unknown as TargetSession;
+    let settle!: () => void;
+    const slow = new Promise<void>((resolve) => (settle = resolve));
+    const failed = Promise.reject(new Error("no domain"));
+    const done = setUpAndResume(session, [slow, failed]);
+    await Promise.resolve();
+    expect(sent).toEqual([]);
+    settle();
+    const failure = await done;
+    expect(sent).toEqual(["Runtime.runIfWaitingForDebugger"]);
+    expect((failure?.reason as Error).message).toBe("no domain");
   });
 });

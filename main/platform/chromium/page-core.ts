@@ -45,13 +45,15 @@ export async function verdictOf(
 /**
  * Runs the setup steps of a paused target at once, then lets the target run whatever came of
  * them: a target must not stay paused because one step failed. The first failure is returned.
+ * The resume's answer is not awaited: it comes only once the renderer has run on (about 10 ms for
+ * a new tab), and the session delivers later commands, its first navigation too, after it anyway.
  */
 export async function setUpAndResume(
   session: TargetSession,
   steps: Promise<unknown>[],
 ): Promise<PromiseRejectedResult | undefined> {
   const results = await Promise.allSettled(steps);
-  await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+  void session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   return results.find((r) => r.status === "rejected") as PromiseRejectedResult | undefined;
 }
 
