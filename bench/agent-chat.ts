@@ -293,7 +293,7 @@ async function main(): Promise<void> {
     `page → main → page bridge request, ${Math.round(gap)} ms apart:         median ${spaced.toFixed(3)} ms`,
     `tool call through relay and page handler (${calls.length} calls): p50 ${perCall.toFixed(3)} ms, ${Math.round(gap)} ms apart`,
     `tool call through relay and page handler (${burst.length} calls): p50 ${perBurstCall.toFixed(3)} ms, back to back`,
-    // Last round's back-to-back figure, for reference: the agent's spaced calls against warm trips.
+    // For reference: the agent's spaced calls against warm back-to-back trips.
     `ratio spaced tool call / back-to-back bridge request: ${(perCall / warm).toFixed(2)} (reference)`,
   );
 

@@ -175,7 +175,7 @@ async function main(): Promise<void> {
       { atMost: 1.2 },
       3,
     );
-    // Last round's baseline, for reference: a direct POST that serialises the translated body itself.
+    // For reference: against a direct POST that serialises the translated body itself.
     console.log(`ratio localCall / direct POST that serialises: ${ratio.toFixed(3)} (reference)`);
   } finally {
     agents.shutdown();

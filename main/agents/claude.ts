@@ -2,7 +2,7 @@
 // bridge, asking no permission questions and reading none of the user's or
 // project's settings.
 import type { AgentCli } from "./agent-cli";
-import { isNonBlank, isRecord, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
+import { isNonBlank, isRecord, joinPrompt, NO_SIGNALS, type JsonObject, type TurnSignal } from "./signals";
 import { instructionsFileName, writePrivateText } from "./turn-files";
 
 export const CLAUDE_EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
@@ -164,9 +164,6 @@ function replyText(message: unknown): string {
 
 // A Map, not an object: an error named like an Object member ("constructor")
 // must not turn into a hint.
-/** The answer for the many lines that yield nothing: shared, and frozen so that no caller fills it. */
-const NONE = Object.freeze([]) as unknown as TurnSignal[];
-
 const ERROR_HINTS = new Map<string, "auth" | "limit">([
   ["authentication_failed", "auth"],
   ["rate_limit", "limit"],
@@ -188,22 +185,22 @@ export class ClaudeStreamParser {
     const type = line.type;
     if (type === "stream_event") {
       const event = line.event;
-      if (typeof event !== "object" || event === null || line.parent_tool_use_id != null) return NONE;
+      if (typeof event !== "object" || event === null || line.parent_tool_use_id != null) return NO_SIGNALS;
       return this.streamEvent(event as JsonObject);
     }
     switch (type) {
       case "assistant":
-        return line.parent_tool_use_id != null ? NONE : this.assistant(line);
+        return line.parent_tool_use_id != null ? NO_SIGNALS : this.assistant(line);
       case "system":
-        return line.subtype === "init" ? this.init(line) : NONE;
+        return line.subtype === "init" ? this.init(line) : NO_SIGNALS;
       case "rate_limit_event":
         return isRecord(line.rate_limit_info) && line.rate_limit_info.status === "rejected"
           ? [{ type: "problem", message: CLAUDE_LIMIT_MESSAGE, hint: "limit" }]
-          : NONE;
+          : NO_SIGNALS;
       case "result":
         return this.result(line);
       default:
-        return NONE;
+        return NO_SIGNALS;
     }
   }
 
@@ -224,7 +221,7 @@ export class ClaudeStreamParser {
       const message = text !== "" ? text : line.error;
       return [hint ? { type: "problem", message, hint } : { type: "problem", message }];
     }
-    if (text === "") return NONE;
+    if (text === "") return NO_SIGNALS;
     let id: string;
     if (typeof line.uuid === "string") id = line.uuid;
     else if (isRecord(line.message) && typeof line.message.id === "string")
@@ -263,29 +260,29 @@ export class ClaudeStreamParser {
     const type = event.type;
     if (type === "content_block_delta") {
       const delta = event.delta;
-      if (typeof delta !== "object" || delta === null) return NONE;
+      if (typeof delta !== "object" || delta === null) return NO_SIGNALS;
       const { type: deltaType, text } = delta as JsonObject;
-      if (deltaType !== "text_delta" || typeof text !== "string" || text === "") return NONE;
+      if (deltaType !== "text_delta" || typeof text !== "string" || text === "") return NO_SIGNALS;
       return [{ type: "event", event: { type: "text-delta", text } }];
     }
     switch (type) {
       case "message_start":
-        if (this.openThinking.size === 0) return NONE;
+        if (this.openThinking.size === 0) return NO_SIGNALS;
         this.openThinking.clear();
         return [{ type: "event", event: { type: "thinking", active: false } }];
       case "content_block_start": {
         const block = event.content_block;
         if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking"))
-          return NONE;
+          return NO_SIGNALS;
         const first = this.openThinking.size === 0;
         this.openThinking.add(indexOf(event));
-        return first ? [{ type: "event", event: { type: "thinking", active: true } }] : NONE;
+        return first ? [{ type: "event", event: { type: "thinking", active: true } }] : NO_SIGNALS;
       }
       case "content_block_stop":
-        if (!this.openThinking.delete(indexOf(event)) || this.openThinking.size > 0) return NONE;
+        if (!this.openThinking.delete(indexOf(event)) || this.openThinking.size > 0) return NO_SIGNALS;
         return [{ type: "event", event: { type: "thinking", active: false } }];
       default:
-        return NONE;
+        return NO_SIGNALS;
     }
   }
 }

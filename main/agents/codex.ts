@@ -3,7 +3,7 @@
 // ignored, and the tools bridge as a required tool server.
 import { CODEX_DISABLED_FEATURES } from "../setup/codex-features";
 import type { AgentCli } from "./agent-cli";
-import { isNonBlank, isRecord, joinPrompt, type JsonObject, type TurnSignal } from "./signals";
+import { isNonBlank, isRecord, joinPrompt, NO_SIGNALS, type JsonObject, type TurnSignal } from "./signals";
 
 export const CODEX_COMMAND_TOOL = "run_command";
 export const CODEX_COMMAND_SUMMARY = "Ran a command";
@@ -130,9 +130,6 @@ function failureMessage(value: unknown): string | null {
   return null;
 }
 
-/** The answer for the many lines that yield nothing: shared, and frozen so that no caller fills it. */
-const NONE = Object.freeze([]) as unknown as TurnSignal[];
-
 function idOf(item: JsonObject): string {
   return typeof item.id === "string" ? item.id : "";
 }
@@ -151,12 +148,12 @@ export class CodexEventParser {
       case "item.updated":
       case "item.completed": {
         const item = line.item;
-        return typeof item === "object" && item !== null ? this.item(type, item as JsonObject) : NONE;
+        return typeof item === "object" && item !== null ? this.item(type, item as JsonObject) : NO_SIGNALS;
       }
       case "thread.started":
         return typeof line.thread_id === "string" && line.thread_id !== ""
           ? [{ type: "session", id: line.thread_id }]
-          : NONE;
+          : NO_SIGNALS;
       case "turn.completed":
         return [...this.endReasoning(), { type: "result", ok: true, durationMs: null, message: null }];
       case "turn.failed": {
@@ -165,10 +162,10 @@ export class CodexEventParser {
       }
       case "error": {
         const message = failureMessage(line.message) ?? failureMessage(line.error);
-        return message === null ? NONE : [{ type: "problem", message }];
+        return message === null ? NO_SIGNALS : [{ type: "problem", message }];
       }
       default:
-        return NONE;
+        return NO_SIGNALS;
     }
   }
 
@@ -178,28 +175,28 @@ export class CodexEventParser {
       case "reasoning": {
         const id = idOf(item);
         if (phase === "item.completed") {
-          if (!this.reasoning.delete(id) || this.reasoning.size > 0) return NONE;
+          if (!this.reasoning.delete(id) || this.reasoning.size > 0) return NO_SIGNALS;
           return [{ type: "event", event: { type: "thinking", active: false } }];
         }
-        if (this.reasoning.has(id)) return NONE;
+        if (this.reasoning.has(id)) return NO_SIGNALS;
         this.reasoning.add(id);
         return this.reasoning.size === 1
           ? [{ type: "event", event: { type: "thinking", active: true } }]
-          : NONE;
+          : NO_SIGNALS;
       }
       case "agent_message": {
         const text = phase === "item.completed" && typeof item.text === "string" ? item.text.trim() : "";
-        if (text === "") return NONE;
+        if (text === "") return NO_SIGNALS;
         return [{ type: "event", event: { type: "assistant", id: `${this.idPrefix}:${idOf(item)}`, text } }];
       }
       case "error": {
         const message = phase === "item.completed" ? failureMessage(item.message) : null;
-        return message === null ? NONE : [{ type: "problem", message }];
+        return message === null ? NO_SIGNALS : [{ type: "problem", message }];
       }
       case "command_execution":
-        return phase === "item.updated" ? NONE : this.command(phase, idOf(item), item);
+        return phase === "item.updated" ? NO_SIGNALS : this.command(phase, idOf(item), item);
       default:
-        return NONE;
+        return NO_SIGNALS;
     }
   }
 
@@ -226,7 +223,7 @@ export class CodexEventParser {
   }
 
   private endReasoning(): TurnSignal[] {
-    if (this.reasoning.size === 0) return NONE;
+    if (this.reasoning.size === 0) return NO_SIGNALS;
     this.reasoning.clear();
     return [{ type: "event", event: { type: "thinking", active: false } }];
   }

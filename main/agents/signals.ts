@@ -19,6 +19,9 @@ export type TurnSignal =
 
 export type JsonObject = Record<string, unknown>;
 
+/** The answer for the many lines that yield nothing: shared, and frozen so that no caller fills it. */
+export const NO_SIGNALS = Object.freeze([]) as unknown as TurnSignal[];
+
 export { isRecord } from "../base/records";
 
 export function isNonBlank(value: unknown): value is string {
