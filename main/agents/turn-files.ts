@@ -3,7 +3,7 @@
 // respawns, swept before each spawn and at the start when a killed run could not remove them.
 import fs, { chmodSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { sweepTempFiles } from "../base/state-files";
+import { removeFilesMatching, sweepTempFiles } from "../base/state-files";
 import { CHATS_FOLDER } from "./chat-store";
 
 /** The application's private folder for turn files, in the user-data folder. */
@@ -67,28 +67,8 @@ export class TurnFiles {
  * the project folder), sparing the files of the turns still running.
  */
 export function sweepTurnFiles(privateDir: string, projectDir: string, known: ReadonlySet<string>): void {
-  removeMatching(privateDir, (name) => isTurnFile(name) && !known.has(join(privateDir, name)));
-  removeMatching(projectDir, (name) => MCP_FILE.test(name) && !known.has(join(projectDir, name)));
-}
-
-function removeMatching(dir: string, matches: (name: string) => boolean): number {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (!matches(name)) continue;
-    try {
-      rmSync(join(dir, name), { force: true });
-      removed++;
-    } catch {
-      // A folder of that name, or not ours to remove.
-    }
-  }
-  return removed;
+  removeFilesMatching(privateDir, (name) => isTurnFile(name) && !known.has(join(privateDir, name)));
+  removeFilesMatching(projectDir, (name) => MCP_FILE.test(name) && !known.has(join(projectDir, name)));
 }
 
 /**
@@ -97,7 +77,7 @@ function removeMatching(dir: string, matches: (name: string) => boolean): number
  * temporaries in the chat store's project folders. Gives how many went.
  */
 export function sweepTurnLeftovers(userDataDir: string): number {
-  let removed = removeMatching(join(userDataDir, TURN_FILES_FOLDER), isTurnFile);
+  let removed = removeFilesMatching(join(userDataDir, TURN_FILES_FOLDER), isTurnFile);
   const store = join(userDataDir, CHATS_FOLDER);
   let projects: string[];
   try {
@@ -107,7 +87,7 @@ export function sweepTurnLeftovers(userDataDir: string): number {
   }
   for (const project of projects) {
     const dir = join(store, project);
-    removed += removeMatching(dir, (name) => MCP_FILE.test(name)) + sweepTempFiles(dir);
+    removed += removeFilesMatching(dir, (name) => MCP_FILE.test(name)) + sweepTempFiles(dir);
   }
   return removed;
 }

@@ -83,6 +83,14 @@ const TEMP_NAME = /^\..+\.(\d+)(?:\.[0-9a-f]+)?\.tmp$/;
  * stray need not wait for its next write. Gives how many went.
  */
 export function sweepTempFiles(dir: string): number {
+  return removeFilesMatching(dir, (name) => {
+    const match = TEMP_NAME.exec(name);
+    return match !== null && Number(match[1]) !== process.pid;
+  });
+}
+
+/** Removes the files of `dir` whose names match; gives how many went. Never raises. */
+export function removeFilesMatching(dir: string, matches: (name: string) => boolean): number {
   let entries: string[];
   try {
     entries = readdirSync(dir);
@@ -91,8 +99,7 @@ export function sweepTempFiles(dir: string): number {
   }
   let removed = 0;
   for (const entry of entries) {
-    const match = TEMP_NAME.exec(entry);
-    if (!match || Number(match[1]) === process.pid) continue;
+    if (!matches(entry)) continue;
     try {
       // A link goes itself, never what it points to; a folder of that name stays.
       unlinkSync(join(dir, entry));
