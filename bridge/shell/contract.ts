@@ -122,8 +122,6 @@ export type ShellNotice = NoticeOf<ShellSubscription>;
 
 /** The request member's parameters on the page. */
 export type ShellArgs<K extends ShellRequest> = Parameters<Members[K]["pack"]>;
-/** What the request carries to the main process from a page that keeps the contract. */
-export type ShellArgument<K extends ShellRequest> = ReturnType<Members[K]["pack"]>;
 export type ShellAnswer<K extends ShellRequest> = Members[K]["answer"] extends Carries<infer T> ? T : never;
 export type ShellNoticePayload<N extends ShellNotice> =
   Members[`on${Capitalize<N>}`]["payload"] extends Carries<infer T> ? T : never;

@@ -26,8 +26,6 @@ export class RecordingArm {
   private arm: { page: WebPage; until: number } | null = null;
   private owner: { page: WebPage; timer: ReturnType<typeof setTimeout> } | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {}
-
   armFor(page: WebPage): ArmAnswer {
     if (this.owner) {
       return {
@@ -37,7 +35,7 @@ export class RecordingArm {
     }
     if (this.arm && this.arm.page !== page && this.holds())
       return { ok: false, message: RECORDING_TEXTS.otherTab };
-    this.arm = { page, until: this.now() + ARM_MS };
+    this.arm = { page, until: Date.now() + ARM_MS };
     return { ok: true };
   }
 
@@ -94,7 +92,7 @@ export class RecordingArm {
   }
 
   private holds(): boolean {
-    return !!this.arm && this.now() <= this.arm.until;
+    return !!this.arm && Date.now() <= this.arm.until;
   }
 
   private renewOwnership(): void {

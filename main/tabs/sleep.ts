@@ -62,7 +62,6 @@ export class TabSleep {
     private readonly m: SleepCore,
     private readonly closing: TabClosing,
     private readonly cancelLeaveTimers: () => void,
-    private readonly now: () => number = Date.now,
   ) {}
 
   // ---- sleep ----
@@ -249,7 +248,7 @@ export class TabSleep {
     tab.asleep = true;
     tab.busy = null;
     tab.progress = null;
-    const now = this.now();
+    const now = Date.now();
     const repeated = isRepeatedCrash(m.recordCrash(tab.tabId, now), now);
     if (!wasActive) {
       m.host.stripChanged();

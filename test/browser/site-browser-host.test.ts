@@ -24,6 +24,17 @@ const PUBLIC = "93.184.216.34";
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
 
 describe("load error texts and user agents", () => {
+  // For starts that fail before any page exists: nothing is looked up and no event comes.
+  const unusedGuard = () => new SiteGuard(new HostChecker(async () => []), () => 0);
+  const quietEvents: TabEvents = {
+    navigationStarted() {},
+    loadFailed() {},
+    crashed() {},
+    unresponsive() {},
+    popup() {},
+    cdp() {},
+  };
+
   it.each([
     [-105, "ERR_NAME_NOT_RESOLVED", "Zentrope couldn't find that site. Check the link."],
     [-106, "", "This Mac is offline. Connect to the internet and try again."],
@@ -65,16 +76,7 @@ describe("load error texts and user agents", () => {
       { send: () => true },
       { platform, pageScript: CHECKOUT_FILES.agentPageScript },
     );
-    const guard = new SiteGuard(new HostChecker(async () => []), () => 0);
-    const events = {
-      navigationStarted() {},
-      loadFailed() {},
-      crashed() {},
-      unresponsive() {},
-      popup() {},
-      cdp() {},
-    };
-    await expect(host.createTab("phone", guard, events)).rejects.toThrow(
+    await expect(host.createTab("phone", unusedGuard(), quietEvents)).rejects.toThrow(
       "The Zentrope browser couldn't start.",
     );
     write.mockRestore();
@@ -96,16 +98,7 @@ describe("load error texts and user agents", () => {
       { send: () => true, log: (line) => logs.push(line) },
       { platform, pageScript: missing },
     );
-    const guard = new SiteGuard(new HostChecker(async () => []), () => 0);
-    const events = {
-      navigationStarted() {},
-      loadFailed() {},
-      crashed() {},
-      unresponsive() {},
-      popup() {},
-      cdp() {},
-    };
-    await expect(host.createTab("desktop", guard, events)).rejects.toThrow(
+    await expect(host.createTab("desktop", unusedGuard(), quietEvents)).rejects.toThrow(
       "The Zentrope browser couldn't start.",
     );
     expect(logs).toEqual([

@@ -25,6 +25,8 @@ const eventually = <T>(fn: () => T | Promise<T>, timeout = 60_000) => expect.pol
 vi.setConfig({ testTimeout: 240_000, hookTimeout: 120_000 });
 
 const SAVING = "Changes are still being saved.";
+const CLOSING = "Closing now may lose the most recent edits or an import that is still in progress.";
+const LEAVING = "Leaving now may lose the most recent edits or an import that is still in progress.";
 // Chromium already replaces what it finds unsafe in a name; its length it leaves to the application.
 const SUGGESTED = `${"a".repeat(246)}.mp4`;
 const SAVED = `${"a".repeat(196)}.mp4`;
@@ -104,8 +106,16 @@ describe("tabs on the Chromium host", () => {
     await page.runScript("1", { userGesture: true });
     const tab = win(run).tabs.model.findByProject(projectId)!;
     const shown = run.sheets.length;
+    // Cancel reloads the kept page to bring its project back. Chromium folds that reload into the
+    // cancelled close when it comes before the page has settled, and otherwise runs the page's
+    // before-unload for it: then a leaving sheet (cancelled here) follows, never another closing one.
+    const asked = () =>
+      run.sheets
+        .slice(shown)
+        .map((s) => [s.message, s.detail])
+        .filter(([message, detail]) => message !== SAVING || detail !== LEAVING);
     expect(await win(run).tabs.closeTab(tab.tabId, { prompt: true })).toBe(false);
-    expect(run.sheets.slice(shown).map((s) => s.message)).toEqual([SAVING]);
+    expect(asked()).toEqual([[SAVING, CLOSING]]);
     expect(win(run).tabs.model.get(tab.tabId)).toBe(tab);
     expect(win(run).tabs.livePage(tab.tabId)).toBe(page);
     await eventually(() => pageValue(page, "document.body.dataset.path")).toBe(
@@ -118,7 +128,10 @@ describe("tabs on the Chromium host", () => {
     } finally {
       press = undefined;
     }
-    expect(run.sheets.slice(shown).map((s) => s.message)).toEqual([SAVING, SAVING]);
+    expect(asked()).toEqual([
+      [SAVING, CLOSING],
+      [SAVING, CLOSING],
+    ]);
     expect(page.isDestroyed()).toBe(true);
   });
 

@@ -6,8 +6,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { EDITOR_NOTICES, EDITOR_REPORTS, EDITOR_REQUESTS } from "../../main/tabs/editor-channels";
 import { SESSION_FILE } from "../../main/tabs/manager";
 import { contextMenuItems, type ContextMenuActions } from "../../main/tabs/page-events";
-import { TabClosing } from "../../main/tabs/closing";
-import { PrepareCloseTable } from "../../main/tabs/prepare-close-table";
 import type { ContextMenuRequest } from "../../main/platform";
 import type { SimPage } from "../../main/platform/sim/page";
 import { BASE, openWindow, projectUrl, type WindowFixture } from "../app/window-fixture";
@@ -298,7 +296,7 @@ describe("closing", () => {
     ["a quit gives up on a page that even an outright close leaves standing", "quit", true, false],
   ] as const)("after ten seconds %s", async (_name, context, stuck, gone) => {
     ready();
-    const closing = new TabClosing(tabs(), new PrepareCloseTable(tabs().host.links));
+    const { closing } = tabs();
     const page = openProject("p1");
     const tabId = tabOf("p1").tabId;
     page.unloadBehaviour = "hang";
