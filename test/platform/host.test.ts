@@ -22,7 +22,7 @@ import {
 } from "../../main/platform/chromium/host/wire-values";
 import { BASE_ORIGIN_ARG, EDITOR_REQUESTS, TOOL_NOTICES, TOOL_REPORTS } from "../../bridge/desktop/contract";
 import type { HostPage } from "../../main/platform/chromium/host/page";
-import { groupAlive } from "../kit/chromium";
+import { closeHost, groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
 
 // Page work runs in other processes; under a loaded machine it takes its time.
@@ -236,10 +236,7 @@ describe("the Chromium host", () => {
   });
 
   afterAll(async () => {
-    const pid = host?.process()?.pid;
-    await host?.close();
-    const end = Date.now() + 15_000;
-    while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const pid = await closeHost(host);
     if (pid) expect(groupAlive(pid)).toBe(false);
     await site?.close();
     await rm(dir, { recursive: true, force: true });
