@@ -1,5 +1,5 @@
-// Starting and ending one headless Chromium process driven over its DevTools pipe: the switches
-// that keep it quiet, its process group, and the crash handlers that outlive it.
+// Starting and ending one Chromium process (headless unless asked) driven over its DevTools pipe: the
+// switches that keep it quiet, its process group, and the crash handlers that outlive it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
