@@ -8,6 +8,7 @@ import {
   type ChromiumOptions,
 } from "../../main/platform/chromium";
 import { CHECKOUT_FILES } from "./checkout";
+import type { ChromiumHost } from "../../main/platform/chromium/host";
 import type { Site } from "./sites";
 
 /** Starts headless Chromium for a suite; fails the suite loudly when it cannot start. */
@@ -37,6 +38,18 @@ export function groupMembers(pgid: number): number[] {
 
 export function groupAlive(pgid: number): boolean {
   return groupMembers(pgid).length > 0;
+}
+
+/**
+ * Closes a suite's Chromium host and waits, within a generous limit, for every process of its
+ * Chromium's group to end; the group's id, when the host had started one.
+ */
+export async function closeHost(host: ChromiumHost | undefined): Promise<number | undefined> {
+  const pid = host?.process()?.pid;
+  await host?.close();
+  const end = Date.now() + 15_000;
+  while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  return pid;
 }
 
 export type AgentBrowserWorld = {

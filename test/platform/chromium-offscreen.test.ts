@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { NetworkRequest, WebPage } from "../../main/platform";
 import { ChromiumOffscreen, imageSize, type Chromium } from "../../main/platform/chromium";
+import { encodePng, solid } from "../../main/platform/chromium/host/png";
 import { startChromium } from "../kit/chromium";
 import { serveSite, sendHtml, type Site } from "../kit/sites";
 
@@ -239,5 +240,23 @@ describe("off-screen pages on Chromium", () => {
     expect(await gone).toEqual({ reason: "crashed" });
     expect(await page.load(site.url("/next", "a.test"))).toEqual({ ok: true });
     page.hostWindow()!.destroy();
+  });
+});
+
+describe("the size an encoded image states", () => {
+  const png = Buffer.from(encodePng(solid(3, 2, "#336699")));
+  const noHeader = Buffer.from(png);
+  noHeader.write("IDAT", 12, "latin1");
+  // Start of image, then a baseline start-of-frame: precision, height 2, width 3.
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x02, 0x00, 0x03, 0x03, 0x01]);
+
+  it.each<[string, Buffer, { width: number; height: number } | null]>([
+    ["a PNG", png, { width: 3, height: 2 }],
+    ["a JPEG", jpeg, { width: 3, height: 2 }],
+    ["a PNG cut inside its header", png.subarray(0, 20), null],
+    ["a PNG signature whose first chunk is not the header", noHeader, null],
+    ["neither", Buffer.from("GIF89a and more bytes than a header"), null],
+  ])("of %s", (_name, bytes, size) => {
+    expect(imageSize(bytes)).toEqual(size);
   });
 });

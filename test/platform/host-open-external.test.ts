@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumHost } from "../../main/platform/chromium/host";
-import { groupAlive } from "../kit/chromium";
+import { closeHost } from "../kit/chromium";
 import { serveSite, type Site } from "../kit/sites";
 
 const eventually = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 30_000 });
@@ -42,10 +42,7 @@ describe("openExternal with the desktop's opener", () => {
 
   afterAll(async () => {
     process.env.PATH = path;
-    const pid = host?.process()?.pid;
-    await host?.close();
-    const end = Date.now() + 15_000;
-    while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    await closeHost(host);
     await site?.close();
     await rm(dir, { recursive: true, force: true });
   });

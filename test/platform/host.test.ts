@@ -4,7 +4,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installLocalPageServer } from "../../main/pages/local-pages";
 import { isEditorPageSender, isLocalPageSender } from "../../main/pages/messages";
-import type { FrameInfo, PageMessage, Platform, WebPage, WebView, WebViewOptions } from "../../main/platform";
+import type {
+  FrameInfo,
+  NativeWindow,
+  PageMessage,
+  Platform,
+  WebPage,
+  WebView,
+  WebViewOptions,
+} from "../../main/platform";
 import {
   ChromiumHost,
   decodePng,
@@ -22,7 +30,7 @@ import {
 } from "../../main/platform/chromium/host/wire-values";
 import { BASE_ORIGIN_ARG, EDITOR_REQUESTS, TOOL_NOTICES, TOOL_REPORTS } from "../../bridge/desktop/contract";
 import type { HostPage } from "../../main/platform/chromium/host/page";
-import { groupAlive } from "../kit/chromium";
+import { closeHost, groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
 
 // Page work runs in other processes; under a loaded machine it takes its time.
@@ -236,10 +244,7 @@ describe("the Chromium host", () => {
   });
 
   afterAll(async () => {
-    const pid = host?.process()?.pid;
-    await host?.close();
-    const end = Date.now() + 15_000;
-    while (pid && groupAlive(pid) && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    const pid = await closeHost(host);
     if (pid) expect(groupAlive(pid)).toBe(false);
     await site?.close();
     await rm(dir, { recursive: true, force: true });
@@ -256,6 +261,15 @@ describe("the Chromium host", () => {
     window.attachView(view);
     view.setBounds({ x: 0, y: 0, ...size });
     return { view, page: view.page as HostPage };
+  }
+
+  /** What the window shows now: its size, and the colour (RGB) at a point of it. */
+  async function windowPicture(window: NativeWindow) {
+    const png = decodePng((await host.screenshot(window))!)!;
+    const at = (x: number, y: number) => [
+      ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
+    ];
+    return { width: png.width, height: png.height, at };
   }
 
   function closeAll(): void {
@@ -490,11 +504,8 @@ describe("the Chromium host", () => {
     views[2].view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
     views[2].view.setVisible(false);
     await Promise.all(views.map((v) => v.view.page.load(colour(v.c))));
-    const png = decodePng((await host.screenshot(window))!)!;
-    const at = (x: number, y: number) => [
-      ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
-    ];
-    expect([png.width, png.height]).toEqual([400, 300]);
+    const { width, height, at } = await windowPicture(window);
+    expect([width, height]).toEqual([400, 300]);
     expect(at(10, 10)).toEqual([0, 0, 255]);
     expect(at(10, 200)).toEqual([255, 0, 0]);
     closeAll();
@@ -513,11 +524,8 @@ describe("the Chromium host", () => {
       `data:text/html,${encodeURIComponent(`<body style="margin:0;background:#ff0000"><div style="height:20px;background:#0000ff"></div></body>`)}`,
     );
     const picture = async () => {
-      const png = decodePng((await host.screenshot(window))!)!;
-      const at = (x: number, y: number) => [
-        ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
-      ];
-      return [png.width, png.height, at(5, 5), at(5, 100), at(295, 195)];
+      const { width, height, at } = await windowPicture(window);
+      return [width, height, at(5, 5), at(5, 100), at(295, 195)];
     };
     expect(await picture()).toEqual([300, 200, [0, 0, 255], [255, 0, 0], [255, 0, 0]]);
     view.setBounds({ x: 0, y: 0, width: 300, height: 150 });
@@ -541,12 +549,7 @@ describe("the Chromium host", () => {
     };
     await view("#ffffff", 600).page.load(html(`<body style="margin:0;background:#00ff00"></body>`));
     const strip = view("#00000000", 100);
-    const picture = async () => {
-      const png = decodePng((await host.screenshot(window))!)!;
-      return (x: number, y: number) => [
-        ...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3),
-      ];
-    };
+    const picture = async () => (await windowPicture(window)).at;
     for (const scheme of ["light", "dark"]) {
       await strip.page.load(
         html(`<meta name="color-scheme" content="${scheme}"><style>:root { color-scheme: ${scheme}; }</style>

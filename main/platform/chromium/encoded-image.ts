@@ -1,4 +1,5 @@
-// Images of the agent browser as the encoded bytes Chromium gave, and their size read from the header.
+// Images of the agent browser as the encoded bytes Chromium gave, and the size an encoded image
+// states in its header.
 import type { RasterImage } from "../images";
 import type { Size } from "../screen";
 
@@ -30,11 +31,21 @@ export class EncodedImage implements RasterImage {
   }
 }
 
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The width and height a PNG's header states; null when the bytes do not begin as a PNG. */
+export function pngSize(bytes: Uint8Array): Size | null {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length < 24 || !b.subarray(0, 8).equals(PNG_SIGNATURE) || b.toString("latin1", 12, 16) !== "IHDR")
+    return null;
+  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
+}
+
 /** Width and height from a PNG header or a JPEG start-of-frame marker. */
 export function imageSize(bytes: Uint8Array): Size | null {
+  const png = pngSize(bytes);
+  if (png) return png;
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length >= 24 && b.readUInt32BE(0) === 0x89504e47)
-    return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
   if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
   let i = 2;
   while (i + 9 < b.length) {

@@ -1,5 +1,5 @@
-// Starting and ending one headless Chromium process driven over its DevTools pipe: the switches
-// that keep it quiet, its process group, and the crash handlers that outlive it.
+// Starting and ending one Chromium process (headless unless asked) driven over its DevTools pipe: the
+// switches that keep it quiet, its process group, and the crash handlers that outlive it.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -114,8 +114,8 @@ async function endCrashHandlers(dir: string, graceMs = HANDLER_GRACE_MS): Promis
  * group, so `close` takes every helper process with it, and it waits for the crash handlers.
  */
 export class Chromium {
-  private exited: Promise<void>;
-  private how = "";
+  /** Settles once the process ended, with how. */
+  private readonly exited: Promise<string>;
   private closing: Promise<void> | undefined;
   private alive = true;
 
@@ -126,18 +126,11 @@ export class Chromium {
     readonly product: string,
     readonly userDataDir: string,
   ) {
-    const ended = (code: number | null, signal: NodeJS.Signals | null) => {
-      this.how = signal ?? `exit status ${code}`;
-    };
+    const how = (code: number | null, signal: NodeJS.Signals | null) => signal ?? `exit status ${code}`;
     this.exited = new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) {
-        ended(child.exitCode, child.signalCode);
-        resolve();
-      }
-      child.once("exit", (code, signal) => {
-        ended(code, signal);
-        resolve();
-      });
+      if (child.exitCode !== null || child.signalCode !== null)
+        resolve(how(child.exitCode, child.signalCode));
+      child.once("exit", (code, signal) => resolve(how(code, signal)));
     });
     void this.exited.then(() => {
       this.alive = false;
@@ -155,7 +148,7 @@ export class Chromium {
 
   /** Settles once the browser process ended, for whatever reason, with how ("SIGKILL", "exit status 0"). */
   whenEnded(): Promise<string> {
-    return this.exited.then(() => this.how);
+    return this.exited;
   }
 
   /** Whether `close` was asked for: an end before that was not the application's doing. */

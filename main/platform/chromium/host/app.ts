@@ -36,6 +36,8 @@ import { readRegularFileSync } from "../../../base/regular-files";
 import { crashReportsDir } from "../launch";
 
 export const LOCK_FILE = "instance.lock";
+/** Chromium's profile, a folder of the user-data folder; its crash dumps are kept inside it. */
+export const CHROMIUM_PROFILE = "Chromium";
 const SOCKET_FILE = "instance.sock";
 const MAX_HANDOFF_BYTES = 1024 * 1024;
 const HANDOFF_TIMEOUT_MS = 3000;
@@ -377,7 +379,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
     const { userData } = this.folders;
     if (folder === "logs") return this.folders.logs ?? join(userData, "logs");
     if (folder === "crashDumps")
-      return this.folders.crashDumps ?? crashReportsDir(join(userData, "Chromium"));
+      return this.folders.crashDumps ?? crashReportsDir(join(userData, CHROMIUM_PROFILE));
     return this.folders[folder];
   }
 

@@ -17,7 +17,7 @@ import type { DevToolsConnection, TargetSession } from "../devtools";
 import { Chromium, WEBRTC_PROXIED_ONLY } from "../launch";
 import { HeadfulDisplay, headfulSwitches } from "./headful";
 import { ChromiumOffscreen } from "../offscreen";
-import { HostApp } from "./app";
+import { CHROMIUM_PROFILE, HostApp } from "./app";
 import { logError, logFailure, logInfo } from "../../../base/log";
 import { HostCore } from "./core";
 import { HostDownloads } from "./downloads";
@@ -213,7 +213,7 @@ export class ChromiumHost implements WindowHost {
     const usable = this.app.userDataUsable();
     const launched = await Chromium.launch({
       executablePath: this.options.executablePath,
-      userDataDir: usable ? join(this.app.path("userData"), "Chromium") : undefined,
+      userDataDir: usable ? join(this.app.path("userData"), CHROMIUM_PROFILE) : undefined,
       headful: this.options.headful,
       // Tab capture is granted without a picker; the page script asks the application first.
       // The agent browser's pages share this process, so its WebRTC rule is the process's.

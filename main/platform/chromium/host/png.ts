@@ -4,6 +4,7 @@
 import { crc32, deflateSync, inflateSync } from "node:zlib";
 import type { RasterImage, ResizeQuality } from "../../images";
 import type { Size } from "../../screen";
+import { PNG_SIGNATURE } from "../encoded-image";
 
 /** Straight RGBA pixels, row by row. */
 export interface Pixels {
@@ -12,7 +13,6 @@ export interface Pixels {
   data: Uint8Array;
 }
 
-const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const MAX_SIDE = 16384;
 
 function paeth(a: number, b: number, c: number): number {
@@ -26,7 +26,7 @@ function paeth(a: number, b: number, c: number): number {
 /** 8-bit RGB or RGBA (grey and palette too), not interlaced; null for anything else. */
 export function decodePng(bytes: Uint8Array): Pixels | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length < 33 || !b.subarray(0, 8).equals(SIGNATURE)) return null;
+  if (b.length < 33 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
   let width = 0;
   let height = 0;
   let colorType = 0;
@@ -127,7 +127,7 @@ export function encodePng(pixels: Pixels): Uint8Array {
   for (let y = 0; y < height; y++) raw.set(data.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
   return new Uint8Array(
     Buffer.concat([
-      SIGNATURE,
+      PNG_SIGNATURE,
       chunk("IHDR", ihdr),
       chunk("IDAT", deflateSync(raw, { level: 6 })),
       chunk("IEND", new Uint8Array(0)),
@@ -186,14 +186,6 @@ export function solid(width: number, height: number, color: string): Pixels {
   // Filled natively: a window-sized canvas is millions of bytes.
   const data = Buffer.alloc(width * height * 4, Uint8Array.from(rgba));
   return { width, height, data };
-}
-
-/** The width and height a PNG's header states; null when the bytes do not begin as a PNG. */
-export function pngSize(bytes: Uint8Array): Size | null {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length < 24 || !b.subarray(0, 8).equals(SIGNATURE) || b.toString("latin1", 12, 16) !== "IHDR")
-    return null;
-  return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) };
 }
 
 /** Draws `src` over `dst` at (x, y) with source-over blending; parts outside are cut. */

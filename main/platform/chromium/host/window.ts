@@ -5,10 +5,11 @@ import { LOCKED_DOWN_PAGE, type PagePreferences, type WebPage, type WebView } fr
 import type { Rect, Size } from "../../screen";
 import type { NativeWindow, WindowOptions } from "../../window";
 import type { TargetSession } from "../devtools";
+import { pngSize } from "../encoded-image";
 import type { HostCore } from "./core";
 import { HostPage, HostView, type PageHome } from "./page";
 import type { HostPartition } from "./partition";
-import { colorChannels, decodePng, drawOver, encodePng, pngSize, scalePixels, solid } from "./png";
+import { colorChannels, decodePng, drawOver, encodePng, scalePixels, solid } from "./png";
 
 /** What a window needs of the host that made it. */
 export interface WindowHost {

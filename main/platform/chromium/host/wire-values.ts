@@ -13,10 +13,13 @@ export const BYTES_TAG = "$bytes";
 /** Objects and arrays nest at most this deep on the wire, counting the outermost as one. */
 export const MAX_WIRE_DEPTH = 200;
 
+const TOO_DEEP = "The value is nested too deeply to send.";
+const CYCLE = "A value that contains itself cannot be sent.";
+
 /** Thrown for a value nested deeper than the wire carries. */
 export class WireDepthError extends RangeError {
   constructor() {
-    super("The value is nested too deeply to send.");
+    super(TOO_DEEP);
     this.name = "WireDepthError";
   }
 }
@@ -52,7 +55,7 @@ export function encodeWireValue(value: unknown): unknown {
       };
     if (typeof (v as { toJSON?: unknown }).toJSON === "function")
       return walk((v as { toJSON(): unknown }).toJSON());
-    if (path.has(v)) throw new TypeError("A value that contains itself cannot be sent.");
+    if (path.has(v)) throw new TypeError(CYCLE);
     if (path.size >= MAX_WIRE_DEPTH) throw new WireDepthError();
     path.add(v);
     try {
@@ -103,6 +106,8 @@ export const PAGE_WIRE_VALUES = `
   const TAG = ${JSON.stringify(BYTES_TAG)};
   const DEPTH = ${MAX_WIRE_DEPTH};
   const UNCLONEABLE = ${JSON.stringify(UNCLONEABLE_MESSAGE)};
+  const CYCLE = ${JSON.stringify(CYCLE)};
+  const TOO_DEEP = ${JSON.stringify(TOO_DEEP)};
   const clone = typeof globalThis.structuredClone === "function" ? globalThis.structuredClone.bind(globalThis) : null;
   const stringify = JSON.stringify;
   const create = Object.create;
@@ -168,8 +173,8 @@ export const PAGE_WIRE_VALUES = `
         return record;
       }
       if (typeof v.toJSON === "function") return walk(v.toJSON());
-      if (apply(setHas, path, [v])) throw new TypeErrorCtor("A value that contains itself cannot be sent.");
-      if (apply(setSize, path, []) >= DEPTH) throw new RangeErrorCtor("The value is nested too deeply to send.");
+      if (apply(setHas, path, [v])) throw new TypeErrorCtor(CYCLE);
+      if (apply(setSize, path, []) >= DEPTH) throw new RangeErrorCtor(TOO_DEEP);
       apply(setAdd, path, [v]);
       try {
         if (isArray(v)) {
