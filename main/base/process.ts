@@ -72,14 +72,24 @@ export function unwatchGroups(watch: GroupWatch): void {
   if (groupWatch === watch) groupWatch = null;
 }
 
-/** Whether any process of the group still lives. */
-export function groupExists(pgid: number): boolean {
+/** Whether signal 0 finds `target` (a pid, or a group's id negated); one of another user counts. */
+function reachable(target: number): boolean {
   try {
-    process.kill(-pgid, 0);
+    process.kill(target, 0);
     return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "EPERM";
   }
+}
+
+/** Whether a process of that id lives. */
+export function processExists(pid: number): boolean {
+  return reachable(pid);
+}
+
+/** Whether any process of the group still lives. */
+export function groupExists(pgid: number): boolean {
+  return reachable(-pgid);
 }
 
 /**

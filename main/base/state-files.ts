@@ -16,6 +16,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { logError } from "./log";
+import { processExists } from "./process";
 import { readRegularFileSync } from "./regular-files";
 
 /**
@@ -30,15 +31,6 @@ export function tempPathFor(filePath: string): string {
 }
 
 const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Targets whose folder was searched for strays by this process; one search per target is enough. */
 const swept = new Set<string>();
@@ -63,7 +55,7 @@ function sweepStrays(filePath: string): void {
     const match = /^(\d+)(?:\.[0-9a-f]+)?\.tmp$/.exec(entry.slice(prefix.length));
     if (!match) continue;
     const pid = Number(match[1]);
-    if (pid !== process.pid && isRunning(pid)) continue;
+    if (pid !== process.pid && processExists(pid)) continue;
     try {
       // Removes a planted link itself, never what it points to.
       unlinkSync(join(dirname(filePath), entry));

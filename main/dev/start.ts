@@ -46,13 +46,18 @@ export function systemBrowserFlag(argv: readonly string[]): SystemBrowserChoice 
   return undefined;
 }
 
+let found: { appPath: string; version: string } | undefined;
+
+/** Found once: the hand-over check and the start both ask. */
 function application(): { appPath: string; version: string } {
+  if (found) return found;
   // The checkout of the script this process runs (scripts/start.ts, main/index.ts or a bundle).
   const appPath = checkoutAbove(process.argv[1] ?? process.cwd());
   if (appPath === null) throw new Error(`${process.argv[1]} is not inside the application's checkout`);
   const manifest = readJson(appFiles(appPath).manifest);
   const version = isRecord(manifest) && typeof manifest.version === "string" ? manifest.version : "0.0.0";
-  return { appPath, version };
+  found = { appPath, version };
+  return found;
 }
 
 /**

@@ -66,8 +66,14 @@ class StubController implements StartedController {
   }
 }
 
-function launch(options: SimAppOptions = {}, env: NodeJS.ProcessEnv = {}) {
+/** Module start on a new sim; `prepare` changes the sim before anything runs on it. */
+function launch(
+  options: SimAppOptions = {},
+  env: NodeJS.ProcessEnv = {},
+  prepare?: ((sim: SimPlatform) => void) | null,
+) {
   const sim = makeSim({ appPath, ...options });
+  prepare?.(sim);
   const controller = new StubController(sim);
   const record = (entry: string) => sim.world.record(entry);
   const services: StartServices = {
@@ -154,20 +160,7 @@ describe("a user-data folder that cannot be written", () => {
     "on %s refuses the start, says why on standard error and in a message box, and exits 1",
     async (_name, options, prepare, detail) => {
       const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
-      const sim = makeSim({ appPath, ...options });
-      prepare?.(sim);
-      const controller = new StubController(sim);
-      const startup = startModule(
-        sim,
-        {},
-        {
-          installPageGuards: () => {},
-          denyAllPermissions: () => {},
-          createController: () => controller,
-          installPermissionRules: () => {},
-          installDownloadTracking: () => {},
-        },
-      );
+      const { sim, startup } = launch(options, {}, prepare);
       // Said before ready: a runtime that never gets there still leaves the line.
       expect(stderr.mock.calls.map((c) => String(c[0]))).toEqual([
         expect.stringMatching(/^\[Zentrope\] user data: Zentrope cannot start: /),

@@ -106,7 +106,7 @@ function layerOf(file: string): Layer {
   if (folder === "pages") return "pages";
   if (SUBSYSTEMS.includes(folder)) return "subsystem";
   if (folder === "app") return "app";
-  return "root"; // main/index.ts and main/dev/
+  return "root"; // main/index.ts, main/electron-main.ts, main/services.ts and main/dev/
 }
 
 /** What each layer may import from inside main/. */

@@ -57,6 +57,24 @@ async function logged(app: PackagedApp, text: string): Promise<string> {
   }
 }
 
+/** The window with its three views, their local pages and all they ask for served from the package. */
+async function localPagesShown(app: PackagedApp): Promise<PackagedState> {
+  const shown = await until(
+    app,
+    (s) => s.windows.some((w) => w.views === 3) && s.appLoads.length >= 3 && s.appLoadsPending === 0,
+    "the window with its three views",
+  );
+  const pages = shown.appLoads.filter((l) => l.url.endsWith("/"));
+  expect(pages.map((l) => l.url).sort()).toEqual([
+    "app://shell/offline/",
+    "app://shell/signin/",
+    "app://shell/strip/",
+  ]);
+  // Each page and all it asks for (scripts, styles, icons, fonts) served from the package.
+  expect(shown.appLoads.filter((l) => l.status !== 200)).toEqual([]);
+  return shown;
+}
+
 /** Every file and module the bundle touched lies in the package or the app's own folders. */
 function outsiders(app: PackagedApp, state: PackagedState): string[] {
   const { appPath, resources, userData, logs, temp, home } = app.folders;
@@ -88,19 +106,7 @@ describe("the packaged bundle on the shipped Node", () => {
       expect(await app.openUrl("zentrope://open?path=%2Fdashboard")).toEqual({ heard: 1, prevented: true });
 
       await app.ready();
-      const shown = await until(
-        app,
-        (s) => s.windows.some((w) => w.views === 3) && s.appLoads.length >= 3 && s.appLoadsPending === 0,
-        "the window with its three views",
-      );
-      const pages = shown.appLoads.filter((l) => l.url.endsWith("/"));
-      expect(pages.map((l) => l.url).sort()).toEqual([
-        "app://shell/offline/",
-        "app://shell/signin/",
-        "app://shell/strip/",
-      ]);
-      // Each page and all it asks for (scripts, styles, icons, fonts) served from the package.
-      expect(shown.appLoads.filter((l) => l.status !== 200)).toEqual([]);
+      const shown = await localPagesShown(app);
       expect(shown.appLoads.length).toBeGreaterThan(3);
       for (const c of shown.contents)
         expect(c.preload?.startsWith(app.folders.appPath + path.sep)).toBe(true);
@@ -222,18 +228,7 @@ describe("the packaged bundle's log file and crash dumps", () => {
     async (_name, arrange) => {
       const app = await boot({ arrange: (folders) => arrange(folders.logs) });
       await app.ready();
-      const shown = await until(
-        app,
-        (s) => s.windows.some((w) => w.views === 3) && s.appLoads.length >= 3 && s.appLoadsPending === 0,
-        "the window with its three views",
-      );
-      expect(
-        shown.appLoads
-          .filter((l) => l.url.endsWith("/"))
-          .map((l) => l.url)
-          .sort(),
-      ).toEqual(["app://shell/offline/", "app://shell/signin/", "app://shell/strip/"]);
-      expect(shown.appLoads.filter((l) => l.status !== 200)).toEqual([]);
+      await localPagesShown(app);
       expect(await app.quit()).toBe(0);
       const told = app
         .stderr()

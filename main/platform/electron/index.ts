@@ -10,7 +10,7 @@ import type { NativeWindow, WindowOptions, Windows } from "../window";
 import type { BrowserWindowApi, ElectronMain, RuntimeProcess, ViewApi, WebContentsApi } from "./api";
 import { ElectronApp } from "./app";
 import { ElectronImages } from "./images";
-import { logError } from "./log";
+import { logError } from "../../base/log";
 import { ElectronPage, ElectronWebView, webPreferencesOf, type PageHost } from "./page";
 import { ElectronPartitions, type PageLookup } from "./partition";
 import { ElectronClipboard, ElectronDialogs, ElectronMenus, ElectronScreen, ElectronShell } from "./system";

@@ -22,7 +22,7 @@ import type { NativeWindow } from "../window";
 import type { FrameApi, WebContentsApi, WebContentsViewApi } from "./api";
 import { ElectronDevTools } from "./devtools";
 import { ElectronImage } from "./images";
-import { logError } from "./log";
+import { logError } from "../../base/log";
 import { frameInfo, type ElectronPartition } from "./partition";
 
 /** What a page needs of the platform around it. */

@@ -23,7 +23,7 @@ import type {
   StorageKind,
 } from "../partition";
 import type { DownloadApi, ElectronMain, FrameApi, SessionApi, WebContentsApi } from "./api";
-import { logError } from "./log";
+import { logError } from "../../base/log";
 
 /** How the partitions find the port's page of one of the runtime's pages. */
 export interface PageLookup {

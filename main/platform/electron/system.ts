@@ -6,7 +6,7 @@ import type { Display, Screen } from "../screen";
 import type { Clipboard, Shell } from "../system";
 import type { NativeWindow } from "../window";
 import type { ElectronMain } from "./api";
-import { logError } from "./log";
+import { logError } from "../../base/log";
 
 /** The runtime's own window object behind one of ours; null for none or one that is gone. */
 export type NativeOf = (window: NativeWindow | null) => BaseWindow | null;
