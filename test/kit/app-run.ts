@@ -305,7 +305,10 @@ export async function quitApp(run: AppRun): Promise<number> {
   return status;
 }
 
+/** Removes the run's folder, quitting the application first if a failed test left it running. */
 export async function removeRun(run: AppRun): Promise<void> {
+  // Its Chromium writes its profile into the folder until it ends.
+  if (run.app.host.process()?.running) await quitApp(run);
   await run.modelStandIn?.close();
   await rm(run.dir, { recursive: true, force: true });
 }
