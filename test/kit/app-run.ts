@@ -111,19 +111,25 @@ export const userDataOf = (dir: string) => join(dir, "user-data");
 export async function makeRunDir(desktopBridge: DesktopBridge = "built"): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "zentrope-run-"));
   const built = join(process.cwd(), "dist", "bridge");
-  await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-  await mkdir(join(dir, "downloads"));
-  await copyFile(join(built, "shell.js"), join(dir, "dist", "bridge", "shell.js"));
-  if (desktopBridge === "built")
-    await copyFile(join(built, "desktop.js"), join(dir, "dist", "bridge", "desktop.js"));
-  else if (desktopBridge !== "none") {
-    const keep = `globalThis.${desktopBridge.keepTransportAs} = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`;
-    await writeFile(
-      join(dir, "dist", "bridge", "desktop.js"),
-      keep + (await readFile(join(built, "desktop.js"), "utf8")),
-    );
+  try {
+    await mkdir(join(dir, "dist", "bridge"), { recursive: true });
+    await mkdir(join(dir, "downloads"));
+    await copyFile(join(built, "shell.js"), join(dir, "dist", "bridge", "shell.js"));
+    if (desktopBridge === "built")
+      await copyFile(join(built, "desktop.js"), join(dir, "dist", "bridge", "desktop.js"));
+    else if (desktopBridge !== "none") {
+      const keep = `globalThis.${desktopBridge.keepTransportAs} = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`;
+      await writeFile(
+        join(dir, "dist", "bridge", "desktop.js"),
+        keep + (await readFile(join(built, "desktop.js"), "utf8")),
+      );
+    }
+    await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
+  } catch (err) {
+    // Unbuilt bridges, say: no half-made folder stays behind.
+    await rm(dir, { recursive: true, force: true });
+    throw err;
   }
-  await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   return dir;
 }
 
