@@ -92,7 +92,7 @@ let built: Promise<string> | null = null;
  * Builds once per test process: the bundle and the bridges with the project's scripts, and the
  * child with esbuild, into a folder of its own; gives that folder.
  */
-export function buildPackaged(): Promise<string> {
+function buildPackaged(): Promise<string> {
   built ??= (async () => {
     await run("npm", ["run", "build:main"], { cwd: CHECKOUT });
     await run("npm", ["run", "build"], { cwd: CHECKOUT });
