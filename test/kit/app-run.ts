@@ -357,7 +357,8 @@ export interface AppProcessOptions {
   models: { claude: string; codex: string };
 }
 
-const CHILD_LINE = "@@ ";
+/** Starts the lines of app-process-child.ts meant for its parent, apart from what the application prints. */
+export const CHILD_LINE = "@@ ";
 
 /**
  * Starts the application, as startApp does, in a child process (test/kit/app-process-child.ts):
