@@ -269,17 +269,19 @@ async function startBundle(service: Service, options: BundleRunOptions): Promise
   let gone = false;
   void exited.then(() => (gone = true));
   const profile = join(userData, "Chromium");
-  const end = Date.now() + 120_000;
   let address: string | null = null;
-  while (!(address = await DevToolsPort.address(profile))) {
-    if (gone || Date.now() > end) {
-      child.kill("SIGKILL");
-      await rm(dir, { recursive: true, force: true });
-      throw new Error(`the bundle did not start its Chromium:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(
+    async () => gone || (address = await DevToolsPort.address(profile)),
+    "the bundle's Chromium",
+    120_000,
+  ).catch(() => {});
+  const devtools = address ? await DevToolsPort.connect(address).catch(() => null) : null;
+  if (!devtools) {
+    child.kill("SIGKILL");
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`the bundle did not start its Chromium:\n${output}`);
   }
-  const devtools = await DevToolsPort.connect(address);
   return {
     child,
     dir,
