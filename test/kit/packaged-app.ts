@@ -251,6 +251,7 @@ export async function until(
       throw new Error(
         `${what} never happened\n${JSON.stringify(state, null, 1)}\n${app.stdout()}\n${app.stderr()}`,
       );
-    await new Promise((resolve) => setImmediate(resolve));
+    // A pause between reads: each one is a round trip the child answers beside the work awaited.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
