@@ -15,21 +15,22 @@ import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { contentTypeFor } from "../main/pages/local-pages";
 import { Chromium } from "../main/platform/chromium";
 import { hasContent } from "../main/platform/chromium/host/headful";
+import { waitUntil } from "../test/kit/app-run";
 import { groupAlive } from "../test/kit/chromium";
+import { processesMentioning } from "../test/kit/entry-run";
 import { StandInService } from "../test/kit/service";
 import { shippedNode } from "../test/kit/shipped-node";
 import { serveSite } from "../test/kit/sites";
+import { startXvfb, waitFor } from "../test/kit/xvfb";
 import { reportRatio } from "./report";
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_COLD_ROUNDS) || 7);
 const EVALUATIONS = 15;
 const LIMIT_MS = 120_000;
-const XVFB = "/usr/bin/Xvfb";
 const ROOT = process.cwd();
 const BUNDLES = join(ROOT, "out-bench");
 // Switches the launcher adds itself, and those that name the run's own profile or page.
@@ -54,35 +55,6 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function waitFor(
-  stream: Readable,
-  pattern: RegExp,
-  ms: number,
-  what: () => string,
-): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${ms} ms:\n${what()}`)), ms);
-    const listen = (d: Buffer) => {
-      text += d.toString();
-      const match = text.match(pattern);
-      if (!match) return;
-      clearTimeout(timer);
-      stream.off("data", listen);
-      resolve(match);
-    };
-    stream.on("data", listen);
-  });
-}
-
-async function until(what: string, test: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + LIMIT_MS;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const exited = (child: ChildProcess) =>
   new Promise<void>((resolve) =>
     child.exitCode !== null || child.signalCode !== null ? resolve() : child.once("exit", () => resolve()),
@@ -101,28 +73,6 @@ function browserCommandLine(profile: string): string[] | null {
     }
   }
   return null;
-}
-
-function processesMentioning(folder: string): number {
-  let found = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(folder)) found++;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-async function startXvfb(): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn(XVFB, ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe"],
-    detached: true,
-  });
-  const [, number] = await waitFor(xvfb.stdio[3] as Readable, /(\d+)\n/, 10_000, () => "Xvfb");
-  return { xvfb, display: `:${number}` };
 }
 
 function build(args: string[]): void {
@@ -228,7 +178,7 @@ async function bundleShare(dir: string): Promise<{ bundle: number; empty: number
 
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "zentrope-bench-cold-"));
-  const { xvfb, display } = await startXvfb();
+  const { xvfb, display } = await startXvfb({ width: 1920, height: 1080 });
   process.env.DISPLAY = display;
   const service = await StandInService.start();
   // The sign-in page's own files, for the bare side (the host serves them on its own address).
@@ -277,7 +227,11 @@ async function main(): Promise<void> {
     } finally {
       child.kill("SIGTERM");
       await exited(child);
-      await until("the application's Chromium to end", () => processesMentioning(userData) === 0);
+      await waitUntil(
+        () => processesMentioning(userData).length === 0,
+        "the application's Chromium to end",
+        LIMIT_MS,
+      );
       await rm(userData, { recursive: true, force: true });
     }
   };
@@ -297,13 +251,17 @@ async function main(): Promise<void> {
     const { connection } = launched.chromium;
     try {
       let target: string | undefined;
-      await until("the bare page's target", async () => {
-        const { targetInfos } = await connection.browser.send<{
-          targetInfos: { targetId: string; type: string; url: string }[];
-        }>("Target.getTargets");
-        target = targetInfos.find((t) => t.type === "page" && t.url === page)?.targetId;
-        return target !== undefined;
-      });
+      await waitUntil(
+        async () => {
+          const { targetInfos } = await connection.browser.send<{
+            targetInfos: { targetId: string; type: string; url: string }[];
+          }>("Target.getTargets");
+          target = targetInfos.find((t) => t.type === "page" && t.url === page)?.targetId;
+          return target !== undefined;
+        },
+        "the bare page's target",
+        LIMIT_MS,
+      );
       const { sessionId } = await connection.browser.send<{ sessionId: string }>("Target.attachToTarget", {
         targetId: target,
         flatten: true,
@@ -311,14 +269,18 @@ async function main(): Promise<void> {
       const session = connection.session(sessionId)!;
       // As the host's display does: a capture of the page, again, until one has content.
       let shown = 0;
-      await until("the bare page's first picture with content", async () => {
-        const { data } = await session.send<{ data: string }>("Page.captureScreenshot", {
-          format: "png",
-          optimizeForSpeed: true,
-        });
-        shown = now();
-        return hasContent(Buffer.from(data, "base64"));
-      });
+      await waitUntil(
+        async () => {
+          const { data } = await session.send<{ data: string }>("Page.captureScreenshot", {
+            format: "png",
+            optimizeForSpeed: true,
+          });
+          shown = now();
+          return hasContent(Buffer.from(data, "base64"));
+        },
+        "the bare page's first picture with content",
+        LIMIT_MS,
+      );
       return shown - started;
     } finally {
       await launched.chromium.close();

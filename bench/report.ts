@@ -12,7 +12,7 @@ export interface Figure {
   met: boolean;
 }
 
-export function targetText(target: Target): string {
+function targetText(target: Target): string {
   return "atMost" in target ? `<= ${target.atMost}` : `>= ${target.atLeast}`;
 }
 

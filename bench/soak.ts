@@ -24,14 +24,6 @@ const SITE = { name: "shop.example", address: "93.184.216.34" };
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
-async function until(what: string, test: () => boolean | Promise<boolean>): Promise<void> {
-  const end = Date.now() + LIMIT_MS;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 interface Reading {
   round: number;
   heapMiB: number;
@@ -63,7 +55,7 @@ async function main(): Promise<void> {
   const site = await serveSite({ "/": `<title>Shop</title><h1>Shoes</h1><a href="/red">Red shoes</a>` });
   process.env.ZENTROPE_TEST_PUBLIC_SITE = JSON.stringify({ ...SITE, port: site.port });
   await import(pathToFileURL(join(import.meta.dirname, "..", "test", "kit", "public-site-preload.mjs")).href);
-  const { pageValue, quitApp, removeRun, startApp, userDataOf, makeRunDir } =
+  const { pageValue, quitApp, removeRun, startApp, userDataOf, makeRunDir, waitUntil } =
     await import("../test/kit/app-run");
   const { DEV_EDITOR_FOLDER, serveDevEditor } = await import("../test/kit/editor/serve");
   const { MODEL_STANDIN_FLAG } = await import("../test/kit/model-standin");
@@ -83,7 +75,7 @@ async function main(): Promise<void> {
   let turns = 0;
   let looks = 0;
   try {
-    await until("the home page", () => !!run.app.window()?.tabs.livePage("home"));
+    await waitUntil(() => !!run.app.window()?.tabs.livePage("home"), "the home page", LIMIT_MS);
     const page = () => {
       const tab = tabs().model.findByProject(PROJECT);
       return (tab && tabs().livePage(tab.tabId)) || null;
@@ -101,33 +93,37 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     for (let round = 1; round <= ROUNDS; round++) {
       tabs().routeUrl(new URL(service.url(`/editor/project/${PROJECT}`)));
-      await until(
-        "the project's chat panel",
+      await waitUntil(
         async () =>
           !!page() &&
           (await inPage(`document.getElementById("chat-panel")?.dataset.ready === "true"`)) === true,
+        "the project's chat panel",
+        LIMIT_MS,
       );
       if (round === 1) await inPage(`zentropeDesktop.agents.setEnabled("claude", true).then(() => 1)`);
       if (round % 5 === 0) {
-        await until(
-          "Claude Code in the chat's choice",
+        await waitUntil(
           async () =>
             (await inPage(
               `[...document.querySelectorAll("#chat-agent option")].some((o) => o.value === "claude")`,
             )) === true,
+          "Claude Code in the chat's choice",
+          LIMIT_MS,
         );
         // A new chat each turn, so that no transcript grows from round to round.
         await inPage(`(() => { const agent = document.getElementById("chat-agent"); agent.value = "claude";
           agent.dispatchEvent(new Event("change")); document.getElementById("chat-new").click(); return 1; })()`);
-        await until("an empty chat", async () => (await chatLines()).length === 0);
+        await waitUntil(async () => (await chatLines()).length === 0, "an empty chat", LIMIT_MS);
         const name = `Soak ${round}`;
         await inPage(
           `(() => { document.getElementById("chat-text").value = ${JSON.stringify(
             `Please have a look at http://${SITE.name}/ and rename to “${name}”`,
           )}; document.getElementById("chat-send").click(); return 1; })()`,
         );
-        await until("the turn's answer", async () =>
-          /^assistant: The editor answered: Renamed/.test((await chatLines()).at(-1) ?? ""),
+        await waitUntil(
+          async () => /^assistant: The editor answered: Renamed/.test((await chatLines()).at(-1) ?? ""),
+          "the turn's answer",
+          LIMIT_MS,
         );
         turns++;
         const look = (await inPage(`(async () => { const b = zentropeDesktop.browser;
@@ -144,9 +140,10 @@ async function main(): Promise<void> {
       for (const api of Object.values(run.modelStandIn?.apis ?? {})) api.requests.length = 0;
       const tab = tabs().model.findByProject(PROJECT)!;
       await tabs().closeTab(tab.tabId, { prompt: false });
-      await until(
-        "the tab to close",
+      await waitUntil(
         () => !tabs().model.findByProject(PROJECT) && !tabs().existingRuntime(tab.tabId),
+        "the tab to close",
+        LIMIT_MS,
       );
       if (round % EVERY === 0) {
         const r = await reading(round);

@@ -1,30 +1,20 @@
 // The entry point shown on a virtual display: the window's views reach the X screen through the
 // one frameless window, and quitting leaves neither Chromium nor the display behind.
-import { spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LOCKED_DOWN_PAGE } from "../../main/platform";
 import { decodePng, inputCommand, parseInput } from "../../main/platform/chromium/host";
 import type { Pixels } from "../../main/platform/chromium/host/png";
+import { waitUntil } from "../kit/app-run";
 import { groupAlive } from "../kit/chromium";
 import { processesMentioning, startEntry } from "../kit/entry-run";
 import { startHost, type HostRun } from "../kit/host-run";
+import { startXvfb, xvfbInstalled } from "../kit/xvfb";
 
-const XVFB = "/usr/bin/Xvfb";
 const SCREEN = { width: 1920, height: 1080 };
-
-function installed(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The X screen from Xvfb's framebuffer file (XWD, 32 bits a pixel) as RGB rows. */
 function readScreen(file: Buffer): Pixels {
@@ -81,46 +71,14 @@ function colours(picture: Pixels, rows: [number, number]): number {
   return seen.size;
 }
 
-function waitFor(stream: Readable, pattern: RegExp, ms: number): Promise<RegExpMatchArray> {
-  return new Promise((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error(`no ${pattern} within ${ms} ms:\n${text}`)), ms);
-    stream.on("data", (d: Buffer) => {
-      text += d.toString();
-      const match = text.match(pattern);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match);
-      }
-    });
-  });
-}
-
-/** A virtual display on a free number; its framebuffer file is written into `dir`. */
-async function startXvfb(dir: string, size = SCREEN): Promise<{ xvfb: ChildProcess; display: string }> {
-  const xvfb = spawn(
-    XVFB,
-    ["-displayfd", "3", "-screen", "0", `${size.width}x${size.height}x24`, "-fbdir", dir, "-nolisten", "tcp"],
-    { stdio: ["ignore", "ignore", "ignore", "pipe"], detached: true },
-  );
-  const [, number] = await waitFor(xvfb.stdio[3] as Readable, /(\d+)\n/, 10_000);
-  return { xvfb, display: `:${number}` };
-}
-
-/** Waits (outside a test, where there is no expect.poll) until the condition holds, or gives up. */
-async function until(condition: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition() && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-}
-
 const exited = (child: ChildProcess) =>
   new Promise<number | null>((resolve) =>
     child.exitCode !== null ? resolve(child.exitCode) : child.once("exit", (code) => resolve(code)),
   );
 
-const reason = installed(XVFB) ? "" : " (skipped: Xvfb is not installed)";
+const reason = xvfbInstalled() ? "" : " (skipped: Xvfb is not installed)";
 
-describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}`, () => {
+describe.skipIf(!xvfbInstalled())(`the entry point on a virtual display${reason}`, () => {
   let dir: string;
   const leaders: number[] = [];
 
@@ -131,12 +89,14 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
   afterAll(async () => {
     for (const pid of leaders) if (groupAlive(pid)) process.kill(-pid, "SIGKILL");
     // Chromium leads a group of its own and ends with its pipe, writing its profile until then.
-    await until(() => processesMentioning(dir).length === 0);
+    await waitUntil(() => processesMentioning(dir).length === 0, "the runs' processes to end", 30_000).catch(
+      () => {},
+    );
     await rm(dir, { recursive: true, force: true });
   });
 
   it("shows the strip and the home tab in a frameless window and quits leaving nothing", async () => {
-    const { xvfb, display } = await startXvfb(dir);
+    const { xvfb, display } = await startXvfb(SCREEN, dir);
     leaders.push(xvfb.pid!);
 
     const picture = join(dir, "window.png");
@@ -195,7 +155,7 @@ describe.skipIf(!installed(XVFB))(`the entry point on a virtual display${reason}
   }, 300_000);
 });
 
-describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () => {
+describe.skipIf(!xvfbInstalled())(`input on the frameless window${reason}`, () => {
   let dir: string;
   let xvfb: ChildProcess;
   let run: HostRun;
@@ -203,7 +163,7 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "zentrope-headful-input-"));
-    const started = await startXvfb(dir, { width: 1600, height: 1000 });
+    const started = await startXvfb({ width: 1600, height: 1000 }, dir);
     xvfb = started.xvfb;
     process.env.DISPLAY = started.display;
     // The app window may take its time to load its page on a busy machine.
@@ -327,10 +287,10 @@ describe.skipIf(!installed(XVFB))(`input on the frameless window${reason}`, () =
   }, 240_000);
 });
 
-describe.skipIf(!installed(XVFB))(`views at the start of a display${reason}`, () => {
+describe.skipIf(!xvfbInstalled())(`views at the start of a display${reason}`, () => {
   it("loads a hidden view's page too, once the window's first picture is up", async () => {
     const dir = await mkdtemp(join(tmpdir(), "zentrope-headful-hidden-"));
-    const { xvfb, display } = await startXvfb(dir, { width: 1024, height: 768 });
+    const { xvfb, display } = await startXvfb({ width: 1024, height: 768 }, dir);
     const savedDisplay = process.env.DISPLAY;
     process.env.DISPLAY = display;
     let run: HostRun | null = null;

@@ -98,7 +98,7 @@ describe("a Chromium killed under the application", () => {
       ).toEqual(["kept"]);
       expect(await quitApp(second)).toBe(0);
     } finally {
-      if (second === null && first.app.host.process()?.running) await quitApp(first);
+      if (second) await removeRun(second);
       await removeRun(first);
       if (singleton.startsWith(join(tmpdir(), "org.chromium.")))
         await rm(singleton, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SESSION_COOKIE } from "../../main/dev/run-app";
 import { AgentTimeEndpoint } from "../kit/agent-time-endpoint";
-import { makeRunDir, startAppProcess, type AppProcess } from "../kit/app-run";
+import { makeRunDir, startAppProcess, waitUntil, type AppProcess } from "../kit/app-run";
 import { serveDevEditor } from "../kit/editor/serve";
 import { startAnthropicApi, type ModelApi, type ModelReply, type ModelRequest } from "../kit/model-api";
 import { StandInService } from "../kit/service";
@@ -116,16 +116,6 @@ function processesIn(groups: ReadonlySet<number>): string[] {
   return found;
 }
 
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const PHASES = [
   {
     name: "while the model holds its answer",
@@ -166,7 +156,7 @@ const start = async () => {
   });
   started.push(app);
   await app.onPage(`zentropeDesktop.agents.setEnabled("claude", true).then(() => 1)`);
-  await until(
+  await waitUntil(
     () => app.onPage<boolean>(`document.getElementById("chat-agent").value === "claude"`),
     "Claude Code in the picker",
   );
@@ -217,7 +207,9 @@ describe(
       await api?.close();
       await service?.close();
       if (!dir) return;
-      await until(() => processesOf(dir).length === 0, "the runs' processes to end", GONE_MS).catch(() => {});
+      await waitUntil(() => processesOf(dir).length === 0, "the runs' processes to end", GONE_MS).catch(
+        () => {},
+      );
       await rm(dir, { recursive: true, force: true });
     });
 
@@ -230,7 +222,7 @@ describe(
       const app = await start();
       const before = api.requests.length;
       await send(app, `${phase.text} ${phase.round}`);
-      await until(() => phase.reached(api, before, app), `the moment ${phase.name}`);
+      await waitUntil(() => phase.reached(api, before, app), `the moment ${phase.name}`);
       await new Promise((r) => setTimeout(r, Math.floor(random() * phase.spreadMs)));
       const run = processesOf(dir, [app.pid]);
       // The turn's CLI is among them (its tool-server configuration is under the folder), and the lifeline.
@@ -239,11 +231,9 @@ describe(
       const groups = new Set(run.map((p) => p.pgid));
       process.kill(app.pid, "SIGKILL");
       await app.exited;
-      await until(
+      await waitUntil(
         () => processesIn(groups).length === 0 && processesOf(dir).length === 0,
-        `the killed run's processes to end:\n${processesOf(dir)
-          .map((p) => p.line)
-          .join("\n")}`,
+        "the killed run's processes to end",
         GONE_MS,
       ).catch((err: Error) => {
         throw new Error(
@@ -259,7 +249,7 @@ describe(
       const app = await start();
       expect(turnFiles()).toEqual([]);
       await send(app, "Say hello");
-      await until(
+      await waitUntil(
         () =>
           app
             .onPage<string>(
@@ -269,7 +259,7 @@ describe(
         "the reply",
       );
       expect(await app.quit(), app.output()).toBe(0);
-      await until(() => processesOf(dir).length === 0, "the last run's processes to end", GONE_MS);
+      await waitUntil(() => processesOf(dir).length === 0, "the last run's processes to end", GONE_MS);
     });
   },
 );

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { systemBrowserFlag } from "../../main/dev/start";
 import { decodePng } from "../../main/platform/chromium/host";
+import { waitUntil } from "../kit/app-run";
 import { groupAlive } from "../kit/chromium";
 import { processesMentioning, startEntry, type EntryOptions, type EntryRun } from "../kit/entry-run";
 
@@ -46,9 +47,9 @@ describe("the entry point on this machine", () => {
     // A run that failed half-way must not leave the application behind (Chromium ends with its pipe).
     for (const leader of leaders) if (groupAlive(leader)) process.kill(-leader, "SIGKILL");
     // Chromium leads a group of its own and ends with its pipe, writing its profile until then.
-    const end = Date.now() + 30_000;
-    while (processesMentioning(dir).length > 0 && Date.now() < end)
-      await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => processesMentioning(dir).length === 0, "the runs' processes to end", 30_000).catch(
+      () => {},
+    );
     await rm(dir, { recursive: true, force: true });
   });
 

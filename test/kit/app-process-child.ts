@@ -1,9 +1,9 @@
 // The application in a process of its own (see startAppProcess in app-run.ts): started with
 // startApp, signed in, the real agent CLIs pointed at the stand-in model APIs, the project open.
 // Standard input takes {id, code} lines run in the project's page; the answers, and the line
-// that says the page is ready, go to standard output after "@@ ".
+// that says the page is ready, go to standard output after `CHILD_LINE`.
 import { createInterface } from "node:readline";
-import { startApp } from "./app-run";
+import { CHILD_LINE, startApp } from "./app-run";
 import { DEV_EDITOR_READY, openProjectWithAgents } from "./chat-app";
 
 const config = JSON.parse(process.argv[2] ?? "{}") as {
@@ -12,7 +12,7 @@ const config = JSON.parse(process.argv[2] ?? "{}") as {
   projectId: string;
   models: { claude: string; codex: string };
 };
-const say = (message: unknown) => process.stdout.write(`@@ ${JSON.stringify(message)}\n`);
+const say = (message: unknown) => process.stdout.write(`${CHILD_LINE}${JSON.stringify(message)}\n`);
 
 async function start(): Promise<void> {
   const run = await startApp({ origin: config.origin }, { dir: config.dir });

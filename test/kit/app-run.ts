@@ -111,19 +111,25 @@ export const userDataOf = (dir: string) => join(dir, "user-data");
 export async function makeRunDir(desktopBridge: DesktopBridge = "built"): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), "zentrope-run-"));
   const built = join(process.cwd(), "dist", "bridge");
-  await mkdir(join(dir, "dist", "bridge"), { recursive: true });
-  await mkdir(join(dir, "downloads"));
-  await copyFile(join(built, "shell.js"), join(dir, "dist", "bridge", "shell.js"));
-  if (desktopBridge === "built")
-    await copyFile(join(built, "desktop.js"), join(dir, "dist", "bridge", "desktop.js"));
-  else if (desktopBridge !== "none") {
-    const keep = `globalThis.${desktopBridge.keepTransportAs} = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`;
-    await writeFile(
-      join(dir, "dist", "bridge", "desktop.js"),
-      keep + (await readFile(join(built, "desktop.js"), "utf8")),
-    );
+  try {
+    await mkdir(join(dir, "dist", "bridge"), { recursive: true });
+    await mkdir(join(dir, "downloads"));
+    await copyFile(join(built, "shell.js"), join(dir, "dist", "bridge", "shell.js"));
+    if (desktopBridge === "built")
+      await copyFile(join(built, "desktop.js"), join(dir, "dist", "bridge", "desktop.js"));
+    else if (desktopBridge !== "none") {
+      const keep = `globalThis.${desktopBridge.keepTransportAs} = globalThis.${DESKTOP_TRANSPORT_GLOBAL};\n`;
+      await writeFile(
+        join(dir, "dist", "bridge", "desktop.js"),
+        keep + (await readFile(join(built, "desktop.js"), "utf8")),
+      );
+    }
+    await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
+  } catch (err) {
+    // Unbuilt bridges, say: no half-made folder stays behind.
+    await rm(dir, { recursive: true, force: true });
+    throw err;
   }
-  await symlink(join(process.cwd(), "renderer"), join(dir, "renderer"));
   return dir;
 }
 
@@ -263,17 +269,19 @@ async function startBundle(service: Service, options: BundleRunOptions): Promise
   let gone = false;
   void exited.then(() => (gone = true));
   const profile = join(userData, "Chromium");
-  const end = Date.now() + 120_000;
   let address: string | null = null;
-  while (!(address = await DevToolsPort.address(profile))) {
-    if (gone || Date.now() > end) {
-      child.kill("SIGKILL");
-      await rm(dir, { recursive: true, force: true });
-      throw new Error(`the bundle did not start its Chromium:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  await waitUntil(
+    async () => gone || (address = await DevToolsPort.address(profile)),
+    "the bundle's Chromium",
+    120_000,
+  ).catch(() => {});
+  const devtools = address ? await DevToolsPort.connect(address).catch(() => null) : null;
+  if (!devtools) {
+    child.kill("SIGKILL");
+    await exited;
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`the bundle did not start its Chromium:\n${output}`);
   }
-  const devtools = await DevToolsPort.connect(address);
   return {
     child,
     dir,
@@ -305,7 +313,10 @@ export async function quitApp(run: AppRun): Promise<number> {
   return status;
 }
 
+/** Removes the run's folder, quitting the application first if a failed test left it running. */
 export async function removeRun(run: AppRun): Promise<void> {
+  // Its Chromium writes its profile into the folder until it ends.
+  if (run.app.host.process()?.running) await quitApp(run);
   await run.modelStandIn?.close();
   await rm(run.dir, { recursive: true, force: true });
 }
@@ -348,7 +359,8 @@ export interface AppProcessOptions {
   models: { claude: string; codex: string };
 }
 
-const CHILD_LINE = "@@ ";
+/** Starts the lines of app-process-child.ts meant for its parent, apart from what the application prints. */
+export const CHILD_LINE = "@@ ";
 
 /**
  * Starts the application, as startApp does, in a child process (test/kit/app-process-child.ts):

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 
 /** What `npm start` runs after building the bridges, as node arguments. */
-export const START_SCRIPT = ["--import", "tsx", "scripts/start.ts"] as const;
+const START_SCRIPT = ["--import", "tsx", "scripts/start.ts"] as const;
 
 export interface EntryRun {
   child: ChildProcess;

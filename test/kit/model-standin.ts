@@ -20,7 +20,7 @@ import { userDataFolder } from "./user-data";
 
 export const MODEL_STANDIN_FLAG = "--model-standin";
 /** The stand-in's folder under the user-data folder. */
-export const MODEL_STANDIN_FOLDER = "model-standin";
+const MODEL_STANDIN_FOLDER = "model-standin";
 const API_KEY = "sk-stand-in";
 const TOOLS_PREFIX = "mcp__zentrope";
 const HINT = "Say “rename to …” or “add a title …” to try the other tools.";

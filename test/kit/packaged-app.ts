@@ -92,7 +92,7 @@ let built: Promise<string> | null = null;
  * Builds once per test process: the bundle and the bridges with the project's scripts, and the
  * child with esbuild, into a folder of its own; gives that folder.
  */
-export function buildPackaged(): Promise<string> {
+function buildPackaged(): Promise<string> {
   built ??= (async () => {
     await run("npm", ["run", "build:main"], { cwd: CHECKOUT });
     await run("npm", ["run", "build"], { cwd: CHECKOUT });
@@ -251,6 +251,7 @@ export async function until(
       throw new Error(
         `${what} never happened\n${JSON.stringify(state, null, 1)}\n${app.stdout()}\n${app.stderr()}`,
       );
-    await new Promise((resolve) => setImmediate(resolve));
+    // A pause between reads: each one is a round trip the child answers beside the work awaited.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

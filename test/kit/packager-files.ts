@@ -15,7 +15,7 @@ const { FileMatcher } = require("app-builder-lib/out/fileMatcher") as {
 };
 
 /** The packager's `build.files` patterns of the package.json in `root`. */
-export function buildFiles(root: string): string[] {
+function buildFiles(root: string): string[] {
   const manifest = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
     build: { files: string[] };
   };

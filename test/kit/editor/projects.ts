@@ -19,7 +19,7 @@ export interface DevProject {
   clips: DevClip[];
 }
 
-export const NEW_PROJECT_NAME = "Untitled project";
+const NEW_PROJECT_NAME = "Untitled project";
 export const PROJECTS_FILE = "projects.json";
 export const PROJECTS_API = "/kit/editor/projects";
 /** One project: `?id=` names it; GET reads it (a new one for an unknown id), PUT replaces it. */
@@ -42,7 +42,7 @@ function starterClips(): DevClip[] {
 }
 
 /** What a fresh service starts with. */
-export function demoProjects(): DevProject[] {
+function demoProjects(): DevProject[] {
   return [
     { id: "demo", name: "Summer trip", clips: starterClips() },
     {
@@ -63,7 +63,7 @@ export function demoProjects(): DevProject[] {
 }
 
 /** A project as a page or the file gives it, cleaned; null when it is no project at all. */
-export function cleanProject(id: string, value: unknown): DevProject | null {
+function cleanProject(id: string, value: unknown): DevProject | null {
   if (!ID_FORM.test(id) || !value || typeof value !== "object") return null;
   const raw = value as Record<string, unknown>;
   const name = typeof raw.name === "string" ? raw.name.trim().slice(0, MAX_NAME) : "";
