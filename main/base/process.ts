@@ -82,9 +82,9 @@ function reachable(target: number): boolean {
   }
 }
 
-/** Whether a process of that id lives. */
+/** Whether a process of that id lives (0 and below name groups, not a process: no). */
 export function processExists(pid: number): boolean {
-  return reachable(pid);
+  return Number.isSafeInteger(pid) && pid > 0 && reachable(pid);
 }
 
 /** Whether any process of the group still lives. */

@@ -29,6 +29,7 @@ import type {
   SecondInstanceLaunch,
   WriteProblem,
 } from "../../app";
+import { processExists } from "../../../base/process";
 import { folderWriteProblem } from "../../../base/writable";
 import { AppEvents } from "../../event-sources";
 import { logError, logInfo } from "../../../base/log";
@@ -54,16 +55,6 @@ export interface HostAppOptions {
   exit: (status: number) => void;
   /** Where the instance socket may go when it does not fit beside the lock (the system's by default). */
   socketPlaces?: SocketPlaces;
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** Where the instance socket may go when it does not fit beside the lock. */
@@ -220,7 +211,7 @@ function removeStrayLockNames(dir: string): void {
   }
   for (const name of names) {
     const match = /^instance\.lock\.(\d+)\.(tmp|stale)$/.exec(name);
-    if (match && !isAlive(Number(match[1]))) rmQuietly(join(dir, name));
+    if (match && !processExists(Number(match[1]))) rmQuietly(join(dir, name));
   }
 }
 
@@ -464,7 +455,7 @@ export class HostApp extends AppEvents implements AppLifecycle {
       const read = readRegularFileSync(lock, { maxBytes: 64 });
       if (!read.ok && read.reason === "missing") continue;
       const seen = read.ok ? read.bytes.toString("utf8") : null;
-      const holder = lockHolderOf(seen, process.pid, isAlive);
+      const holder = lockHolderOf(seen, process.pid, processExists);
       if (holder.kind === "live") {
         const socket = socketPathFor(dir, this.socketPlaces());
         // Nowhere to ask: the pid is all there is to go by.
