@@ -302,7 +302,8 @@ export class Lifeline implements GroupWatch {
   }
 
   private scheduleRecord(): void {
-    if (this.recordTimer) return;
+    // Closed, the record was written a last time: nothing of the run writes after its end.
+    if (this.closed || this.recordTimer) return;
     this.recordTimer = setTimeout(() => this.writeRecord(), RECORD_DELAY_MS);
     this.recordTimer.unref();
   }

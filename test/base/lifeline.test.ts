@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import {
   GROUPS_FILE,
   Lifeline,
@@ -240,6 +240,27 @@ describe("Lifeline", () => {
     lifeline.started(child.pid!);
     lifeline.close();
     expect(existsSync(user)).toBe(false);
+    expect(await groupEnds(child.pid!, 20_000)).toBe(true);
+  });
+
+  it("writes nothing into the user-data folder after its close, though a group ends later", async () => {
+    const user = mkdtempSync(join(dir, "closed-"));
+    const lifeline = new Lifeline(user, { graceSeconds: 1 });
+    lifeline.start();
+    const child = group();
+    lifeline.started(child.pid!);
+    expect(await until(() => readGroupRecords(user).length === 1)).toBe(true);
+    lifeline.close();
+    rmSync(join(user, GROUPS_FILE));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      // The group's end is told after the app's end: a folder being removed must stay empty.
+      lifeline.ended(child.pid!);
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(readdirSync(user)).toEqual([]);
     expect(await groupEnds(child.pid!, 20_000)).toBe(true);
   });
 
