@@ -20,7 +20,7 @@ for (let i = 0; i < args.length; i++) {
   else if (args[i]!.startsWith("--json=")) jsonFile = resolve(args[i]!.slice("--json=".length));
   else only.push(args[i]!);
 }
-const HELPERS = new Set(["run.ts", "report.ts"]);
+const HELPERS = new Set(["run.ts", "report.ts", "compare.ts"]);
 const scripts = readdirSync(here)
   .filter((name) => name.endsWith(".ts") && !HELPERS.has(name))
   .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
