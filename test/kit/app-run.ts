@@ -4,6 +4,7 @@
 // own that a test can kill. Sheets are answered by a test-chosen function and recorded (or drawn);
 // downloads go to the folder's `downloads`.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -318,7 +319,28 @@ export async function removeRun(run: AppRun): Promise<void> {
   // Its Chromium writes its profile into the folder until it ends.
   if (run.app.host.process()?.running) await quitApp(run);
   await run.modelStandIn?.close();
-  await rm(run.dir, { recursive: true, force: true });
+  // An agent CLI ended at the quit may still be writing its session into the folder as it goes.
+  await waitUntil(() => processesWorkingIn(run.dir).length === 0, "the run's processes to end", 30_000).catch(
+    () => {},
+  );
+  await rm(run.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+/** Live processes but this one that run in the folder or name it on their command line. */
+export function processesWorkingIn(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const cwd = readlinkSync(`/proc/${name}/cwd`);
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, "utf8");
+      if (cwd === folder || cwd.startsWith(`${folder}/`) || cmdline.includes(folder))
+        found.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
 }
 
 /** The page targets of Chromium whose address is a project page of the service. */
