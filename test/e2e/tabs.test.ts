@@ -106,9 +106,8 @@ describe("tabs on the Chromium host", () => {
     await page.runScript("1", { userGesture: true });
     const tab = win(run).tabs.model.findByProject(projectId)!;
     const shown = run.sheets.length;
-    // Cancel reloads the kept page to bring its project back. Chromium folds that reload into the
-    // cancelled close when it comes before the page has settled, and otherwise runs the page's
-    // before-unload for it: then a leaving sheet (cancelled here) follows, never another closing one.
+    // Cancel reloads the kept page to bring its project back. The reload runs the page's
+    // before-unload again: a leaving sheet (cancelled here) may follow, never another closing one.
     const asked = () =>
       run.sheets
         .slice(shown)

@@ -490,6 +490,30 @@ describe("the Chromium host", () => {
     closeAll();
   });
 
+  it("reloads a page its before-unload handler kept, when asked as the objection is answered", async () => {
+    const { page } = openView("persist:zentrope", null);
+    await page.load(site.url("/leave", "a.test"));
+    const session = await page.live();
+    for (const type of ["mousePressed", "mouseReleased"])
+      await session.send("Input.dispatchMouseEvent", { type, x: 5, y: 5, button: "left", clickCount: 1 });
+    const origin = async () => {
+      const r = await page.runScript("performance.timeOrigin");
+      return r.ok ? r.value : r.message;
+    };
+    const before = await origin();
+    expect(typeof before).toBe("number");
+    let objections = 0;
+    page.onBeforeUnloadPrevented((u) => {
+      // As a tab does that agreed to close and stays after all; the reload's own objection is overruled.
+      if (++objections === 1) queueMicrotask(() => page.reload());
+      else u.leave();
+    });
+    page.close({ beforeUnload: true });
+    await eventually(origin).not.toBe(before);
+    expect(page.isDestroyed()).toBe(false);
+    closeAll();
+  });
+
   it("composes the window's visible views into one picture", async () => {
     const window = platform.windows.create({ bounds: { x: 0, y: 0, width: 400, height: 300 }, show: true });
     const colour = (c: string) =>

@@ -320,6 +320,21 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     return this.session;
   }
 
+  /** Holds a navigation back until the page may take it. */
+  protected beforeNavigation(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Sends a navigation once the page is wired and may take it, where nobody waits for its answer. */
+  private navigate(method: string, params?: Params): void {
+    void this.live()
+      .then(async (s) => {
+        await this.beforeNavigation();
+        return s.send(method, params);
+      })
+      .catch(() => {});
+  }
+
   /** Sends a command once the page is wired, where nobody waits for its answer. */
   private command(method: string, params?: Params): void {
     void this.live()
@@ -463,6 +478,7 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
   async load(url: string): Promise<LoadOutcome> {
     let session: TargetSession;
     try {
+      await this.beforeNavigation();
       session = await this.live();
     } catch {
       return ABORTED;
@@ -517,12 +533,12 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
   reload(): void {
     if (this.crashed) return void this.load(this.portUrl(this.currentUrl));
     this.ownLoads = 1;
-    this.command("Page.reload");
+    this.navigate("Page.reload");
   }
 
   reloadIgnoringCache(): void {
     this.ownLoads = 1;
-    this.command("Page.reload", { ignoreCache: true });
+    this.navigate("Page.reload", { ignoreCache: true });
   }
 
   stop(): void {
@@ -538,6 +554,7 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
   goBack(): void {
     void this.live()
       .then(async (s) => {
+        await this.beforeNavigation();
         const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>(
           "Page.getNavigationHistory",
         );

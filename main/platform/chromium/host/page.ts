@@ -77,6 +77,8 @@ export class HostPage extends ChromiumPage implements TargetOwner {
   private readonly popups: { session: TargetSession; timer: NodeJS.Timeout }[] = [];
   private watchdog: NodeJS.Timeout | undefined;
   private unresponsive = false;
+  /** The before-unload answer Chromium is still finishing; navigations wait for it. */
+  private unloadAnswer: { done: Promise<void>; release: () => void } | null = null;
   /** The default background when the view lets what lies below show through; null for Chromium's own. */
   private seeThrough: Params | null = null;
 
@@ -282,6 +284,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
 
   protected released(): void {
     if (this.watchdog) clearTimeout(this.watchdog);
+    this.unloadAnswer?.release();
     for (const popup of this.popups.splice(0)) {
       clearTimeout(popup.timer);
       void refusePopup(popup.session);
@@ -546,8 +549,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (p.type === "beforeunload") {
       let leave = false;
       this.emit.beforeUnloadPrevented.fire({ leave: () => (leave = true) });
-      void session.send("Page.handleJavaScriptDialog", { accept: leave }).catch(() => {});
-      return;
+      return this.answerBeforeUnload(session, String(p.frameId ?? ""), leave);
     }
     const type = String(p.type ?? "alert");
     const settle = (accept: boolean, promptText?: string) =>
@@ -569,6 +571,30 @@ export class HostPage extends ChromiumPage implements TargetOwner {
       },
       () => settle(type === "alert"),
     );
+  }
+
+  /**
+   * A navigation that reaches Chromium before it has finished with a kept page's before-unload is
+   * folded into the cancelled unload and lost. It is done once the dialog closed and the page,
+   * having sent its answer on, runs script again.
+   */
+  private answerBeforeUnload(session: TargetSession, frameId: string, leave: boolean): void {
+    let release = () => {};
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const answer = { done, release };
+    this.unloadAnswer = answer;
+    void done.then(() => {
+      if (this.unloadAnswer === answer) this.unloadAnswer = null;
+    });
+    const closed = session.once("Page.javascriptDialogClosed", (c) => !frameId || c.frameId === frameId);
+    void session.send("Page.handleJavaScriptDialog", { accept: leave }).catch(release);
+    void closed
+      .then(() => session.send("Runtime.evaluate", { expression: "0" }))
+      .then(release, release);
+  }
+
+  protected override async beforeNavigation(): Promise<void> {
+    while (this.unloadAnswer) await this.unloadAnswer.done;
   }
 
   override forceCrash(): void {
@@ -603,6 +629,8 @@ export class HostPage extends ChromiumPage implements TargetOwner {
         const late = setTimeout(() => {
           if (answered || this.destroyed || this.unresponsive) return;
           this.unresponsive = true;
+          // A hung page answers no script: a reload asked of it need not wait for one.
+          this.unloadAnswer?.release();
           this.emit.unresponsive.fire();
         }, this.core.watchdog.lateMs);
         late.unref();
