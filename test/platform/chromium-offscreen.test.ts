@@ -173,6 +173,27 @@ describe("off-screen pages on Chromium", () => {
     page.hostWindow()!.destroy();
   });
 
+  it("goes back when asked the moment a followed link's document commits", async () => {
+    // The browser takes in a commit a little after the page tells of it; going back in between
+    // must not be lost. Each round is a fresh chance to land in that moment.
+    const page = openPage(800, 600);
+    const start = site.url("/", "a.test");
+    const next = site.url("/next", "a.test");
+    const seen: string[] = [];
+    page.onDidNavigate(({ url }) => {
+      seen.push(new URL(url).pathname);
+      if (url === next) page.goBack();
+    });
+    await page.load(start);
+    for (let round = 1; round <= 20; round++) {
+      seen.length = 0;
+      await page.runScript("document.getElementById('go').click()");
+      await expect.poll(() => seen.join(" "), { timeout: 30_000 }).toBe("/next /");
+      expect(page.url()).toBe(start);
+    }
+    page.hostWindow()!.destroy();
+  });
+
   it("refuses windows the page opens and tells the handler", async () => {
     const page = openPage(800, 600);
     const opened: string[] = [];

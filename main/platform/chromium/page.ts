@@ -46,6 +46,10 @@ const FAILED: LoadOutcome = { ok: false, code: -2, description: "ERR_FAILED" };
 // Past this a capture is taken for lost; a healthy one answers far sooner, even under load.
 const CAPTURE_LIMIT_MS = 5000;
 const NOT_YET = Symbol("not yet");
+// The browser takes in a commit a little after the page tells of it; until then its history
+// commands fail ("Not attached to an active page"), and are asked again for this long.
+const HISTORY_SETTLE_MS = 10_000;
+const HISTORY_RETRY_MS = 20;
 
 /** What the promise gives, or NOT_YET when it has not settled within `ms`. */
 function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | typeof NOT_YET> {
@@ -89,6 +93,8 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
   protected readonly children = new Set<TargetSession>();
   private ua: string | undefined;
   private backPossible = false;
+  /** Counts the main frame's commits: a wait to go back ends when another document came. */
+  private commits = 0;
   /** Loads of our own whose document request is still to come: the page is not asked about them. */
   private ownLoads = 0;
   /** `load` told of its start already; the request it makes is not told again. */
@@ -404,6 +410,7 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     this.frameSeen(session, id, parentId, url);
     if (session !== this.session || id !== this.targetId) return;
     this.currentUrl = url;
+    this.commits++;
     // A committed document ends every wait for a request of ours (a page from the back-forward
     // cache makes none).
     this.ownLoads = 0;
@@ -552,17 +559,37 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
   }
 
   goBack(): void {
+    const commits = this.commits;
+    const until = Date.now() + HISTORY_SETTLE_MS;
     void this.live()
       .then(async (s) => {
         await this.beforeNavigation();
-        const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>(
-          "Page.getNavigationHistory",
-        );
-        if (h.currentIndex < 1) return;
-        this.ownLoads = 1;
-        await s.send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1].id });
+        for (;;) {
+          try {
+            return await this.stepBack(s);
+          } catch (err) {
+            if (!(err instanceof DevToolsError) || err.kind !== "protocol" || Date.now() > until) throw err;
+          }
+          await new Promise((resolve) => setTimeout(resolve, HISTORY_RETRY_MS));
+          if (this.destroyed || this.commits !== commits) return;
+        }
       })
       .catch(() => {});
+  }
+
+  private async stepBack(s: TargetSession): Promise<void> {
+    const h = await s.send<{ currentIndex: number; entries: Array<{ id: number }> }>(
+      "Page.getNavigationHistory",
+    );
+    if (h.currentIndex < 1) return;
+    this.ownLoads = 1;
+    try {
+      await s.send("Page.navigateToHistoryEntry", { entryId: h.entries[h.currentIndex - 1].id });
+    } catch (err) {
+      // No load of ours came of it: the page's next navigation is asked about as ever.
+      this.ownLoads = 0;
+      throw err;
+    }
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenAnswer) | null): void {
