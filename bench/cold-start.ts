@@ -18,6 +18,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { contentTypeFor } from "../main/pages/local-pages";
 import { Chromium } from "../main/platform/chromium";
+import { QUIET_FLAGS } from "../main/platform/chromium/launch";
 import { hasContent } from "../main/platform/chromium/host/headful";
 import { waitUntil } from "../test/kit/app-run";
 import { groupAlive } from "../test/kit/chromium";
@@ -34,19 +35,7 @@ const LIMIT_MS = 120_000;
 const ROOT = process.cwd();
 const BUNDLES = join(ROOT, "out-bench");
 // Switches the launcher adds itself, and those that name the run's own profile or page.
-const OWN_SWITCHES = [
-  "--disable-gpu",
-  "--no-first-run",
-  "--no-default-browser-check",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-default-apps",
-  "--disable-extensions",
-  "--mute-audio",
-  "--remote-debugging-pipe",
-  "--no-sandbox",
-];
+const OWN_SWITCHES = [...QUIET_FLAGS, "--remote-debugging-pipe", "--no-sandbox"];
 
 const now = () => performance.timeOrigin + performance.now();
 

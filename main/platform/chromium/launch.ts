@@ -12,7 +12,7 @@ import { PipeTransport } from "./transport";
 export const CHROMIUM_PATH = "/usr/lib/chromium/chromium";
 
 // Quiet headless Chromium: nothing phones home, nothing updates, no first-run UI.
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   "--headless",
   "--disable-gpu",
   "--no-first-run",
