@@ -6,7 +6,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LOCKED_DOWN_PAGE, type WebViewOptions } from "../main/platform";
+import { plainPage, type WebViewOptions } from "../main/platform";
 import { ChromiumHost } from "../main/platform/chromium/host";
 import type { HostPage } from "../main/platform/chromium/host/page";
 import { sendHtml, serveSite } from "../test/kit/sites";
@@ -16,16 +16,7 @@ const BATCHES = 30;
 const BATCH = 20;
 const VIEWS = 15;
 
-const VIEW: WebViewOptions = {
-  partition: "persist:zentrope",
-  bridgeScript: null,
-  ...LOCKED_DOWN_PAGE,
-  spellcheck: false,
-  backgroundThrottling: false,
-  pageDialogs: false,
-  processArguments: [],
-  backgroundColor: "#000000",
-};
+const VIEW: WebViewOptions = { ...plainPage("persist:zentrope"), backgroundColor: "#000000" };
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

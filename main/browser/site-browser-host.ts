@@ -3,7 +3,7 @@
 import { logInfo } from "../base/log";
 import { markManaged } from "../pages/managed";
 import type { Disposable, NativeWindow, Platform, WebPage, DevToolsSession, Partition } from "../platform";
-import { LOCKED_DOWN_PAGE } from "../platform";
+import { plainPage } from "../platform";
 import { GuardProxy, type AddressConnect, type AddressLookup } from "./guard-proxy";
 import { PICKER_REFUSAL_SCRIPT, foundNoPageState, readPageScript, type ScriptCall } from "./page-scripts";
 import { SHAPES, type BrowserOwner, type BrowserShape, type ShapeLayout } from "./shapes";
@@ -225,15 +225,7 @@ export class SiteBrowserHost {
       contentSized: true,
       show: false,
       offscreen: true,
-      page: {
-        partition: BROWSER_PARTITION,
-        bridgeScript: null,
-        ...LOCKED_DOWN_PAGE,
-        spellcheck: false,
-        backgroundThrottling: false,
-        pageDialogs: false,
-        processArguments: [],
-      },
+      page: plainPage(BROWSER_PARTITION),
     });
     const page = window.page();
     try {

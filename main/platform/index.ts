@@ -12,5 +12,5 @@ export type * from "./window";
 export type { DevToolsAttach, DevToolsEvent, DevToolsSession } from "./devtools";
 export { DevToolsError } from "./devtools";
 export { DisposableStore, Emitter, toDisposable } from "./events";
-export { LOCKED_DOWN_PAGE, UNHANDLED_REQUEST_TEXT, UNREADABLE_REQUEST_TEXT } from "./page";
+export { LOCKED_DOWN_PAGE, plainPage, UNHANDLED_REQUEST_TEXT, UNREADABLE_REQUEST_TEXT } from "./page";
 export type { Disposable, Event } from "./events";

@@ -68,6 +68,19 @@ export const LOCKED_DOWN_PAGE = {
   embeddedViews: false,
 } as const satisfies Partial<PagePreferences>;
 
+/** A locked-down page of the application's own with nothing more: no bridge, no spell checker, no dialogs. */
+export function plainPage(partition: string): PagePreferences {
+  return {
+    partition,
+    bridgeScript: null,
+    ...LOCKED_DOWN_PAGE,
+    spellcheck: false,
+    backgroundThrottling: false,
+    pageDialogs: false,
+    processArguments: [],
+  };
+}
+
 export type LoadOutcome = { ok: true } | { ok: false; code: number; description: string };
 
 export type ScriptOutcome = { ok: true; value: unknown } | { ok: false; message: string };

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LOCKED_DOWN_PAGE } from "../../main/platform";
+import { plainPage } from "../../main/platform";
 import { decodePng, inputCommand, parseInput } from "../../main/platform/chromium/host";
 import type { Pixels } from "../../main/platform/chromium/host/png";
 import { waitUntil } from "../kit/app-run";
@@ -192,16 +192,7 @@ describe.skipIf(!xvfbInstalled())(`input on the frameless window${reason}`, () =
       { x: 0, y: 0, width: 800, height: 40 },
       { x: 0, y: 40, width: 800, height: 560 },
     ].map((bounds) => {
-      const view = platform.views.createWebView({
-        partition: "shell",
-        bridgeScript: null,
-        ...LOCKED_DOWN_PAGE,
-        spellcheck: false,
-        backgroundThrottling: false,
-        pageDialogs: false,
-        processArguments: [],
-        backgroundColor: "#ffffff",
-      });
+      const view = platform.views.createWebView({ ...plainPage("shell"), backgroundColor: "#ffffff" });
       window.attachView(view);
       view.setBounds(bounds);
       return view;
@@ -302,16 +293,7 @@ describe.skipIf(!xvfbInstalled())(`views at the start of a display${reason}`, ()
         show: true,
       });
       const [shown, hidden] = [true, false].map((visible) => {
-        const view = host.platform.views.createWebView({
-          ...LOCKED_DOWN_PAGE,
-          partition: "shell",
-          bridgeScript: null,
-          spellcheck: false,
-          backgroundThrottling: false,
-          pageDialogs: false,
-          processArguments: [],
-          backgroundColor: "#ffffff",
-        });
+        const view = host.platform.views.createWebView({ ...plainPage("shell"), backgroundColor: "#ffffff" });
         window.attachView(view);
         view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
         view.setVisible(visible);

@@ -1,7 +1,7 @@
 // Windows of the Chromium host. A window is a stack of views, each view its own page target
 // sized by emulation; what the window shows is composed from the visible views' captures.
 import { WindowEvents } from "../../event-sources";
-import { LOCKED_DOWN_PAGE, type PagePreferences, type WebPage, type WebView } from "../../page";
+import { plainPage, type PagePreferences, type WebPage, type WebView } from "../../page";
 import type { Rect, Size } from "../../screen";
 import type { NativeWindow, WindowOptions } from "../../window";
 import type { TargetSession } from "../devtools";
@@ -20,15 +20,7 @@ export interface WindowHost {
   windowFocused(window: HostWindow): void;
 }
 
-const OVERLAY_PAGE: PagePreferences = {
-  partition: "shell",
-  bridgeScript: null,
-  ...LOCKED_DOWN_PAGE,
-  spellcheck: false,
-  backgroundThrottling: false,
-  pageDialogs: false,
-  processArguments: [],
-};
+const OVERLAY_PAGE = plainPage("shell");
 
 function cleanRect(r: Rect, min: Size): Rect {
   const n = (v: number, d: number) => (Number.isFinite(v) ? Math.round(v) : d);
