@@ -134,7 +134,9 @@ export async function captureEnv(options: CaptureOptions): Promise<LaunchEnv> {
     });
     shellVars = parseEnvOutput(result.stdout, marker);
     if (!shellVars.PATH) {
-      const reason = result.timedOut ? "timed out" : (result.error ?? `exit ${result.code}`);
+      const reason = result.timedOut
+        ? "timed out"
+        : (result.error ?? (result.code === 0 ? "it exported no PATH" : `exit ${result.code}`));
       options.log(`the login shell's environment could not be read (${reason})`);
     }
   }

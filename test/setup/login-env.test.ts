@@ -168,6 +168,7 @@ describe.each(SHELLS)("captureEnv through a real %s login shell", (shellName, sh
   it.runIf(available).each([
     ["hangs", "echo $$ > pid; sleep 30", 400, "timed out"],
     ["fails", "exit 3", 5000, "exit 3"],
+    ["exports no PATH", "typeset +x PATH", 5000, "it exported no PATH"],
   ])(
     "a profile that %s leaves the application's environment and names the reason",
     async (name, text, timeoutMs, reason) => {
