@@ -79,8 +79,11 @@ async function main(): Promise<void> {
   const spacing = frames.slice(1).map((f, i) => f.timestampMs - frames[i].timestampMs);
   const m = median(spacing);
   console.log(`take: ${JSON.stringify(summary)}`);
+  const sorted = [...spacing].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.floor(q * (sorted.length - 1))];
   console.log(
-    `delivered frames: ${frames.length}, median spacing ${m.toFixed(1)} ms (paced ${PACED_MS.toFixed(1)} ms)`,
+    `delivered frames: ${frames.length}, median spacing ${m.toFixed(1)} ms (paced ${PACED_MS.toFixed(1)} ms), ` +
+      `10th to 90th percentile ${at(0.1)} to ${at(0.9)} ms`,
   );
   reportRatio(
     "take frame spacing / paced 33.3 ms, off by",

@@ -56,6 +56,8 @@ export type TabEvents = {
   loadFailed: (code: number) => void;
   /** The main frame's document finished loading. */
   loadFinished?: () => void;
+  /** The main frame stopped loading (after its load event, or a failure): `isLoading` is false now. */
+  loadingStopped?: () => void;
   crashed: () => void;
   unresponsive: () => void;
   popup: (url: string) => void;
@@ -322,6 +324,7 @@ export class BrowserTab {
     on(page.onDomReady(() => this.hideScrollbars()));
     on(page.onDidFailLoad((f) => f.isMainFrame && events.loadFailed(f.code)));
     on(page.onDidFinishLoad(() => !this.destroyed && events.loadFinished?.()));
+    on(page.onDidStopLoading(() => !this.destroyed && events.loadingStopped?.()));
     on(page.onProcessGone(() => !this.destroyed && events.crashed()));
     const attach = await page.attachDevTools(PROTOCOL_VERSION);
     if (!attach.ok) throw new Error(attach.message);

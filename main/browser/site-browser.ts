@@ -451,6 +451,9 @@ export class SiteBrowser {
         this.actions.nudge();
       },
       loadFinished: () => this.actions.nudge(),
+      // The load event comes before Chromium says the page stopped loading, which is what a
+      // navigation's wait looks for: without this wake it sat out its next poll.
+      loadingStopped: () => this.actions.nudge(),
       crashed: () => {
         if (!rec.closed) this.closeRecord(rec, "crashed");
       },

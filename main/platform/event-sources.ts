@@ -25,6 +25,7 @@ export abstract class PageEvents {
     didNavigateInPage: new Emitter<{ url: string; isMainFrame: boolean }>(),
     domReady: new Emitter<void>(),
     didFinishLoad: new Emitter<void>(),
+    didStopLoading: new Emitter<void>(),
     didFailLoad: new Emitter<LoadFailure>(),
     processGone: new Emitter<ProcessGone>(),
     unresponsive: new Emitter<void>(),
@@ -44,6 +45,7 @@ export abstract class PageEvents {
   readonly onDidNavigateInPage = this.emit.didNavigateInPage.event;
   readonly onDomReady = this.emit.domReady.event;
   readonly onDidFinishLoad = this.emit.didFinishLoad.event;
+  readonly onDidStopLoading = this.emit.didStopLoading.event;
   readonly onDidFailLoad = this.emit.didFailLoad.event;
   readonly onProcessGone = this.emit.processGone.event;
   readonly onUnresponsive = this.emit.unresponsive.event;

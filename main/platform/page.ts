@@ -259,6 +259,11 @@ export interface WebPage {
   readonly onDidNavigateInPage: Event<{ url: string; isMainFrame: boolean }>;
   readonly onDomReady: Event<void>;
   readonly onDidFinishLoad: Event<void>;
+  /**
+   * The main frame stopped loading, so `isLoading` is false from now on: a little after
+   * `onDidFinishLoad` (the load event comes first), or after a failure.
+   */
+  readonly onDidStopLoading: Event<void>;
   readonly onDidFailLoad: Event<LoadFailure>;
   readonly onProcessGone: Event<ProcessGone>;
   readonly onUnresponsive: Event<void>;

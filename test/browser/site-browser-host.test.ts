@@ -249,6 +249,26 @@ describe("browser page host on Chromium", () => {
     desktop.tab.destroy();
   });
 
+  it("tells when the page stopped loading, after its load event, when it no longer counts as loading", async () => {
+    const guard = new SiteGuard(new HostChecker((h) => world.host.lookup(h)), () => world.host.now());
+    guard.setSite("shop.example");
+    const seen: string[] = [];
+    // The tab's own blank start page loads before it is handed over.
+    let made: BrowserTab | null = null;
+    const tab = await world.host.createTab("phone", guard, {
+      ...events(),
+      loadFinished: () => made && seen.push("load event"),
+      loadingStopped: () => made && seen.push(`stopped, loading ${made.isLoading()}`),
+    });
+    made = tab;
+    await lockDown((m, p) => tab.cdp(m, p));
+    await tab.load("http://shop.example/");
+    await eventually(() => seen.at(-1)).toBe("stopped, loading false");
+    expect(seen.indexOf("load event")).toBeGreaterThanOrEqual(0);
+    expect(seen.indexOf("load event")).toBeLessThan(seen.length - 1);
+    tab.destroy();
+  });
+
   it("keeps the page on its site, follows links inside it, goes back, and hides scrollbars", async () => {
     const { tab, guard } = await open("shop.example");
     await tab.load("http://shop.example/");

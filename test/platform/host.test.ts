@@ -30,6 +30,7 @@ import {
 } from "../../main/platform/chromium/host/wire-values";
 import { BASE_ORIGIN_ARG, EDITOR_REQUESTS, TOOL_NOTICES, TOOL_REPORTS } from "../../bridge/desktop/contract";
 import type { HostPage } from "../../main/platform/chromium/host/page";
+import { AGENT_BROWSER_FLAGS } from "../../main/platform/chromium";
 import { closeHost, groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
 
@@ -853,9 +854,11 @@ describe("the Chromium host", () => {
     },
   );
 
-  it("keeps WebRTC of every page in the process to proxied connections", async () => {
+  it("keeps WebRTC of every page in the process to proxied connections, with the switches the agent browser is tested and measured under", async () => {
     const args = (await readFile(`/proc/${host.process()!.pid}/cmdline`, "utf8")).split("\0");
     expect(args).toContain("--webrtc-ip-handling-policy=disable_non_proxied_udp");
+    // A switch only the tests' Chromium had would make them measure a browser the app never runs.
+    expect(args).toEqual(expect.arrayContaining([...AGENT_BROWSER_FLAGS]));
   });
 
   it("lets a page capture its own tab only when the display-capture handler names its main frame", async () => {

@@ -30,12 +30,13 @@ export const QUIET_FLAGS = [
 export const WEBRTC_PROXIED_ONLY = "--webrtc-ip-handling-policy=disable_non_proxied_udp";
 
 /**
- * Switches for the Chromium behind the agent browser: WebRTC kept to the proxy, and frames
- * produced as soon as asked instead of at the display rate, which halves the time of a capture
- * (about 25 ms instead of 50 ms); it also lets an animating page draw as fast as it can, so it
- * is not a quiet default.
+ * The switches the agent browser's pages run under: they share the host's Chromium, which passes
+ * these, and the tests and benches start theirs with the same, so what they measure is what the
+ * app gets. Nothing here lifts the display's frame rate: unthrottled, Chromium sends a take's
+ * frames as fast as it encodes them (about 100 a second), which lands each paced frame at a
+ * different point of its slot.
  */
-export const AGENT_BROWSER_FLAGS: readonly string[] = [WEBRTC_PROXIED_ONLY, "--disable-frame-rate-limit"];
+export const AGENT_BROWSER_FLAGS: readonly string[] = [WEBRTC_PROXIED_ONLY];
 
 export type ChromiumOptions = {
   executablePath?: string;

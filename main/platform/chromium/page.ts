@@ -241,7 +241,9 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
       if (p.frameId === this.targetId) this.loading = true;
     });
     session.on("Page.frameStoppedLoading", (p) => {
-      if (p.frameId === this.targetId) this.loading = false;
+      if (p.frameId !== this.targetId) return;
+      this.loading = false;
+      this.emit.didStopLoading.fire();
     });
     session.on("Network.requestWillBeSent", (p) => {
       if (p.type === "Document" && p.frameId === this.targetId) this.mainDocuments.add(String(p.requestId));

@@ -169,6 +169,7 @@ export class ElectronPage extends PageEvents implements WebPage {
     c.on("did-navigate-in-page", (_e, url, isMainFrame) => emit.didNavigateInPage.fire({ url, isMainFrame }));
     c.on("dom-ready", () => emit.domReady.fire());
     c.on("did-finish-load", () => emit.didFinishLoad.fire());
+    c.on("did-stop-loading", () => emit.didStopLoading.fire());
     c.on("did-fail-load", (_e, code, description, url, isMainFrame) =>
       emit.didFailLoad.fire({ code, description, url, isMainFrame }),
     );

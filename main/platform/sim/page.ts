@@ -348,6 +348,7 @@ export class SimPage extends PageEvents {
     this.emit.domReady.fire();
     this.settle({ ok: true });
     this.emit.didFinishLoad.fire();
+    this.emit.didStopLoading.fire();
     return this;
   }
 
@@ -366,6 +367,7 @@ export class SimPage extends PageEvents {
     const p = this.requirePending("fail");
     this.settle({ ok: false, code, description });
     this.emit.didFailLoad.fire({ code, description, url: p.url, isMainFrame: true });
+    this.emit.didStopLoading.fire();
     return this;
   }
 
