@@ -248,6 +248,8 @@ describe("CodexEventParser rules", () => {
     [{ type: "thread.started", thread_id: "" }],
     [{ type: "item.completed", item: "x" }],
     [{ type: "item.started", item: { type: "agent_message", text: "early" } }],
+    [{ type: "item.updated", item: { type: "agent_message", text: "partial" } }],
+    [{ type: "item.started", item: { type: "error", message: "not yet" } }],
     [{ type: "item.completed", item: { type: "agent_message", text: "  " } }],
     [{ type: "item.completed", item: { type: "mcp_tool_call", tool: "list_clips" } }],
   ])("%j yields nothing", (line) => {
