@@ -7,13 +7,9 @@ import {
   commandSummary,
   isCodexResumeFailure,
 } from "../../main/agents/codex";
-import type { TurnSignal } from "../../main/agents/signals";
-import { fixtureLines, fixtureText } from "./cli-fixtures";
+import { fixtureLines, fixtureText, parseLines } from "./cli-fixtures";
 
-const run = (lines: Array<Record<string, unknown>>): TurnSignal[] => {
-  const parser = new CodexEventParser("turn-1");
-  return lines.flatMap((line) => parser.parse(line));
-};
+const run = (lines: Array<Record<string, unknown>>) => parseLines(new CodexEventParser("turn-1"), lines);
 const events = (lines: Array<Record<string, unknown>>) =>
   run(lines).map((s) => (s.type === "event" ? s.event : s));
 
