@@ -152,14 +152,15 @@ function bridgeUnreachable(init: JsonObject): boolean {
 
 function replyText(message: unknown): string {
   if (!isRecord(message) || !Array.isArray(message.content)) return "";
-  const parts: string[] = [];
+  // Joined as it goes: nearly every reply has one text entry, and then no array or join is made.
+  let reply = "";
   for (const entry of message.content) {
     if (isRecord(entry) && entry.type === "text" && typeof entry.text === "string") {
       const text = entry.text.trim();
-      if (text !== "") parts.push(text);
+      if (text !== "") reply = reply === "" ? text : `${reply}\n\n${text}`;
     }
   }
-  return parts.join("\n\n");
+  return reply;
 }
 
 // A Map, not an object: an error named like an Object member ("constructor")
@@ -272,7 +273,9 @@ export class ClaudeStreamParser {
         return;
       }
       case "content_block_stop":
-        if (!this.openThinking.delete(indexOf(event)) || this.openThinking.size > 0) return;
+        // Most blocks are not thinking: with none open there is nothing to look up.
+        if (this.openThinking.size === 0 || !this.openThinking.delete(indexOf(event))) return;
+        if (this.openThinking.size > 0) return;
         sink.event({ type: "thinking", active: false });
         return;
     }
