@@ -19,7 +19,7 @@ import {
 } from "../main/agents/claude";
 import { CodexEventParser, codexArgs, codexEnv, codexStdin } from "../main/agents/codex";
 import { AgentProcess } from "../main/agents/process";
-import type { TurnSignal } from "../main/agents/signals";
+import type { LineParser, SignalSink } from "../main/agents/signals";
 import { ToolTokens } from "../main/agents/tool-tokens";
 import { ToolsBridgeServer, type ToolsBridgeBackend } from "../main/agents/tools-bridge";
 import type { AgentProvider } from "../main/agents/types";
@@ -143,35 +143,36 @@ async function main(): Promise<void> {
     let args: string[];
     let env: Record<string, string>;
     let stdin: string;
-    let parse: (line: Record<string, unknown>) => TurnSignal[];
+    let parser: LineParser;
     if (agent === "claude") {
       const config = path.join(project, "mcp.json");
       writeClaudeMcpConfig(config, bridge.url()!, token);
       args = claudeArgs(config, "", "default", "low", null);
       env = claudeEnv(launch.env);
       stdin = claudeStdin("", "", "Say hello", false);
-      const parser = new ClaudeStreamParser();
-      parse = (line) => parser.parse(line);
+      parser = new ClaudeStreamParser();
     } else {
       args = codexArgs(project, bridge.url()!, CODEX_STAND_IN_MODEL, "low", null);
       env = codexEnv(launch.env, token);
       stdin = codexStdin("", "", "", "Say hello", false);
-      const parser = new CodexEventParser(scope.turnId);
-      parse = (line) => parser.parse(line);
+      parser = new CodexEventParser(scope.turnId);
     }
     return new Promise((resolve, reject) => {
       let first: number | null = null;
       const started = performance.now();
+      const sink: SignalSink = {
+        event: () => {
+          first ??= performance.now() - started;
+        },
+        signal: () => {},
+      };
       const process = new AgentProcess({
         executable: launch.binary,
         args,
         cwd: project,
         env,
         stdin,
-        onLine: (line) => {
-          if (first === null && parse(line).some((s) => s.type === "event"))
-            first = performance.now() - started;
-        },
+        onLine: (line) => parser.parse(line, sink),
         onExit: () => {
           tokens.revokeTurn(scope.turnId);
           if (first === null) reject(new Error(`${agent} gave no stream event`));

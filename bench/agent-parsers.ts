@@ -1,7 +1,8 @@
 // Stream parser throughput on real CLI output, against bare JSON.parse of the
 // same lines. The capture comes from running Claude Code and Codex offline
 // against the stand-in model APIs and the tools bridge on 127.0.0.1; the
-// parser path is what a turn does per line: JSON.parse, then the parser.
+// parser path is what a turn does per line: JSON.parse, then the parser,
+// which hands what it finds to the turn's sink (here one that counts).
 //
 //   npx tsx bench/agent-parsers.ts
 import { spawn } from "node:child_process";
@@ -16,7 +17,7 @@ import {
   writeClaudeMcpConfig,
 } from "../main/agents/claude";
 import { CodexEventParser, codexArgs, codexEnv, codexStdin } from "../main/agents/codex";
-import type { JsonObject, TurnSignal } from "../main/agents/signals";
+import type { JsonObject, LineParser, SignalSink } from "../main/agents/signals";
 import { ToolTokens } from "../main/agents/tool-tokens";
 import { ToolsBridgeServer, type JsonRpcRequest } from "../main/agents/tools-bridge";
 import {
@@ -94,8 +95,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function measure(spawns: string[][], makeParser: () => { parse(line: JsonObject): TurnSignal[] }) {
+function measure(spawns: string[][], makeParser: () => LineParser) {
   let sink = 0;
+  const signals: SignalSink = {
+    event: () => {
+      sink++;
+    },
+    signal: () => {
+      sink++;
+    },
+  };
   const bare = (): number => {
     const t0 = performance.now();
     for (const lines of spawns) for (const line of lines) sink += (JSON.parse(line) as JsonObject) ? 1 : 0;
@@ -105,7 +114,7 @@ function measure(spawns: string[][], makeParser: () => { parse(line: JsonObject)
     const t0 = performance.now();
     for (const lines of spawns) {
       const parser = makeParser();
-      for (const line of lines) sink += parser.parse(JSON.parse(line) as JsonObject).length;
+      for (const line of lines) parser.parse(JSON.parse(line) as JsonObject, signals);
     }
     return performance.now() - t0;
   };
@@ -204,11 +213,7 @@ async function main(): Promise<void> {
       codexStdin("", "", "", "List every clip.", false),
     );
 
-    const report = (
-      name: string,
-      lines: string[],
-      makeParser: () => { parse(line: JsonObject): TurnSignal[] },
-    ) => {
+    const report = (name: string, lines: string[], makeParser: () => LineParser) => {
       const spawns = repeatTo(lines, TARGET_BYTES);
       const bytes = spawns.length * lines.reduce((sum, line) => sum + Buffer.byteLength(line), 0);
       const { bare, parsed } = measure(spawns, makeParser);

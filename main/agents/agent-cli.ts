@@ -4,7 +4,7 @@
 // show that its session could not be resumed. The runner holds the turn's object and never asks
 // which agent it is.
 import type { AgentTimeRuntime } from "./agent-time";
-import type { JsonObject, TurnSignal } from "./signals";
+import type { LineParser } from "./signals";
 import type { TurnFiles } from "./turn-files";
 import type { AgentProvider } from "./types";
 
@@ -32,7 +32,7 @@ export interface AgentSpawn {
   env: Record<string, string>;
   stdin: string;
   /** A fresh parser: one serves one spawn. */
-  parser: { parse(line: JsonObject): TurnSignal[] };
+  parser: LineParser;
 }
 
 export interface AgentCli {

@@ -24,7 +24,7 @@ import { CODEX } from "./codex";
 import { classifyAgentFailure, notInstalledMessage, stoppedEarlyMessage, type FailureText } from "./failures";
 import { AgentProcess, type AgentExitReport } from "./process";
 import { buildRecap, REOPEN_FAILED_RECAP_HEADER, SWITCHED_RECAP_HEADER } from "./recap";
-import type { TurnSignal } from "./signals";
+import type { SignalSink, TurnSignal } from "./signals";
 import { sweepTurnFiles, TurnFiles, TURN_FILES_FOLDER } from "./turn-files";
 import { ToolTokens } from "./tool-tokens";
 import { ToolsBridgeServer } from "./tools-bridge";
@@ -476,6 +476,10 @@ export class ChatRunner {
       },
       turn.files,
     );
+    const sink: SignalSink = {
+      event: (event) => this.handleEvent(turn, event),
+      signal: (signal) => this.handleSignal(turn, signal),
+    };
     const agent: AgentProcess = new AgentProcess({
       executable: launch.binary,
       args,
@@ -485,7 +489,7 @@ export class ChatRunner {
       graceMs: this.options.graceMs,
       onLine: (line) => {
         if (turn.process !== agent || turn.ended) return;
-        for (const signal of parser.parse(line)) this.handleSignal(turn, signal);
+        parser.parse(line, sink);
       },
       onExit: (report) => {
         this.processes.delete(agent);
@@ -495,6 +499,15 @@ export class ChatRunner {
     turn.process = agent;
     this.processes.add(agent);
     agent.start();
+  }
+
+  private handleEvent(turn: AgentTurn, event: AgentEvent): void {
+    if (turn.stopping) return;
+    if (event.type === "tool") {
+      if (event.status === "running") turn.liveTools.set(event.id, { ...event });
+      else turn.liveTools.delete(event.id);
+    }
+    this.emit(turn, event);
   }
 
   private handleSignal(turn: AgentTurn, signal: TurnSignal): void {
@@ -508,16 +521,6 @@ export class ChatRunner {
         const chat = this.store.get(projectId, chatId);
         if (chat && chat.sessions[turn.agent] !== signal.id)
           this.store.update(projectId, chatId, { sessions: { ...chat.sessions, [turn.agent]: signal.id } });
-        return;
-      }
-      case "event": {
-        if (turn.stopping) return;
-        const event = signal.event;
-        if (event.type === "tool") {
-          if (event.status === "running") turn.liveTools.set(event.id, { ...event });
-          else turn.liveTools.delete(event.id);
-        }
-        this.emit(turn, event);
         return;
       }
       case "result":

@@ -2,7 +2,7 @@
 // bridge, asking no permission questions and reading none of the user's or
 // project's settings.
 import type { AgentCli } from "./agent-cli";
-import { isNonBlank, isRecord, joinPrompt, NO_SIGNALS, type JsonObject, type TurnSignal } from "./signals";
+import { isNonBlank, isRecord, joinPrompt, type JsonObject, type SignalSink } from "./signals";
 import { instructionsFileName, writePrivateText } from "./turn-files";
 
 export const CLAUDE_EFFORTS = ["low", "medium", "high", "xhigh", "max"] as const;
@@ -152,14 +152,15 @@ function bridgeUnreachable(init: JsonObject): boolean {
 
 function replyText(message: unknown): string {
   if (!isRecord(message) || !Array.isArray(message.content)) return "";
-  const parts: string[] = [];
+  // Joined as it goes: nearly every reply has one text entry, and then no array or join is made.
+  let reply = "";
   for (const entry of message.content) {
     if (isRecord(entry) && entry.type === "text" && typeof entry.text === "string") {
       const text = entry.text.trim();
-      if (text !== "") parts.push(text);
+      if (text !== "") reply = reply === "" ? text : `${reply}\n\n${text}`;
     }
   }
-  return parts.join("\n\n");
+  return reply;
 }
 
 // A Map, not an object: an error named like an Object member ("constructor")
@@ -180,64 +181,65 @@ export class ClaudeStreamParser {
 
   constructor(private readonly idPrefix: string | null = null) {}
 
-  parse(line: JsonObject): TurnSignal[] {
+  parse(line: JsonObject, sink: SignalSink): void {
     // Nearly every line is a stream event, most of them text deltas: that path comes first.
     const type = line.type;
     if (type === "stream_event") {
       const event = line.event;
-      if (typeof event !== "object" || event === null || line.parent_tool_use_id != null) return NO_SIGNALS;
-      return this.streamEvent(event as JsonObject);
+      if (typeof event !== "object" || event === null || line.parent_tool_use_id != null) return;
+      if ((event as JsonObject).type === "content_block_delta") textDelta((event as JsonObject).delta, sink);
+      else this.streamEvent(event as JsonObject, sink);
+      return;
     }
     switch (type) {
       case "assistant":
-        return line.parent_tool_use_id != null ? NO_SIGNALS : this.assistant(line);
+        if (line.parent_tool_use_id == null) this.assistant(line, sink);
+        return;
       case "system":
-        return line.subtype === "init" ? this.init(line) : NO_SIGNALS;
+        if (line.subtype === "init") this.init(line, sink);
+        return;
       case "rate_limit_event":
-        return isRecord(line.rate_limit_info) && line.rate_limit_info.status === "rejected"
-          ? [{ type: "problem", message: CLAUDE_LIMIT_MESSAGE, hint: "limit" }]
-          : NO_SIGNALS;
+        if (isRecord(line.rate_limit_info) && line.rate_limit_info.status === "rejected")
+          sink.signal({ type: "problem", message: CLAUDE_LIMIT_MESSAGE, hint: "limit" });
+        return;
       case "result":
-        return this.result(line);
-      default:
-        return NO_SIGNALS;
+        this.result(line, sink);
+        return;
     }
   }
 
-  private init(line: JsonObject): TurnSignal[] {
-    const signals: TurnSignal[] = [];
+  private init(line: JsonObject, sink: SignalSink): void {
     // The CLI writes the session to disk later, in batches: one stopped before that can't be resumed.
     if (typeof line.session_id === "string")
-      signals.push({ type: "session", id: line.session_id, saved: false });
+      sink.signal({ type: "session", id: line.session_id, saved: false });
     if (bridgeUnreachable(line))
-      signals.push({ type: "problem", message: CLAUDE_UNREACHABLE_MESSAGE, hint: "fatal" });
-    return signals;
+      sink.signal({ type: "problem", message: CLAUDE_UNREACHABLE_MESSAGE, hint: "fatal" });
   }
 
-  private assistant(line: JsonObject): TurnSignal[] {
+  private assistant(line: JsonObject, sink: SignalSink): void {
     const text = replyText(line.message);
     if (typeof line.error === "string" && line.error !== "") {
       const hint = ERROR_HINTS.get(line.error);
       const message = text !== "" ? text : line.error;
-      return [hint ? { type: "problem", message, hint } : { type: "problem", message }];
+      sink.signal(hint ? { type: "problem", message, hint } : { type: "problem", message });
+      return;
     }
-    if (text === "") return NO_SIGNALS;
+    if (text === "") return;
     let id: string;
     if (typeof line.uuid === "string") id = line.uuid;
     else if (isRecord(line.message) && typeof line.message.id === "string")
       id = `${line.message.id}:${++this.replyCount}`;
     else id = `a${++this.replyCount}`;
     if (this.idPrefix !== null && typeof line.uuid !== "string") id = `${this.idPrefix}:${id}`;
-    return [{ type: "event", event: { type: "assistant", id, text } }];
+    sink.event({ type: "assistant", id, text });
   }
 
-  private result(line: JsonObject): TurnSignal[] {
-    const signals: TurnSignal[] = [];
+  private result(line: JsonObject, sink: SignalSink): void {
     // The result comes once the session is on disk. A failed resume reports a new, empty session
     // that must not replace the stored one.
     const failedAtStart = line.is_error === true && line.num_turns === 0;
     if (!failedAtStart && typeof line.session_id === "string")
-      signals.push({ type: "session", id: line.session_id });
+      sink.signal({ type: "session", id: line.session_id });
     const ok = line.subtype === "success" && line.is_error !== true;
     let message: string | null = null;
     if (!ok) {
@@ -252,39 +254,39 @@ export class ClaudeStreamParser {
     }
     const duration = line.duration_ms;
     const durationMs = typeof duration === "number" && Number.isFinite(duration) ? duration : null;
-    signals.push({ type: "result", ok, durationMs, message });
-    return signals;
+    sink.signal({ type: "result", ok, durationMs, message });
   }
 
-  private streamEvent(event: JsonObject): TurnSignal[] {
-    const type = event.type;
-    if (type === "content_block_delta") {
-      const delta = event.delta;
-      if (typeof delta !== "object" || delta === null) return NO_SIGNALS;
-      const { type: deltaType, text } = delta as JsonObject;
-      if (deltaType !== "text_delta" || typeof text !== "string" || text === "") return NO_SIGNALS;
-      return [{ type: "event", event: { type: "text-delta", text } }];
-    }
-    switch (type) {
+  private streamEvent(event: JsonObject, sink: SignalSink): void {
+    switch (event.type) {
       case "message_start":
-        if (this.openThinking.size === 0) return NO_SIGNALS;
+        if (this.openThinking.size === 0) return;
         this.openThinking.clear();
-        return [{ type: "event", event: { type: "thinking", active: false } }];
+        sink.event({ type: "thinking", active: false });
+        return;
       case "content_block_start": {
         const block = event.content_block;
-        if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking"))
-          return NO_SIGNALS;
+        if (!isRecord(block) || (block.type !== "thinking" && block.type !== "redacted_thinking")) return;
         const first = this.openThinking.size === 0;
         this.openThinking.add(indexOf(event));
-        return first ? [{ type: "event", event: { type: "thinking", active: true } }] : NO_SIGNALS;
+        if (first) sink.event({ type: "thinking", active: true });
+        return;
       }
       case "content_block_stop":
-        if (!this.openThinking.delete(indexOf(event)) || this.openThinking.size > 0) return NO_SIGNALS;
-        return [{ type: "event", event: { type: "thinking", active: false } }];
-      default:
-        return NO_SIGNALS;
+        // Most blocks are not thinking: with none open there is nothing to look up.
+        if (this.openThinking.size === 0 || !this.openThinking.delete(indexOf(event))) return;
+        if (this.openThinking.size > 0) return;
+        sink.event({ type: "thinking", active: false });
+        return;
     }
   }
+}
+
+function textDelta(delta: unknown, sink: SignalSink): void {
+  if (typeof delta !== "object" || delta === null) return;
+  const { type, text } = delta as JsonObject;
+  if (type === "text_delta" && typeof text === "string" && text !== "")
+    sink.event({ type: "text-delta", text });
 }
 
 function indexOf(event: JsonObject): number {

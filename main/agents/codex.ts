@@ -3,7 +3,15 @@
 // ignored, and the tools bridge as a required tool server.
 import { CODEX_DISABLED_FEATURES } from "../setup/codex-features";
 import type { AgentCli } from "./agent-cli";
-import { isNonBlank, isRecord, joinPrompt, NO_SIGNALS, type JsonObject, type TurnSignal } from "./signals";
+import {
+  isNonBlank,
+  isRecord,
+  joinPrompt,
+  type JsonObject,
+  type SignalSink,
+  type TurnSignal,
+} from "./signals";
+import type { AgentEvent } from "./types";
 
 export const CODEX_COMMAND_TOOL = "run_command";
 export const CODEX_COMMAND_SUMMARY = "Ran a command";
@@ -134,97 +142,108 @@ function idOf(item: JsonObject): string {
   return typeof item.id === "string" ? item.id : "";
 }
 
+// An item line's phase, read once per line: passed on as a number, it costs no string compare.
+const STARTED = 0;
+const UPDATED = 1;
+const COMPLETED = 2;
+type Phase = typeof STARTED | typeof UPDATED | typeof COMPLETED;
+
 /** Turns Codex's JSON event lines into turn signals. One parser serves one spawn. */
 export class CodexEventParser {
   private readonly reasoning = new Set<string>();
+  /** What every id made here starts with, joined once. */
+  private readonly idStart: string;
 
   /** `idPrefix` is the turn id, so that item ids stay unique within the chat. */
-  constructor(private readonly idPrefix: string) {}
+  constructor(idPrefix: string) {
+    this.idStart = `${idPrefix}:`;
+  }
 
-  parse(line: JsonObject): TurnSignal[] {
-    const type = line.type;
-    switch (type) {
+  parse(line: JsonObject, sink: SignalSink): void {
+    // Nearly every line is an item's start or end: those come first, the end before the start.
+    switch (line.type) {
+      case "item.completed":
+        return this.item(COMPLETED, line.item, sink);
       case "item.started":
+        return this.item(STARTED, line.item, sink);
       case "item.updated":
-      case "item.completed": {
-        const item = line.item;
-        return typeof item === "object" && item !== null ? this.item(type, item as JsonObject) : NO_SIGNALS;
-      }
+        return this.item(UPDATED, line.item, sink);
       case "thread.started":
-        return typeof line.thread_id === "string" && line.thread_id !== ""
-          ? [{ type: "session", id: line.thread_id }]
-          : NO_SIGNALS;
+        if (typeof line.thread_id === "string" && line.thread_id !== "")
+          sink.signal({ type: "session", id: line.thread_id });
+        return;
       case "turn.completed":
-        return [...this.endReasoning(), { type: "result", ok: true, durationMs: null, message: null }];
+        return this.turnEnded({ type: "result", ok: true, durationMs: null, message: null }, sink);
       case "turn.failed": {
         const message = failureMessage(line.error) ?? CODEX_TURN_FAILED;
-        return [...this.endReasoning(), { type: "result", ok: false, durationMs: null, message }];
+        return this.turnEnded({ type: "result", ok: false, durationMs: null, message }, sink);
       }
       case "error": {
         const message = failureMessage(line.message) ?? failureMessage(line.error);
-        return message === null ? NO_SIGNALS : [{ type: "problem", message }];
+        if (message !== null) sink.signal({ type: "problem", message });
+        return;
       }
-      default:
-        return NO_SIGNALS;
     }
   }
 
-  private item(phase: string, item: JsonObject): TurnSignal[] {
-    // Most items (tool calls among them) yield nothing: their type is read before anything else.
+  private item(phase: Phase, value: unknown, sink: SignalSink): void {
+    if (typeof value !== "object" || value === null) return;
+    const item = value as JsonObject;
+    // Most items (tool calls among them) yield nothing: their type is read before anything else,
+    // and the replies, the most frequent items that yield, are asked first.
     switch (item.type) {
+      case "agent_message": {
+        if (phase !== COMPLETED || typeof item.text !== "string") return;
+        const text = item.text.trim();
+        if (text !== "") sink.event({ type: "assistant", id: this.idStart + idOf(item), text });
+        return;
+      }
       case "reasoning": {
         const id = idOf(item);
-        if (phase === "item.completed") {
-          if (!this.reasoning.delete(id) || this.reasoning.size > 0) return NO_SIGNALS;
-          return [{ type: "event", event: { type: "thinking", active: false } }];
+        if (phase === COMPLETED) {
+          if (this.reasoning.delete(id) && this.reasoning.size === 0)
+            sink.event({ type: "thinking", active: false });
+          return;
         }
-        if (this.reasoning.has(id)) return NO_SIGNALS;
+        if (this.reasoning.has(id)) return;
         this.reasoning.add(id);
-        return this.reasoning.size === 1
-          ? [{ type: "event", event: { type: "thinking", active: true } }]
-          : NO_SIGNALS;
-      }
-      case "agent_message": {
-        const text = phase === "item.completed" && typeof item.text === "string" ? item.text.trim() : "";
-        if (text === "") return NO_SIGNALS;
-        return [{ type: "event", event: { type: "assistant", id: `${this.idPrefix}:${idOf(item)}`, text } }];
+        if (this.reasoning.size === 1) sink.event({ type: "thinking", active: true });
+        return;
       }
       case "error": {
-        const message = phase === "item.completed" ? failureMessage(item.message) : null;
-        return message === null ? NO_SIGNALS : [{ type: "problem", message }];
+        const message = phase === COMPLETED ? failureMessage(item.message) : null;
+        if (message !== null) sink.signal({ type: "problem", message });
+        return;
       }
       case "command_execution":
-        return phase === "item.updated" ? NO_SIGNALS : this.command(phase, idOf(item), item);
-      default:
-        return NO_SIGNALS;
+        if (phase !== UPDATED) sink.event(this.command(phase, idOf(item), item));
+        return;
     }
   }
 
-  private command(phase: string, id: string, item: JsonObject): TurnSignal[] {
+  private command(phase: Phase, id: string, item: JsonObject): AgentEvent {
     const failed =
       item.status === "failed" ||
       item.status === "declined" ||
       (typeof item.exit_code === "number" && item.exit_code !== 0);
-    const finished = phase === "item.completed" || item.status === "completed" || failed;
+    const finished = phase === COMPLETED || item.status === "completed" || failed;
     const detail = commandSummary(item.command);
-    return [
-      {
-        type: "event",
-        event: {
-          type: "tool",
-          id: `${this.idPrefix}:${id}`,
-          name: CODEX_COMMAND_TOOL,
-          summary: CODEX_COMMAND_SUMMARY,
-          status: !finished ? "running" : failed ? "error" : "done",
-          ...(detail !== "" ? { detail } : {}),
-        },
-      },
-    ];
+    return {
+      type: "tool",
+      id: this.idStart + id,
+      name: CODEX_COMMAND_TOOL,
+      summary: CODEX_COMMAND_SUMMARY,
+      status: !finished ? "running" : failed ? "error" : "done",
+      ...(detail !== "" ? { detail } : {}),
+    };
   }
 
-  private endReasoning(): TurnSignal[] {
-    if (this.reasoning.size === 0) return NO_SIGNALS;
-    this.reasoning.clear();
-    return [{ type: "event", event: { type: "thinking", active: false } }];
+  /** The turn's result, after the end of any thinking still open. */
+  private turnEnded(result: TurnSignal, sink: SignalSink): void {
+    if (this.reasoning.size > 0) {
+      this.reasoning.clear();
+      sink.event({ type: "thinking", active: false });
+    }
+    sink.signal(result);
   }
 }

@@ -10,17 +10,27 @@ export type TurnSignal =
    * resume finds it.
    */
   | { type: "session"; id: string; saved?: false }
-  /** Something to show and, when storable, to store. */
-  | { type: "event"; event: AgentEvent }
   /** The agent's own end-of-turn report. */
   | { type: "result"; ok: boolean; durationMs: number | null; message: string | null }
   /** A failure text to use if the turn fails; "fatal" ends the turn at once. */
   | { type: "problem"; message: string; hint?: ProblemHint };
 
-export type JsonObject = Record<string, unknown>;
+/**
+ * Where a parser puts what one line yields, in the order found. Events, nearly everything a turn
+ * yields, go on their own: a text delta then costs the one object the page gets, not three.
+ */
+export interface SignalSink {
+  /** Something to show and, when storable, to store. */
+  event(event: AgentEvent): void;
+  signal(signal: TurnSignal): void;
+}
 
-/** The answer for the many lines that yield nothing: shared, and frozen so that no caller fills it. */
-export const NO_SIGNALS = Object.freeze([]) as unknown as TurnSignal[];
+/** An agent CLI's stream parser: one serves one spawn, and takes its output one JSON line at a time. */
+export interface LineParser {
+  parse(line: JsonObject, sink: SignalSink): void;
+}
+
+export type JsonObject = Record<string, unknown>;
 
 export { isRecord } from "../base/records";
 

@@ -8,6 +8,7 @@ import type { AgentCli, AgentSpawnInput } from "../../main/agents/agent-cli";
 import { CLAUDE_CODE } from "../../main/agents/claude";
 import { CODEX } from "../../main/agents/codex";
 import { TurnFiles } from "../../main/agents/turn-files";
+import { parseLines } from "./cli-fixtures";
 
 const TOKEN = "T".repeat(43);
 
@@ -54,7 +55,7 @@ describe("an agent's spawn", () => {
       expect(files.list()).toHaveLength(fileCount);
       for (const path of files.list()) expect(readFileSync(path, "utf8")).toContain(`Bearer ${TOKEN}`);
       expect(spawn.stdin).toContain("Hello");
-      expect(spawn.parser.parse(replyLine)).toEqual([
+      expect(parseLines(spawn.parser, [replyLine])).toEqual([
         { type: "event", event: { type: "assistant", id: expect.stringMatching(/^turn-1\.2:/), text: "Hi" } },
       ]);
     },

@@ -11,13 +11,9 @@ import {
   isClaudeResumeFailure,
   writeClaudeMcpConfig,
 } from "../../main/agents/claude";
-import type { TurnSignal } from "../../main/agents/signals";
-import { fixtureLines } from "./cli-fixtures";
+import { fixtureLines, parseLines } from "./cli-fixtures";
 
-const run = (lines: Array<Record<string, unknown>>): TurnSignal[] => {
-  const parser = new ClaudeStreamParser();
-  return lines.flatMap((line) => parser.parse(line));
-};
+const run = (lines: Array<Record<string, unknown>>) => parseLines(new ClaudeStreamParser(), lines);
 
 const valueAfter = (args: string[], flag: string) =>
   args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined;

@@ -7,13 +7,9 @@ import {
   commandSummary,
   isCodexResumeFailure,
 } from "../../main/agents/codex";
-import type { TurnSignal } from "../../main/agents/signals";
-import { fixtureLines, fixtureText } from "./cli-fixtures";
+import { fixtureLines, fixtureText, parseLines } from "./cli-fixtures";
 
-const run = (lines: Array<Record<string, unknown>>): TurnSignal[] => {
-  const parser = new CodexEventParser("turn-1");
-  return lines.flatMap((line) => parser.parse(line));
-};
+const run = (lines: Array<Record<string, unknown>>) => parseLines(new CodexEventParser("turn-1"), lines);
 const events = (lines: Array<Record<string, unknown>>) =>
   run(lines).map((s) => (s.type === "event" ? s.event : s));
 
@@ -248,6 +244,8 @@ describe("CodexEventParser rules", () => {
     [{ type: "thread.started", thread_id: "" }],
     [{ type: "item.completed", item: "x" }],
     [{ type: "item.started", item: { type: "agent_message", text: "early" } }],
+    [{ type: "item.updated", item: { type: "agent_message", text: "partial" } }],
+    [{ type: "item.started", item: { type: "error", message: "not yet" } }],
     [{ type: "item.completed", item: { type: "agent_message", text: "  " } }],
     [{ type: "item.completed", item: { type: "mcp_tool_call", tool: "list_clips" } }],
   ])("%j yields nothing", (line) => {

@@ -23,7 +23,7 @@ import {
 } from "../../main/agents/codex";
 import { classifyAgentFailure } from "../../main/agents/failures";
 import { AgentProcess, type AgentExitReport } from "../../main/agents/process";
-import type { TurnSignal } from "../../main/agents/signals";
+import type { LineParser } from "../../main/agents/signals";
 import { ToolTokens } from "../../main/agents/tool-tokens";
 import {
   ToolsBridgeServer,
@@ -41,6 +41,7 @@ import {
   type ModelReply,
   type ModelRequest,
 } from "../kit/model-api";
+import { recordingSink, type Yielded } from "./cli-fixtures";
 
 const BIN = path.join(import.meta.dirname, "..", "..", "node_modules", ".bin");
 const MISSING_SESSION = "0b0c1a52-1111-4222-8333-444455556666";
@@ -89,7 +90,7 @@ class EditorBackend implements ToolsBridgeBackend {
 }
 
 interface Run {
-  signals: TurnSignal[];
+  signals: Yielded[];
   report: AgentExitReport;
 }
 
@@ -102,17 +103,17 @@ function runAgent(
   cwd: string,
   env: Record<string, string>,
   stdin: string,
-  parse: (line: Record<string, unknown>) => TurnSignal[],
+  parser: LineParser,
 ): Promise<Run> {
   return new Promise((resolve) => {
-    const signals: TurnSignal[] = [];
+    const { sink, yielded: signals } = recordingSink();
     const agent = new AgentProcess({
       executable,
       args,
       cwd,
       env,
       stdin,
-      onLine: (line) => signals.push(...parse(line)),
+      onLine: (line) => parser.parse(line, sink),
       onExit: (report) => {
         live.delete(agent);
         resolve({ signals, report });
@@ -177,10 +178,10 @@ afterEach(() => {
   for (const agent of live) agent.kill();
 });
 
-const events = (signals: TurnSignal[]) => signals.filter((s) => s.type === "event").map((s) => s.event);
-const problems = (signals: TurnSignal[]) => signals.filter((s) => s.type === "problem");
+const events = (signals: Yielded[]) => signals.filter((s) => s.type === "event").map((s) => s.event);
+const problems = (signals: Yielded[]) => signals.filter((s) => s.type === "problem");
 /** The result's message first, then the problems: what the chat runner classifies. */
-const failureTexts = (signals: TurnSignal[]) => [
+const failureTexts = (signals: Yielded[]) => [
   ...signals.flatMap((s) => (s.type === "result" && s.message !== null ? [{ text: s.message }] : [])),
   ...problems(signals).map((p) => ({ text: p.message, hint: p.hint })),
 ];
@@ -227,7 +228,7 @@ describe("Claude Code, real CLI", REAL_CLI, () => {
       project,
       claudeEnv(launchEnv),
       claudeStdin("The project has one track.", "", "How many clips are there?", resume !== null),
-      (line) => parser.parse(line),
+      parser,
     );
     tokens.revokeTurn(scope.turnId);
     return { scope, ...run };
@@ -347,7 +348,7 @@ describe("Codex, real CLI", REAL_CLI, () => {
       project,
       codexEnv(launchEnv, token),
       codexStdin("Use the editor's tools.", "", "", "How many clips are there?", resume !== null),
-      (line) => parser.parse(line),
+      parser,
     );
     tokens.revokeTurn(scope.turnId);
     return { scope, ...run };
