@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { PassThrough } from "node:stream";
+import { PassThrough, Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Chromium,
@@ -31,14 +31,36 @@ describe("PipeTransport", () => {
     fromPeer.write('{"id":1,"res');
     fromPeer.write('ult":{}}\0{"method":"A.b"}\0{"id"');
     fromPeer.write(":2}\0");
+    // A character split between two reads, then a whole message after it in the same read.
+    const text = Buffer.from('{"id":3,"result":{"t":"é€😀"}}\0{"id":4}\0');
+    const cut = text.indexOf(Buffer.from("€")) + 1;
+    fromPeer.write(text.subarray(0, cut));
+    fromPeer.write(text.subarray(cut));
     await new Promise((r) => setImmediate(r));
-    expect(got).toEqual([{ id: 1, result: {} }, { method: "A.b" }, { id: 2 }]);
+    expect(got).toEqual([
+      { id: 1, result: {} },
+      { method: "A.b" },
+      { id: 2 },
+      { id: 3, result: { t: "é€😀" } },
+      { id: 4 },
+    ]);
   });
 
-  it("writes NUL-terminated JSON", () => {
-    const { transport, toPeer } = pair();
+  it("writes each message as NUL-terminated JSON in a single write", () => {
+    const writes: string[] = [];
+    const out = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        writes.push(chunk.toString());
+        done();
+      },
+    });
+    const transport = new PipeTransport(out, new PassThrough());
     transport.send({ id: 7, method: "X.y", params: {} });
-    expect(toPeer.read().toString()).toBe('{"id":7,"method":"X.y","params":{}}\0');
+    transport.send({ id: 8, method: "X.z", params: { s: "é" } });
+    expect(writes).toEqual([
+      '{"id":7,"method":"X.y","params":{}}\0',
+      '{"id":8,"method":"X.z","params":{"s":"é"}}\0',
+    ]);
   });
 
   it("closes once on a message that does not parse and sends nothing after", async () => {
@@ -176,6 +198,22 @@ describe("Chromium over the DevTools pipe", () => {
     const err = await hanging;
     expect(isClosedError(err)).toBe(true);
     expect(isClosedError(await page.send("Runtime.enable").catch((e: unknown) => e))).toBe(true);
+  });
+
+  it("posts a command whose answer, even an error, is dropped, and none once its session is closed", async () => {
+    const { page, contextId } = await newPage();
+    await page.send("Runtime.runIfWaitingForDebugger");
+    expect(page.post("No.such")).toBe(true);
+    expect(page.post("Runtime.evaluate", { expression: "globalThis.posted = 7" })).toBe(true);
+    // Commands run in order: the answer to this one follows both posted ones' answers.
+    const { result } = await page.send<{ result: { value: number } }>("Runtime.evaluate", {
+      expression: "globalThis.posted",
+      returnByValue: true,
+    });
+    expect(result.value).toBe(7);
+    await chromium.connection.browser.send("Target.disposeBrowserContext", { browserContextId: contextId });
+    await new Promise<void>((resolve) => page.onClose(() => resolve()));
+    expect(page.post("Runtime.enable")).toBe(false);
   });
 });
 

@@ -969,6 +969,8 @@ describe("the Chromium host", () => {
       ["{ when: new Date(0) }", { when: "1970-01-01T00:00:00.000Z" }],
       ["[new Map([[1, 2]]), new Set([1]), /x/, new Error('e'), NaN, -0]", [{}, {}, {}, {}, null, 0]],
       [deep(MAX_WIRE_DEPTH), nested(MAX_WIRE_DEPTH)],
+      // An own key of that name stays a key: the objects written on the way have no prototype.
+      [`JSON.parse('{"__proto__": {"x": 1}, "y": [2]}')`, JSON.parse('{"__proto__": {"x": 1}, "y": [2]}')],
     ];
     const UNCLONEABLE = "An object could not be cloned.";
     const refused: Array<[string, string]> = [

@@ -63,6 +63,15 @@ export class TargetSession {
     return this.connection.sendRaw(this, method, params) as Promise<T>;
   }
 
+  /**
+   * A command whose answer nobody reads: sent as `send` sends it, with no promise, no pending
+   * entry and no error made to name a caller; its answer is dropped as one of an unknown id.
+   * False when the session or the connection has ended.
+   */
+  post(method: string, params: Params = {}): boolean {
+    return this.closedReason === undefined && this.connection.postRaw(this, method, params);
+  }
+
   on(method: string, listener: EventListener): Disposable {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));
@@ -204,6 +213,14 @@ export class DevToolsConnection {
       this.pending.set(id, { session, method, resolve, reject, error });
       this.transport.send(message);
     });
+  }
+
+  /** @internal */
+  postRaw(session: TargetSession, method: string, params: Params): boolean {
+    if (this.closedReason !== undefined) return false;
+    const message: WireMessage = { id: this.nextId++, method, params };
+    if (session.id) message.sessionId = session.id;
+    return this.transport.send(message);
   }
 
   /** @internal */

@@ -39,8 +39,9 @@ export class PipeTransport {
 
   send(message: WireMessage): boolean {
     if (this.closed) return false;
-    this.out.write(JSON.stringify(message));
-    this.out.write("\0");
+    // One write per message: a separate NUL costs a second system call here and a second wake-up
+    // of Chromium's reader, which finds the first half incomplete.
+    this.out.write(`${JSON.stringify(message)}\0`);
     return true;
   }
 
@@ -55,9 +56,14 @@ export class PipeTransport {
   private receive(data: Buffer): void {
     let start = 0;
     for (let end = data.indexOf(0); end !== -1; end = data.indexOf(0, start)) {
-      this.chunks.push(data.subarray(start, end));
-      const text = Buffer.concat(this.chunks).toString("utf8");
-      this.chunks = [];
+      let text: string;
+      if (this.chunks.length === 0) text = data.toString("utf8", start, end);
+      else {
+        // Only a message split across reads is copied together (a character may be split too).
+        this.chunks.push(data.subarray(start, end));
+        text = Buffer.concat(this.chunks).toString("utf8");
+        this.chunks = [];
+      }
       start = end + 1;
       let message: WireMessage;
       try {

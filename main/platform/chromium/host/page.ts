@@ -32,6 +32,8 @@ import { encodeWireValue } from "./wire-values";
 const POPUP_MATCH_MS = 1000;
 // How long the first picture may hold back the targets of hidden views, at most.
 const HIDDEN_START_MAX_MS = 1000;
+// The call that hands a page a reply or a notice; the message's JSON text follows as its argument.
+const DELIVER_CALL = `globalThis[${JSON.stringify(DELIVER_NAME)}]`;
 
 interface FrameRecord {
   num: number;
@@ -329,7 +331,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     if (!wire) return;
     if (wire.k === "bad") {
       if (context)
-        void this.deliver(
+        this.deliver(
           session,
           context.uniqueId,
           JSON.stringify({ k: "res", id: wire.id, ok: false, e: UNREADABLE_REQUEST_TEXT }),
@@ -403,7 +405,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     } catch {
       text = JSON.stringify({ k: "res", id: wire.id, ok: false, e: "reply could not be sent" });
     }
-    await this.deliver(session, context.uniqueId, text);
+    this.deliver(session, context.uniqueId, text);
   }
 
   /** The partition's display-capture answer; only the page's own main frame can be pictured (the whole tab). */
@@ -428,23 +430,16 @@ export class HostPage extends ChromiumPage implements TargetOwner {
       answer.frame.processId === main.processId &&
       answer.frame.frameId === main.frameId;
     if (context && !this.destroyed)
-      await this.deliver(
+      this.deliver(
         session,
         context.uniqueId,
         JSON.stringify({ k: "res", id: wire.id, ok: true, v: allowed }),
       );
   }
 
-  private deliver(session: TargetSession, uniqueContextId: string, text: string): Promise<void> {
-    return session
-      .send("Runtime.evaluate", {
-        expression: `globalThis[${JSON.stringify(DELIVER_NAME)}](${text})`,
-        uniqueContextId,
-      })
-      .then(
-        () => {},
-        () => {},
-      );
+  // Nothing reads the answer: a context gone meanwhile has no one left to tell.
+  private deliver(session: TargetSession, uniqueContextId: string, text: string): void {
+    session.post("Runtime.evaluate", { expression: `${DELIVER_CALL}(${text})`, uniqueContextId });
   }
 
   override send(channel: string, payload: unknown): boolean {
@@ -463,7 +458,7 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     } catch {
       return false;
     }
-    void this.deliver(this.session, main[1].uniqueId, text);
+    this.deliver(this.session, main[1].uniqueId, text);
     return true;
   }
 

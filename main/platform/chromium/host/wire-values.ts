@@ -110,7 +110,6 @@ export const PAGE_WIRE_VALUES = `
   const TOO_DEEP = ${JSON.stringify(TOO_DEEP)};
   const clone = typeof globalThis.structuredClone === "function" ? globalThis.structuredClone.bind(globalThis) : null;
   const stringify = JSON.stringify;
-  const create = Object.create;
   const setPrototypeOf = Object.setPrototypeOf;
   const TypeErrorCtor = TypeError;
   const RangeErrorCtor = RangeError;
@@ -131,6 +130,9 @@ export const PAGE_WIRE_VALUES = `
   const SetCtor = Set;
   const setHas = Set.prototype.has, setAdd = Set.prototype.add, setDelete = Set.prototype.delete;
   const setSize = Object.getOwnPropertyDescriptor(Set.prototype, "size").get;
+  // An object with no prototype that V8 keeps in fast mode: Object.create(null) makes a
+  // dictionary, which JSON.stringify writes more slowly.
+  const bare = () => setPrototypeOf({}, null);
   const put = (out, key, value) => {
     if (key === "__proto__") defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
     else out[key] = value;
@@ -168,7 +170,7 @@ export const PAGE_WIRE_VALUES = `
       if (typeof v !== "object" || v === null) return v;
       const bytes = bytesView(v);
       if (bytes) {
-        const record = create(null);
+        const record = bare();
         record[TAG] = base64Of(bytes);
         return record;
       }
@@ -182,7 +184,7 @@ export const PAGE_WIRE_VALUES = `
           for (let i = 0; i < v.length; i++) list[i] = walk(v[i]);
           return setPrototypeOf(list, null);
         }
-        const out = create(null);
+        const out = bare();
         for (const key of keysOf(v)) {
           const item = walk(v[key]);
           if (item !== undefined) out[key[0] === "$" ? "$" + key : key] = item;
@@ -196,7 +198,7 @@ export const PAGE_WIRE_VALUES = `
   };
   // An envelope of the plumbing's own, written with no hook of the page's on the way.
   const wireText = (fields) => {
-    const envelope = create(null);
+    const envelope = bare();
     for (const key of keysOf(fields)) envelope[key] = fields[key];
     return stringify(envelope);
   };
