@@ -106,6 +106,9 @@ describe("Chromium over the DevTools pipe", () => {
 
   it("answers commands and routes events to the session they belong to", async () => {
     expect(chromium.product).toMatch(/Chrome/);
+    // The launch keeps the user agent of the browser's first answer: the host asks no second time.
+    const version = await chromium.connection.browser.send<{ userAgent: string }>("Browser.getVersion");
+    expect(chromium.userAgent).toBe(version.userAgent);
     const a = await newPage();
     const b = await newPage();
     const aEvents: string[] = [];

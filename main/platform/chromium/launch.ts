@@ -125,6 +125,8 @@ export class Chromium {
     private readonly tempDir: string | undefined,
     readonly product: string,
     readonly userDataDir: string,
+    /** The browser's own user agent, as its first answer gave it. */
+    readonly userAgent: string,
   ) {
     const how = (code: number | null, signal: NodeJS.Signals | null) => signal ?? `exit status ${code}`;
     this.exited = new Promise((resolve) => {
@@ -201,10 +203,12 @@ export class Chromium {
       timer = setTimeout(() => resolve("timeout"), options.startTimeoutMs ?? 15000);
       timer.unref();
     });
-    const version = connection.browser.send<{ product?: string }>("Browser.getVersion").then(
-      (v) => ({ product: String(v.product ?? "") }),
-      (err: Error) => err.message,
-    );
+    const version = connection.browser
+      .send<{ product?: string; userAgent?: string }>("Browser.getVersion")
+      .then(
+        (v) => ({ product: String(v.product ?? ""), userAgent: String(v.userAgent ?? "") }),
+        (err: Error) => err.message,
+      );
     const first = await Promise.race([
       version,
       spawnError.then((m) => ({ fail: "spawn" as const, m })),
@@ -215,7 +219,7 @@ export class Chromium {
     if (typeof first === "object" && "product" in first) {
       return {
         ok: true,
-        chromium: new Chromium(child, connection, tempDir, first.product, userDataDir),
+        chromium: new Chromium(child, connection, tempDir, first.product, userDataDir, first.userAgent),
       };
     }
     killGroup(child);

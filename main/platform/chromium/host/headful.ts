@@ -238,6 +238,15 @@ export class HeadfulDisplay {
       const aux = ((p.context as Params | undefined)?.auxData ?? {}) as Params;
       if (aux.isDefault === true) this.lastPicture = null;
     });
+    // The input is wired while the first pictures go up: nothing can be clicked before them.
+    void this.wireInput(session).catch((err) => this.failed(err));
+    this.core.display = this;
+    this.core.firstPicture = new Promise((resolve) => (this.shownFirst = resolve));
+    this.raise();
+    this.schedule(0);
+  }
+
+  private async wireInput(session: TargetSession): Promise<void> {
     // The binding is added once the runtime domain is on: added before, it was at times missing
     // from the page's document, and the page could not report any input.
     await session.send("Runtime.enable");
@@ -248,10 +257,6 @@ export class HeadfulDisplay {
       runImmediately: true,
     });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
-    this.core.display = this;
-    this.core.firstPicture = new Promise((resolve) => (this.shownFirst = resolve));
-    this.raise();
-    this.schedule(0);
   }
 
   /**
