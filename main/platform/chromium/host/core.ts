@@ -23,8 +23,11 @@ export class HostCore {
   watchdog = { everyMs: 5000, lateMs: 10000 };
   defaultUserAgent = "";
   browserMuted = false;
-  /** The window on a display, when the host shows one: it decides where keys go. */
-  display: { focusPage(page: TargetOwner): void } | null = null;
+  /** The window on a display, when the host shows one: where keys go, where views' windows open. */
+  display: {
+    focusPage(page: TargetOwner): void;
+    readonly windowPlace: { left: number; top: number };
+  } | null = null;
   /** Settles once the display showed its first picture; null without a display. */
   firstPicture: Promise<void> | null = null;
   private readonly owners = new Map<string, TargetOwner>();

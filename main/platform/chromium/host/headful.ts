@@ -189,6 +189,8 @@ export function hasContent(png: Uint8Array): boolean {
 
 /** The frameless window on the display and what it shows. */
 export class HeadfulDisplay {
+  /** Where a view's own window opens: off the screen at once, not over the window first. */
+  readonly windowPlace = { left: OFF_SCREEN, top: 0 };
   private compositor: { targetId: string; session: TargetSession } | null = null;
   private shown: HostWindow[] = [];
   private readonly viewSessions = new Map<HostPage, Promise<TargetSession | null>>();
