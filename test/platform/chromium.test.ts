@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { PassThrough, Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -11,6 +11,7 @@ import {
   isClosedError,
   type WireMessage,
 } from "../../main/platform/chromium";
+import { mergeFeatureSwitches } from "../../main/platform/chromium/launch";
 import { groupAlive, startChromium } from "../kit/chromium";
 import { serveSite, type Site } from "../kit/sites";
 
@@ -73,6 +74,22 @@ describe("PipeTransport", () => {
   });
 });
 
+describe("feature switches", () => {
+  it.each([
+    { args: ["--a", "--b=1"], merged: ["--a", "--b=1"] },
+    {
+      args: ["--disable-features=A", "--x", "--disable-features=B,A", "--enable-features=C"],
+      merged: ["--disable-features=A,B", "--x", "--enable-features=C"],
+    },
+    {
+      args: ["--enable-features=C", "--disable-features=A", "--enable-features=D,,C"],
+      merged: ["--enable-features=C,D", "--disable-features=A"],
+    },
+  ])("$args become $merged", ({ args, merged }) => {
+    expect(mergeFeatureSwitches(args)).toEqual(merged);
+  });
+});
+
 describe("Chromium over the DevTools pipe", () => {
   let chromium: Chromium;
   let site: Site;
@@ -86,6 +103,8 @@ describe("Chromium over the DevTools pipe", () => {
     chromium = await startChromium({
       args: [
         "--host-resolver-rules=MAP *.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
+        "--disable-features=Translate",
+        "--disable-features=MediaRouter",
       ],
     });
   });
@@ -128,6 +147,14 @@ describe("Chromium over the DevTools pipe", () => {
 
   it("answers commands and routes events to the session they belong to", async () => {
     expect(chromium.product).toMatch(/Chrome/);
+    // The launch keeps the user agent of the browser's first answer: the host asks no second time.
+    const version = await chromium.connection.browser.send<{ userAgent: string }>("Browser.getVersion");
+    expect(chromium.userAgent).toBe(version.userAgent);
+    // Two lists of features to leave off reach Chromium as one, which keeps both.
+    const argv = readFileSync(`/proc/${chromium.pid}/cmdline`, "utf8").split("\0");
+    expect(argv.filter((a) => a.startsWith("--disable-features="))).toEqual([
+      "--disable-features=Translate,MediaRouter",
+    ]);
     const a = await newPage();
     const b = await newPage();
     const aEvents: string[] = [];

@@ -26,6 +26,34 @@ export const QUIET_FLAGS = [
   "--no-startup-window",
 ];
 
+const FEATURE_LISTS = ["--enable-features=", "--disable-features="];
+
+/**
+ * The switches with every `--enable-features` and every `--disable-features` made one, where the
+ * first of each stood: Chromium reads only the last of a repeated switch, so a second list would
+ * silently undo the first.
+ */
+export function mergeFeatureSwitches(args: readonly string[]): string[] {
+  const merged: string[] = [];
+  const lists = new Map<string, { at: number; names: Set<string> }>();
+  for (const arg of args) {
+    const prefix = FEATURE_LISTS.find((p) => arg.startsWith(p));
+    if (!prefix) {
+      merged.push(arg);
+      continue;
+    }
+    let list = lists.get(prefix);
+    if (!list) {
+      list = { at: merged.length, names: new Set() };
+      lists.set(prefix, list);
+      merged.push(prefix);
+    }
+    for (const name of arg.slice(prefix.length).split(",")) if (name.trim()) list.names.add(name.trim());
+  }
+  for (const [prefix, { at, names }] of lists) merged[at] = `${prefix}${[...names].join(",")}`;
+  return merged;
+}
+
 /** WebRTC may use no UDP of its own, so nothing a page sends can pass by its partition's proxy. */
 export const WEBRTC_PROXIED_ONLY = "--webrtc-ip-handling-policy=disable_non_proxied_udp";
 
@@ -126,6 +154,8 @@ export class Chromium {
     private readonly tempDir: string | undefined,
     readonly product: string,
     readonly userDataDir: string,
+    /** The browser's own user agent, as its first answer gave it. */
+    readonly userAgent: string,
   ) {
     const how = (code: number | null, signal: NodeJS.Signals | null) => signal ?? `exit status ${code}`;
     this.exited = new Promise((resolve) => {
@@ -165,6 +195,7 @@ export class Chromium {
     const args = [...quiet, `--user-data-dir=${options.userDataDir ?? tempDir}`, "--remote-debugging-pipe"];
     if (process.getuid?.() === 0) args.push("--no-sandbox");
     args.push(...(options.args ?? []));
+    const switches = mergeFeatureSwitches(args);
     const cleanup = async () => {
       if (tempDir) await rm(tempDir, { recursive: true, force: true }).catch(() => {});
     };
@@ -172,7 +203,7 @@ export class Chromium {
     const reports = crashReportsDir(absolutePath(userDataDir));
     let child: ChildProcess;
     try {
-      child = spawn(options.executablePath ?? CHROMIUM_PATH, args, {
+      child = spawn(options.executablePath ?? CHROMIUM_PATH, switches, {
         detached: true,
         // The crash handlers otherwise write into the user's own Chromium folder, where they
         // cannot be told from those of another Chromium.
@@ -202,10 +233,12 @@ export class Chromium {
       timer = setTimeout(() => resolve("timeout"), options.startTimeoutMs ?? 15000);
       timer.unref();
     });
-    const version = connection.browser.send<{ product?: string }>("Browser.getVersion").then(
-      (v) => ({ product: String(v.product ?? "") }),
-      (err: Error) => err.message,
-    );
+    const version = connection.browser
+      .send<{ product?: string; userAgent?: string }>("Browser.getVersion")
+      .then(
+        (v) => ({ product: String(v.product ?? ""), userAgent: String(v.userAgent ?? "") }),
+        (err: Error) => err.message,
+      );
     const first = await Promise.race([
       version,
       spawnError.then((m) => ({ fail: "spawn" as const, m })),
@@ -216,7 +249,7 @@ export class Chromium {
     if (typeof first === "object" && "product" in first) {
       return {
         ok: true,
-        chromium: new Chromium(child, connection, tempDir, first.product, userDataDir),
+        chromium: new Chromium(child, connection, tempDir, first.product, userDataDir, first.userAgent),
       };
     }
     killGroup(child);

@@ -206,6 +206,7 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
       newWindow: true,
       width: Math.max(MIN_TARGET.width, Math.round(size.width)),
       height: Math.max(MIN_TARGET.height, Math.round(size.height)),
+      ...this.windowPlace(),
     };
     if (browserContextId !== this.defaultContext()) params.browserContextId = browserContextId;
     const browser = this.connection.browser;
@@ -217,6 +218,11 @@ export abstract class ChromiumPage extends PageEvents implements WebPage {
     }
     const waiting = this.claim(targetId);
     if (waiting) this.plumb(waiting);
+  }
+
+  /** Where the target's window opens; Chromium's choice by default. */
+  protected windowPlace(): { left?: number; top?: number } {
+    return {};
   }
 
   /** Waits, when the page's target may come after others' (a hidden view's). */

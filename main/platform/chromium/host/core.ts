@@ -23,8 +23,11 @@ export class HostCore {
   watchdog = { everyMs: 5000, lateMs: 10000 };
   defaultUserAgent = "";
   browserMuted = false;
-  /** The window on a display, when the host shows one: it decides where keys go. */
-  display: { focusPage(page: TargetOwner): void } | null = null;
+  /** The window on a display, when the host shows one: where keys go, where views' windows open. */
+  display: {
+    focusPage(page: TargetOwner): void;
+    readonly windowPlace: { left: number; top: number };
+  } | null = null;
   /** Settles once the display showed its first picture; null without a display. */
   firstPicture: Promise<void> | null = null;
   private readonly owners = new Map<string, TargetOwner>();
@@ -43,19 +46,22 @@ export class HostCore {
 
   private async start(): Promise<void> {
     const browser = this.connection.browser;
-    const version = await browser.send<{ userAgent?: string }>("Browser.getVersion");
     // The desktop runtime's user agent never says it is headless.
-    this.defaultUserAgent = String(version.userAgent ?? "").replace("HeadlessChrome/", "Chrome/");
-    const contexts = await browser.send<{ defaultBrowserContextId?: string }>("Target.getBrowserContexts");
-    this.defaultContextId = String(contexts.defaultBrowserContextId ?? "");
-    if (this.defaultContextId) this.contexts.add(this.defaultContextId);
-    await browser.send("Target.setDiscoverTargets", { discover: true });
+    this.defaultUserAgent = this.chromium.userAgent.replace("HeadlessChrome/", "Chrome/");
     browser.on("Target.targetInfoChanged", (p) => {
       const info = p.targetInfo as Params | undefined;
       if (info) this.owners.get(String(info.targetId))?.infoChanged(info);
     });
     browser.on("Target.targetDestroyed", (p) => this.owners.get(String(p.targetId))?.targetGone());
-    // Workers are not the host's: the agent browser guards its own and resumes the rest.
+    // Asked together, as neither needs the other's answer: a starting Chromium is slow to answer.
+    const [contexts] = await Promise.all([
+      browser.send<{ defaultBrowserContextId?: string }>("Target.getBrowserContexts"),
+      browser.send("Target.setDiscoverTargets", { discover: true }),
+    ]);
+    this.defaultContextId = String(contexts.defaultBrowserContextId ?? "");
+    if (this.defaultContextId) this.contexts.add(this.defaultContextId);
+    // Workers are not the host's: the agent browser guards its own and resumes the rest. Only once
+    // the default context is known, which tells the host's own page targets as they attach.
     await browser.send("Target.setAutoAttach", BROWSER_AUTO_ATTACH);
   }
 

@@ -30,6 +30,9 @@ export function headfulSwitches(bounds: { x: number; y: number; width: number; h
     `--app=data:text/html,${encodeURIComponent(COMPOSITOR_HTML)}`,
     // No warning bar about unusual switches over the content.
     "--test-type",
+    // The views' own framed windows are never seen: their address bars make no pop-up pages, each
+    // a renderer of its own that is busy for a few hundred milliseconds as a window opens.
+    "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
     `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
   ];
@@ -186,6 +189,8 @@ export function hasContent(png: Uint8Array): boolean {
 
 /** The frameless window on the display and what it shows. */
 export class HeadfulDisplay {
+  /** Where a view's own window opens: off the screen at once, not over the window first. */
+  readonly windowPlace = { left: OFF_SCREEN, top: 0 };
   private compositor: { targetId: string; session: TargetSession } | null = null;
   private shown: HostWindow[] = [];
   private readonly viewSessions = new Map<HostPage, Promise<TargetSession | null>>();
@@ -238,6 +243,15 @@ export class HeadfulDisplay {
       const aux = ((p.context as Params | undefined)?.auxData ?? {}) as Params;
       if (aux.isDefault === true) this.lastPicture = null;
     });
+    // The input is wired while the first pictures go up: nothing can be clicked before them.
+    void this.wireInput(session).catch((err) => this.failed(err));
+    this.core.display = this;
+    this.core.firstPicture = new Promise((resolve) => (this.shownFirst = resolve));
+    this.raise();
+    this.schedule(0);
+  }
+
+  private async wireInput(session: TargetSession): Promise<void> {
     // The binding is added once the runtime domain is on: added before, it was at times missing
     // from the page's document, and the page could not report any input.
     await session.send("Runtime.enable");
@@ -248,10 +262,6 @@ export class HeadfulDisplay {
       runImmediately: true,
     });
     await session.send("Runtime.evaluate", { expression: INPUT_SCRIPT });
-    this.core.display = this;
-    this.core.firstPicture = new Promise((resolve) => (this.shownFirst = resolve));
-    this.raise();
-    this.schedule(0);
   }
 
   /**

@@ -239,7 +239,7 @@ export class ChromiumHost implements WindowHost {
     this.systemBrowserRef = new ChromiumSystemBrowser(core);
     // The agent browser shares the process but must never see (and resume) the host's targets.
     this.offscreen = new ChromiumOffscreen(sharedWithout(launched.chromium, (s) => core.isOurs(s)));
-    await core.ready;
+    // Made before the core is ready, so that the staging folder is cleared meanwhile.
     if (usable)
       this.downloads = new HostDownloads(
         core.connection.browser,
@@ -262,16 +262,17 @@ export class ChromiumHost implements WindowHost {
           defaultFolder: () => this.app.path("downloads"),
         },
       );
-    await this.downloads?.enable().catch((err) => logError("downloads", err));
+    const downloadsOn = this.downloads?.enable().catch((err) => logError("downloads", err));
+    await core.ready;
     if (this.options.headful) {
       const display = new HeadfulDisplay(core, this.options.firstPicture);
-      await display.start();
+      await Promise.all([display.start(), downloadsOn]);
       // The display the host reports is the real screen's.
       const size = await display.screenSize().catch(() => null);
       if (size && !this.options.display) Object.assign(this.screenArea, size);
       for (const window of this.windowList) display.windowOpened(window);
       this.headfulDisplay = display;
-    }
+    } else await downloadsOn;
     this.app.markReady(core.defaultUserAgent, launched.chromium.product);
   }
 

@@ -117,6 +117,10 @@ export class HostPage extends ChromiumPage implements TargetOwner {
     });
   }
 
+  protected override windowPlace(): { left?: number; top?: number } {
+    return this.core.display?.windowPlace ?? {};
+  }
+
   protected claim(targetId: string): TargetSession | undefined {
     return this.core.claim(targetId, this);
   }
