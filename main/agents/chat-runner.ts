@@ -231,10 +231,18 @@ export class ChatRunner {
     // durable writes, their answers travel while those run.
     const busyNow = request.chatId !== null && this.turns.has(chatKey(projectId, request.chatId));
     let asked = this.shutDown || busyNow ? null : this.askAhead(projectId, choice.provider);
-    let chat = request.chatId ? this.store.get(projectId, request.chatId) : null;
-    chat ??= this.store.create(projectId, { provider: choice.provider, model: choice.model }, Date.now());
-    const chatId = chat.id;
-    this.store.setActive(projectId, chatId);
+    const chat = request.chatId ? this.store.get(projectId, request.chatId) : null;
+    let chatId: string;
+    if (chat) {
+      chatId = chat.id;
+      this.store.setActive(projectId, chatId);
+    } else {
+      // A new chat (made active) is written on the next turn of the event loop: behind the
+      // agent's start when its launch is ready at once.
+      const made = { provider: choice.provider, model: choice.model };
+      chatId = this.store.create(projectId, made, Date.now(), true).id;
+      setImmediate(() => this.store.flush(projectId));
+    }
     const key = chatKey(projectId, chatId);
     if (this.turns.has(key)) {
       this.options.relay.emit(projectId, chatId, { type: "notice", text: BUSY_NOTICE });
@@ -379,16 +387,51 @@ export class ChatRunner {
 
   private async run(turn: AgentTurn, asked: TurnRequests): Promise<void> {
     const { projectId, chatId } = turn.scope;
+    // The chat is read before the gate's answer (nothing else writes it while its turn runs), so
+    // that the agent can start meanwhile; it is written only once the gate allows the turn.
+    const opening = this.prepare(turn);
+    let answered = false;
+    void this.startAhead(turn, asked, () => answered || !opening);
     const gate = await asked.gate;
+    answered = true;
     if (turn.ended) return;
     if (turn.stopping) return this.finishStopped(turn);
     if (!gate.ok) {
+      this.dropHeld(turn);
       this.options.relay.emit(projectId, chatId, { type: "error", kind: gate.kind, message: gate.message });
       return this.endTurn(turn, null);
     }
+    if (!opening) return this.fail(turn, "other", stoppedEarlyMessage(turn.agent));
+    turn.opening = opening;
 
+    if (turn.process?.holdingInput) return this.begin(turn, turn.process);
+
+    const launch = await asked.launch;
+    if (turn.ended) return;
+    if (turn.stopping) return this.finishStopped(turn);
+    if (!launch.ok) return this.fail(turn, launch.kind, launch.message);
+    turn.launch = { binary: launch.binary, env: launch.env };
+
+    await asked.bridge;
+    if (turn.ended) return;
+    if (turn.stopping) return this.finishStopped(turn);
+
+    turn.token ??= this.tokens.mint(turn.scope);
+    this.startMeter(turn);
+    turn.startedAt = Date.now();
+    this.spawn(turn);
+    this.tools.askAhead(turn);
+    turn.opening?.();
+  }
+
+  /**
+   * Reads the chat for the turn: whether to resume the agent's session or give it a recap. Gives
+   * the turn's opening (the chat's changes and the "user" event), or null when the chat is gone.
+   */
+  private prepare(turn: AgentTurn): (() => void) | null {
+    const { projectId, chatId } = turn.scope;
     const chat = this.store.get(projectId, chatId);
-    if (!chat) return this.fail(turn, "other", stoppedEarlyMessage(turn.agent));
+    if (!chat) return null;
     const events = this.store.transcript(projectId, chatId);
     const switched = chat.ranWith !== null && chat.ranWith !== turn.agent;
     const sessions = { ...chat.sessions };
@@ -401,45 +444,78 @@ export class ChatRunner {
       model: turn.model,
       ranWith: turn.agent,
       sessions,
-      updatedAt: Date.now(),
     };
-    if (chat.title === NEW_CHAT_TITLE && !events.some((event) => event.type === "user"))
-      changes.title = chatTitleFrom(turn.text);
-    const at = Date.now();
+    const titled = chat.title === NEW_CHAT_TITLE && !events.some((event) => event.type === "user");
     // The chats file is written durably, which can take a while: that runs once the agent is
     // started (or before whatever else the turn shows first), never in front of its start.
-    turn.opening = () => {
+    return () => {
       turn.opening = null;
-      this.store.update(projectId, chatId, changes);
+      const at = Date.now();
+      this.store.update(projectId, chatId, {
+        ...changes,
+        updatedAt: at,
+        ...(titled ? { title: chatTitleFrom(turn.text) } : {}),
+      });
       this.emit(turn, { type: "user", id: randomUUID(), text: turn.text, at });
     };
+  }
 
+  /**
+   * The agent CLI boots for tens of milliseconds before it reads its message, longer than the
+   * gate's exchange with the service: once the launch and the bridge are ready it is started with
+   * its input held, and gets the message only when the gate allows the turn. A refusal or a stop
+   * kills it before it has the message, so it has called no model and used no agent time.
+   */
+  private async startAhead(turn: AgentTurn, asked: TurnRequests, late: () => boolean): Promise<void> {
     const launch = await asked.launch;
-    if (turn.ended) return;
-    if (turn.stopping) return this.finishStopped(turn);
-    if (!launch.ok) return this.fail(turn, launch.kind, launch.message);
+    try {
+      await asked.bridge;
+    } catch {
+      return;
+    }
+    if (late() || turn.ended || turn.stopping || !launch.ok || !this.bridge.url()) return;
     turn.launch = { binary: launch.binary, env: launch.env };
+    turn.token ??= this.tokens.mint(turn.scope);
+    try {
+      this.spawn(turn, true);
+    } catch {
+      // Started the usual way once the gate has answered, which reports the failure.
+      this.dropHeld(turn);
+      turn.files.removeAll();
+    }
+  }
 
-    await asked.bridge;
-    if (turn.ended) return;
-    if (turn.stopping) return this.finishStopped(turn);
+  /** The gate allowed the turn of an agent started ahead: it gets its message now. */
+  private begin(turn: AgentTurn, agent: AgentProcess): void {
+    this.startMeter(turn);
+    turn.startedAt = Date.now();
+    agent.giveInput();
+    this.tools.askAhead(turn);
+    turn.opening?.();
+  }
 
-    turn.token = this.tokens.mint(turn.scope);
+  /** An agent started ahead that never got its message goes without a word. */
+  private dropHeld(turn: AgentTurn): void {
+    const agent = turn.process;
+    if (!agent?.holdingInput) return;
+    turn.process = null;
+    this.processes.delete(agent);
+    agent.discard();
+  }
+
+  private startMeter(turn: AgentTurn): void {
     turn.meter = this.options.meter.startTurn(
       {
         turnId: turn.scope.turnId,
         runtime: turn.cli.runtime,
         model: turn.model,
-        projectId,
+        projectId: turn.scope.projectId,
       },
       {
         exhausted: (message) => this.abortTurn(turn, "agent-time", message),
         denied: (message) => this.abortTurn(turn, "auth", message),
       },
     );
-    turn.startedAt = Date.now();
-    this.spawn(turn);
-    turn.opening?.();
   }
 
   private async launchFor(agent: AgentProvider): Promise<AgentLaunch> {
@@ -451,7 +527,7 @@ export class ChatRunner {
     }
   }
 
-  private spawn(turn: AgentTurn): void {
+  private spawn(turn: AgentTurn, holdInput = false): void {
     const { projectId, turnId } = turn.scope;
     const dir = this.store.projectDir(projectId);
     const url = this.bridge.url();
@@ -494,7 +570,7 @@ export class ChatRunner {
     });
     turn.process = agent;
     this.processes.add(agent);
-    agent.start();
+    agent.start({ holdInput });
   }
 
   private handleSignal(turn: AgentTurn, signal: TurnSignal): void {
@@ -628,6 +704,7 @@ export class ChatRunner {
     turn.stopping = true;
     turn.calls.abort();
     this.settleQuestions(turn);
+    this.dropHeld(turn);
     if (turn.process) turn.process.stop();
     else this.finishStopped(turn);
   }
@@ -643,6 +720,7 @@ export class ChatRunner {
     turn.ended = true;
     turn.calls.abort();
     this.settleQuestions(turn);
+    this.dropHeld(turn);
     if (turn.process?.running) turn.process.stop();
     this.tokens.revokeTurn(turn.scope.turnId);
     turn.files.removeAll();

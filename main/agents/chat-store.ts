@@ -145,7 +145,11 @@ export class ChatStore {
     return record ? copyRecord(record) : null;
   }
 
-  create(projectId: string, chat: NewChat, time: number): ChatRecord {
+  /**
+   * Adds a chat and makes it active. With `saveLater` the index is written by the next write of
+   * any kind or by `flush`, for a caller with something more urgent to do first.
+   */
+  create(projectId: string, chat: NewChat, time: number, saveLater = false): ChatRecord {
     const file = this.load(projectId);
     const title =
       typeof chat.title === "string" && chat.title.trim() !== ""
@@ -163,7 +167,8 @@ export class ChatStore {
     };
     file.chats.push(record);
     file.activeId = record.id;
-    this.save(projectId);
+    if (saveLater) this.unsaved.add(projectId);
+    else this.save(projectId);
     return copyRecord(record);
   }
 
@@ -179,6 +184,11 @@ export class ChatStore {
     if (changes.sessions !== undefined) record.sessions = copySessions(changes.sessions);
     this.save(projectId);
     return copyRecord(record);
+  }
+
+  /** Writes the project's index when a change of it is not on disk yet. */
+  flush(projectId: string): void {
+    if (this.unsaved.has(projectId)) this.save(projectId);
   }
 
   setActive(projectId: string, chatId: string): void {

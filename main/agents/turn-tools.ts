@@ -80,13 +80,62 @@ function rpcError(id: JsonRpcResponse["id"], message: string): JsonRpcResponse {
   return { jsonrpc: "2.0", id, error: { code: -32001, message } };
 }
 
+const INSTRUCTIONS_REQUEST: JsonRpcRequest = {
+  jsonrpc: "2.0",
+  id: "zentrope-initialize",
+  method: "initialize",
+  params: {},
+};
+const TOOLS_REQUEST: JsonRpcRequest = { jsonrpc: "2.0", id: "zentrope-tools-list", method: "tools/list" };
+
+/** A page call made before the agent asks for it, handed to the agent's request when it comes. */
+interface EarlyCall {
+  method: string;
+  handle: AbortHandle;
+  answer: Promise<Record<string, unknown>>;
+  failed: boolean;
+  /** The waiting hook of the agent's request, once it took the call. */
+  waiting: ((waiting: boolean) => void) | null;
+}
+
 export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
+  private readonly early = new Map<string, EarlyCall[]>();
+
   constructor(
     private readonly turns: ToolTurns<T>,
     private readonly editor: ToolRelay,
     /** How long an ask_user question stays open. */
     private readonly questionMs = QUESTION_MS,
   ) {}
+
+  /**
+   * Asks the page for the instructions and the tool list while the agent boots: every agent asks
+   * for both first, and each would otherwise wait a page round trip. The agent's own request
+   * takes the call (with its own time limit from then on); one that failed before is made again.
+   */
+  askAhead(turn: T): void {
+    const { turnId, projectId } = turn.scope;
+    if (this.early.has(turnId) || turn.ended || turn.stopping) return;
+    const calls = [INSTRUCTIONS_REQUEST, TOOLS_REQUEST].map((request): EarlyCall => {
+      const handle = new AbortHandle();
+      const call: EarlyCall = {
+        method: request.method,
+        handle,
+        answer: this.editor.request(projectId, { ...request, params: { ...request.params } }, handle, {
+          waiting: (flag) => call.waiting?.(flag),
+        }),
+        failed: false,
+        waiting: null,
+      };
+      call.answer.catch(() => (call.failed = true));
+      return call;
+    });
+    this.early.set(turnId, calls);
+    turn.calls.onAbort(() => {
+      if (this.early.get(turnId) === calls) this.early.delete(turnId);
+      for (const call of calls) call.handle.abort();
+    });
+  }
 
   async instructions(scope: TokenScope, signal: RequestSignal): Promise<string> {
     const turn = this.liveTurn(scope);
@@ -96,11 +145,7 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     const timer = setTimeout(() => handle.abort(), INSTRUCTIONS_MS);
     timer.unref?.();
     try {
-      const response = await this.editor.request(
-        scope.projectId,
-        { jsonrpc: "2.0", id: "zentrope-initialize", method: "initialize", params: {} },
-        handle,
-      );
+      const response = await this.pageCall(turn, INSTRUCTIONS_REQUEST, handle);
       const result = isRecord(response.result) ? response.result : {};
       return typeof result.instructions === "string" ? cutText(result.instructions, INSTRUCTIONS_CHARS) : "";
     } catch {
@@ -142,7 +187,7 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
           }
         : undefined;
     try {
-      const response = await this.editor.request(scope.projectId, request, handle, {
+      const response = await this.pageCall(turn, request, handle, {
         waiting: (flag) => guard.waiting(flag),
         late,
       });
@@ -219,6 +264,33 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     if (outcome.detail) event.detail = outcome.detail;
     if (!turn.ended && !turn.stopping) this.turns.emit(turn, event);
     else if (live && outcome.status === "done") this.turns.emit(turn, event);
+  }
+
+  /** The page's answer to the request: the call made ahead for it when there is one, else a new call. */
+  private pageCall(
+    turn: T,
+    request: JsonRpcRequest,
+    handle: AbortHandle,
+    options: RelayRequestOptions = {},
+  ): Promise<Record<string, unknown>> {
+    const early = this.takeEarly(turn, request);
+    if (!early) return this.editor.request(turn.scope.projectId, request, handle, options);
+    early.waiting = options.waiting ?? null;
+    if (handle.aborted) early.handle.abort();
+    else handle.onAbort(() => early.handle.abort());
+    return early.answer;
+  }
+
+  /** The call made ahead for this request, taken once; none for a later page of the tool list. */
+  private takeEarly(turn: T, request: JsonRpcRequest): EarlyCall | null {
+    const calls = this.early.get(turn.scope.turnId);
+    if (!calls) return null;
+    if (request.method === "tools/list" && request.params?.cursor !== undefined) return null;
+    const index = calls.findIndex((call) => call.method === request.method);
+    if (index === -1) return null;
+    const [early] = calls.splice(index, 1);
+    if (calls.length === 0) this.early.delete(turn.scope.turnId);
+    return early!.failed ? null : early!;
   }
 
   /** The turn of the scope while it runs and is not stopping. */

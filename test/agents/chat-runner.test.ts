@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from "nod
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatRunner } from "../../main/agents/chat-runner";
+import type { AgentTimeGate } from "../../main/agents/agent-time";
 import type { AgentEvent } from "../../main/agents/types";
 import { claude, PROJECT, runnerFixture, toolCall, until, type RunnerFixture } from "./runner-fixture";
 
@@ -293,6 +294,100 @@ describe("ending", () => {
   });
 });
 
+describe("an agent started while the gate is asked", () => {
+  const gone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+  // The gate answers only once the stand-in has booted, waiting for its prompt.
+  const cases = [
+    {
+      name: "an allowed turn gives it the message, and meters from then on",
+      answer: (open: (gate: AgentTimeGate) => void) => open({ ok: true }),
+      events: ["user", "assistant", "result"],
+      given: true,
+    },
+    {
+      name: "a refusal kills it before it has the message, with nothing stored or metered",
+      answer: (open: (gate: AgentTimeGate) => void) =>
+        open({ ok: false, kind: "agent-time", message: "That's all 10 minutes." }),
+      events: ["error"],
+      given: false,
+    },
+    {
+      name: "a stop finishes at once and kills it before it has the message",
+      answer: (_open: unknown, chatId: string) => fx.runner.stop(PROJECT, chatId),
+      events: ["stopped"],
+      given: false,
+    },
+  ];
+  it.each(cases)("$name", async ({ answer, events, given }) => {
+    fx = runnerFixture();
+    let open!: (gate: AgentTimeGate) => void;
+    fx.gate = () => new Promise((resolve) => (open = resolve));
+    fx.script([[claude.init(), claude.reply("Hi.", "u-1"), claude.ok()]]);
+    const { chatId } = fx.send("hello");
+    const [pid] = await until(() => (fx.boots().length > 0 ? fx.boots() : null), "the agent's boot");
+    expect([fx.starts(), fx.reports, fx.page.events(chatId)]).toEqual([[], [], []]);
+    answer(open, chatId);
+    await until(() => !fx.runner.list(PROJECT).chats.find((c) => c.id === chatId)!.busy, "the turn's end");
+    await until(() => fx.page.events(chatId).length >= events.length);
+    expect(types(fx.page.events(chatId))).toEqual(events);
+    if (given) {
+      expect(fx.starts().map((s) => [s.pid, s.stdin])).toEqual([[pid, "hello"]]);
+      expect(fx.reports.at(-1)).toMatchObject({ endReason: "done" });
+    } else {
+      await until(() => gone(pid!), "the agent's kill");
+      expect([fx.starts(), fx.reports]).toEqual([[], []]);
+    }
+    expect(fx.boots()).toHaveLength(1);
+  });
+});
+
+describe("the instructions and the tool list", () => {
+  it("are asked of the page once the agent has its message, and the agent's own requests take those answers", async () => {
+    fx = runnerFixture();
+    fx.page.answer = (call) => {
+      const { method, id } = call.request;
+      if (method === "initialize") return { id, result: { instructions: "Edit the timeline." } };
+      if (method === "tools/list")
+        return { id, result: { tools: [{ name: call.request.params?.cursor ? "page_two" : "add_clips" }] } };
+      return { id, result: { content: [{ type: "text", text: "done" }] } };
+    };
+    fx.script([
+      [
+        claude.init(),
+        { mcp: { method: "initialize", params: { protocolVersion: "2025-06-18" } } },
+        { mcp: { method: "tools/list", params: {} } },
+        { mcp: { method: "tools/list", params: { cursor: "2" } } },
+        claude.ok(),
+      ],
+    ]);
+    const { chatId } = fx.send("go");
+    await until(ended(chatId));
+    // The page saw each request once: the agent's first two took the answers asked ahead.
+    expect(fx.page.calls.map((c) => [c.request.method, c.request.id])).toEqual([
+      ["initialize", "zentrope-initialize"],
+      ["tools/list", "zentrope-tools-list"],
+      ["tools/list", 3],
+    ]);
+    const [init, first, second] = fx.replies().map((r) => r.reply!);
+    expect(init!.result).toMatchObject({ instructions: "Edit the timeline." });
+    expect(first!.result!.tools).toEqual([
+      { name: "add_clips" },
+      expect.objectContaining({ name: "ask_user" }),
+    ]);
+    expect((second!.result!.tools as { name: string }[]).map((t) => t.name)).toEqual([
+      "page_two",
+      "ask_user",
+    ]);
+  });
+});
+
 describe("tool calls", () => {
   it("relays a call to the page and shows it running, then done with the editor's summary", async () => {
     fx = runnerFixture();
@@ -304,7 +399,7 @@ describe("tool calls", () => {
     fx.script([[claude.init(), toolCall("add_clips", { n: 2 }), claude.ok()]]);
     const { chatId } = fx.send("add");
     await until(ended(chatId));
-    const call = fx.page.calls[0]!;
+    const call = fx.page.toolCalls()[0]!;
     expect(call).toMatchObject({
       projectId: PROJECT,
       request: { method: "tools/call", params: { name: "add_clips", arguments: { n: 2 } } },
@@ -373,10 +468,11 @@ describe("tool calls", () => {
 
   it("on a stop mid-call, cancels the call on the page, ends stopped, and still records the edit that landed", async () => {
     fx = runnerFixture();
-    fx.page.answer = () => null;
+    const answer = fx.page.answer;
+    fx.page.answer = (call) => (call.request.method === "tools/call" ? null : answer(call));
     fx.script([[claude.init(), toolCall("cut_clip"), { hang: true }]]);
     const { chatId } = fx.send("cut");
-    const call = await until(() => fx.page.calls[0]);
+    const call = await until(() => fx.page.toolCalls()[0]);
     const pid = fx.starts()[0]!.pid;
     fx.runner.stop(PROJECT, chatId);
     await until(ended(chatId));
