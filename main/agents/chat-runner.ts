@@ -387,51 +387,16 @@ export class ChatRunner {
 
   private async run(turn: AgentTurn, asked: TurnRequests): Promise<void> {
     const { projectId, chatId } = turn.scope;
-    // The chat is read before the gate's answer (nothing else writes it while its turn runs), so
-    // that the agent can start meanwhile; it is written only once the gate allows the turn.
-    const opening = this.prepare(turn);
-    let answered = false;
-    void this.startAhead(turn, asked, () => answered || !opening);
     const gate = await asked.gate;
-    answered = true;
     if (turn.ended) return;
     if (turn.stopping) return this.finishStopped(turn);
     if (!gate.ok) {
-      this.dropHeld(turn);
       this.options.relay.emit(projectId, chatId, { type: "error", kind: gate.kind, message: gate.message });
       return this.endTurn(turn, null);
     }
-    if (!opening) return this.fail(turn, "other", stoppedEarlyMessage(turn.agent));
-    turn.opening = opening;
 
-    if (turn.process?.holdingInput) return this.begin(turn, turn.process);
-
-    const launch = await asked.launch;
-    if (turn.ended) return;
-    if (turn.stopping) return this.finishStopped(turn);
-    if (!launch.ok) return this.fail(turn, launch.kind, launch.message);
-    turn.launch = { binary: launch.binary, env: launch.env };
-
-    await asked.bridge;
-    if (turn.ended) return;
-    if (turn.stopping) return this.finishStopped(turn);
-
-    turn.token ??= this.tokens.mint(turn.scope);
-    this.startMeter(turn);
-    turn.startedAt = Date.now();
-    this.spawn(turn);
-    this.tools.askAhead(turn);
-    turn.opening?.();
-  }
-
-  /**
-   * Reads the chat for the turn: whether to resume the agent's session or give it a recap. Gives
-   * the turn's opening (the chat's changes and the "user" event), or null when the chat is gone.
-   */
-  private prepare(turn: AgentTurn): (() => void) | null {
-    const { projectId, chatId } = turn.scope;
     const chat = this.store.get(projectId, chatId);
-    if (!chat) return null;
+    if (!chat) return this.fail(turn, "other", stoppedEarlyMessage(turn.agent));
     const events = this.store.transcript(projectId, chatId);
     const switched = chat.ranWith !== null && chat.ranWith !== turn.agent;
     const sessions = { ...chat.sessions };
@@ -444,78 +409,46 @@ export class ChatRunner {
       model: turn.model,
       ranWith: turn.agent,
       sessions,
+      updatedAt: Date.now(),
     };
-    const titled = chat.title === NEW_CHAT_TITLE && !events.some((event) => event.type === "user");
+    if (chat.title === NEW_CHAT_TITLE && !events.some((event) => event.type === "user"))
+      changes.title = chatTitleFrom(turn.text);
+    const at = Date.now();
     // The chats file is written durably, which can take a while: that runs once the agent is
     // started (or before whatever else the turn shows first), never in front of its start.
-    return () => {
+    turn.opening = () => {
       turn.opening = null;
-      const at = Date.now();
-      this.store.update(projectId, chatId, {
-        ...changes,
-        updatedAt: at,
-        ...(titled ? { title: chatTitleFrom(turn.text) } : {}),
-      });
+      this.store.update(projectId, chatId, changes);
       this.emit(turn, { type: "user", id: randomUUID(), text: turn.text, at });
     };
-  }
 
-  /**
-   * The agent CLI boots for tens of milliseconds before it reads its message, longer than the
-   * gate's exchange with the service: once the launch and the bridge are ready it is started with
-   * its input held, and gets the message only when the gate allows the turn. A refusal or a stop
-   * kills it before it has the message, so it has called no model and used no agent time.
-   */
-  private async startAhead(turn: AgentTurn, asked: TurnRequests, late: () => boolean): Promise<void> {
     const launch = await asked.launch;
-    try {
-      await asked.bridge;
-    } catch {
-      return;
-    }
-    if (late() || turn.ended || turn.stopping || !launch.ok || !this.bridge.url()) return;
+    if (turn.ended) return;
+    if (turn.stopping) return this.finishStopped(turn);
+    if (!launch.ok) return this.fail(turn, launch.kind, launch.message);
     turn.launch = { binary: launch.binary, env: launch.env };
-    turn.token ??= this.tokens.mint(turn.scope);
-    try {
-      this.spawn(turn, true);
-    } catch {
-      // Started the usual way once the gate has answered, which reports the failure.
-      this.dropHeld(turn);
-      turn.files.removeAll();
-    }
-  }
 
-  /** The gate allowed the turn of an agent started ahead: it gets its message now. */
-  private begin(turn: AgentTurn, agent: AgentProcess): void {
-    this.startMeter(turn);
-    turn.startedAt = Date.now();
-    agent.giveInput();
-    this.tools.askAhead(turn);
-    turn.opening?.();
-  }
+    await asked.bridge;
+    if (turn.ended) return;
+    if (turn.stopping) return this.finishStopped(turn);
 
-  /** An agent started ahead that never got its message goes without a word. */
-  private dropHeld(turn: AgentTurn): void {
-    const agent = turn.process;
-    if (!agent?.holdingInput) return;
-    turn.process = null;
-    this.processes.delete(agent);
-    agent.discard();
-  }
-
-  private startMeter(turn: AgentTurn): void {
+    turn.token = this.tokens.mint(turn.scope);
     turn.meter = this.options.meter.startTurn(
       {
         turnId: turn.scope.turnId,
         runtime: turn.cli.runtime,
         model: turn.model,
-        projectId: turn.scope.projectId,
+        projectId,
       },
       {
         exhausted: (message) => this.abortTurn(turn, "agent-time", message),
         denied: (message) => this.abortTurn(turn, "auth", message),
       },
     );
+    turn.startedAt = Date.now();
+    this.spawn(turn);
+    this.tools.askAhead(turn);
+    turn.opening?.();
   }
 
   private async launchFor(agent: AgentProvider): Promise<AgentLaunch> {
@@ -527,7 +460,7 @@ export class ChatRunner {
     }
   }
 
-  private spawn(turn: AgentTurn, holdInput = false): void {
+  private spawn(turn: AgentTurn): void {
     const { projectId, turnId } = turn.scope;
     const dir = this.store.projectDir(projectId);
     const url = this.bridge.url();
@@ -570,7 +503,7 @@ export class ChatRunner {
     });
     turn.process = agent;
     this.processes.add(agent);
-    agent.start({ holdInput });
+    agent.start();
   }
 
   private handleSignal(turn: AgentTurn, signal: TurnSignal): void {
@@ -704,7 +637,6 @@ export class ChatRunner {
     turn.stopping = true;
     turn.calls.abort();
     this.settleQuestions(turn);
-    this.dropHeld(turn);
     if (turn.process) turn.process.stop();
     else this.finishStopped(turn);
   }
@@ -720,7 +652,6 @@ export class ChatRunner {
     turn.ended = true;
     turn.calls.abort();
     this.settleQuestions(turn);
-    this.dropHeld(turn);
     if (turn.process?.running) turn.process.stop();
     this.tokens.revokeTurn(turn.scope.turnId);
     turn.files.removeAll();

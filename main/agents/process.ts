@@ -49,9 +49,6 @@ export class AgentProcess {
   private startError: NodeJS.ErrnoException | null = null;
   private exitCode: number | null = null;
   private exitSignal: string | null = null;
-  /** While the input is held: what the child said meanwhile, handed on once it has its input. */
-  private held: { lines: Record<string, unknown>[]; exit: AgentExitReport | null } | null = null;
-  private discarded = false;
   private readonly graceMs: number;
   private readonly drainMs: number;
 
@@ -69,19 +66,9 @@ export class AgentProcess {
     return this.child?.pid ?? null;
   }
 
-  /** Whether the child was started with its input held and has not been given it yet. */
-  get holdingInput(): boolean {
-    return this.held !== null;
-  }
-
-  /**
-   * Starts the child. With `holdInput` its standard input stays open and unwritten until
-   * `giveInput`: the child boots meanwhile, and its output and exit are handed on only after that.
-   */
-  start(options: { holdInput?: boolean } = {}): void {
+  start(): void {
     if (this.started) return;
     this.started = true;
-    if (options.holdInput) this.held = { lines: [], exit: null };
     const { executable, args, cwd, env } = this.options;
     let child: ChildProcessWithoutNullStreams;
     try {
@@ -117,25 +104,7 @@ export class AgentProcess {
       this.finish(code, signal);
     });
 
-    if (!this.held) child.stdin.end(this.options.stdin, "utf8");
-  }
-
-  /** Writes the held input and closes it, then hands on what the child said meanwhile. */
-  giveInput(): void {
-    const held = this.held;
-    if (!held || this.discarded) return;
-    this.held = null;
-    this.child?.stdin.end(this.options.stdin, "utf8");
-    for (const line of held.lines) this.deliverLine(line);
-    if (held.exit) this.deliverExit(held.exit);
-  }
-
-  /** SIGKILL to the group of a child that never got its input; nothing of it is reported. */
-  discard(): void {
-    if (!this.held || this.discarded) return;
-    this.discarded = true;
-    this.held = null;
-    if (!this.finished) this.signal("SIGKILL");
+    child.stdin.end(this.options.stdin, "utf8");
   }
 
   /** SIGTERM to the group now; SIGKILL to the group after the grace time. */
@@ -161,17 +130,12 @@ export class AgentProcess {
     for (const line of lines) {
       if (this.finished) return;
       const value = parseObjectLine(line);
-      if (!value || this.discarded) continue;
-      if (this.held) this.held.lines.push(value);
-      else this.deliverLine(value);
-    }
-  }
-
-  private deliverLine(value: Record<string, unknown>): void {
-    try {
-      this.options.onLine(value);
-    } catch (error) {
-      logError("agent output handler failed", messageOf(error));
+      if (!value) continue;
+      try {
+        this.options.onLine(value);
+      } catch (error) {
+        logError("agent output handler failed", messageOf(error));
+      }
     }
   }
 
@@ -212,12 +176,6 @@ export class AgentProcess {
       this.drainTimer = null;
     }
     const report: AgentExitReport = { code, signal, stderr: this.stderrTail, spawnError: this.startError };
-    if (this.discarded) return;
-    if (this.held) this.held.exit = report;
-    else this.deliverExit(report);
-  }
-
-  private deliverExit(report: AgentExitReport): void {
     try {
       this.options.onExit(report);
     } catch (error) {

@@ -86,20 +86,16 @@ const INSTRUCTIONS_REQUEST: JsonRpcRequest = {
   method: "initialize",
   params: {},
 };
-const TOOLS_REQUEST: JsonRpcRequest = { jsonrpc: "2.0", id: "zentrope-tools-list", method: "tools/list" };
 
-/** A page call made before the agent asks for it, handed to the agent's request when it comes. */
-interface EarlyCall {
-  method: string;
+/** The instructions asked of the page before the agent's "initialize" came, until it takes them. */
+interface EarlyInstructions {
   handle: AbortHandle;
   answer: Promise<Record<string, unknown>>;
   failed: boolean;
-  /** The waiting hook of the agent's request, once it took the call. */
-  waiting: ((waiting: boolean) => void) | null;
 }
 
 export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
-  private readonly early = new Map<string, EarlyCall[]>();
+  private readonly early = new Map<string, EarlyInstructions>();
 
   constructor(
     private readonly turns: ToolTurns<T>,
@@ -109,31 +105,35 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
   ) {}
 
   /**
-   * Asks the page for the instructions and the tool list while the agent boots: every agent asks
-   * for both first, and each would otherwise wait a page round trip. The agent's own request
-   * takes the call (with its own time limit from then on); one that failed before is made again.
+   * Asks the page for the instructions as the agent starts: the request is the same whoever
+   * sends it, and the agent's "initialize" would otherwise wait a page round trip while it
+   * boots. Its time limit runs from this request; the agent's "initialize" takes the call (one
+   * that failed is asked again), and the turn's end cancels a call that no agent took.
    */
   askAhead(turn: T): void {
     const { turnId, projectId } = turn.scope;
     if (this.early.has(turnId) || turn.ended || turn.stopping) return;
-    const calls = [INSTRUCTIONS_REQUEST, TOOLS_REQUEST].map((request): EarlyCall => {
-      const handle = new AbortHandle();
-      const call: EarlyCall = {
-        method: request.method,
-        handle,
-        answer: this.editor.request(projectId, { ...request, params: { ...request.params } }, handle, {
-          waiting: (flag) => call.waiting?.(flag),
-        }),
-        failed: false,
-        waiting: null,
-      };
-      call.answer.catch(() => (call.failed = true));
-      return call;
-    });
-    this.early.set(turnId, calls);
+    const handle = new AbortHandle();
+    const timer = setTimeout(() => handle.abort(), INSTRUCTIONS_MS);
+    timer.unref?.();
+    const request = { ...INSTRUCTIONS_REQUEST, params: {} };
+    const call: EarlyInstructions = {
+      handle,
+      answer: this.editor.request(projectId, request, handle),
+      failed: false,
+    };
+    call.answer.then(
+      () => clearTimeout(timer),
+      () => {
+        clearTimeout(timer);
+        call.failed = true;
+      },
+    );
+    this.early.set(turnId, call);
     turn.calls.onAbort(() => {
-      if (this.early.get(turnId) === calls) this.early.delete(turnId);
-      for (const call of calls) call.handle.abort();
+      if (this.early.get(turnId) !== call) return;
+      this.early.delete(turnId);
+      handle.abort();
     });
   }
 
@@ -145,7 +145,7 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     const timer = setTimeout(() => handle.abort(), INSTRUCTIONS_MS);
     timer.unref?.();
     try {
-      const response = await this.pageCall(turn, INSTRUCTIONS_REQUEST, handle);
+      const response = await this.instructionsCall(turn, handle);
       const result = isRecord(response.result) ? response.result : {};
       return typeof result.instructions === "string" ? cutText(result.instructions, INSTRUCTIONS_CHARS) : "";
     } catch {
@@ -187,7 +187,7 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
           }
         : undefined;
     try {
-      const response = await this.pageCall(turn, request, handle, {
+      const response = await this.editor.request(scope.projectId, request, handle, {
         waiting: (flag) => guard.waiting(flag),
         late,
       });
@@ -266,31 +266,14 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     else if (live && outcome.status === "done") this.turns.emit(turn, event);
   }
 
-  /** The page's answer to the request: the call made ahead for it when there is one, else a new call. */
-  private pageCall(
-    turn: T,
-    request: JsonRpcRequest,
-    handle: AbortHandle,
-    options: RelayRequestOptions = {},
-  ): Promise<Record<string, unknown>> {
-    const early = this.takeEarly(turn, request);
-    if (!early) return this.editor.request(turn.scope.projectId, request, handle, options);
-    early.waiting = options.waiting ?? null;
-    if (handle.aborted) early.handle.abort();
-    else handle.onAbort(() => early.handle.abort());
+  /** The page's answer with the instructions: the call asked ahead when it has not failed, else a new one. */
+  private instructionsCall(turn: T, handle: AbortHandle): Promise<Record<string, unknown>> {
+    const early = this.early.get(turn.scope.turnId);
+    this.early.delete(turn.scope.turnId);
+    if (!early || early.failed)
+      return this.editor.request(turn.scope.projectId, { ...INSTRUCTIONS_REQUEST, params: {} }, handle);
+    handle.onAbort(() => early.handle.abort());
     return early.answer;
-  }
-
-  /** The call made ahead for this request, taken once; none for a later page of the tool list. */
-  private takeEarly(turn: T, request: JsonRpcRequest): EarlyCall | null {
-    const calls = this.early.get(turn.scope.turnId);
-    if (!calls) return null;
-    if (request.method === "tools/list" && request.params?.cursor !== undefined) return null;
-    const index = calls.findIndex((call) => call.method === request.method);
-    if (index === -1) return null;
-    const [early] = calls.splice(index, 1);
-    if (calls.length === 0) this.early.delete(turn.scope.turnId);
-    return early!.failed ? null : early!;
   }
 
   /** The turn of the scope while it runs and is not stopping. */

@@ -294,68 +294,60 @@ describe("ending", () => {
   });
 });
 
-describe("an agent started while the gate is asked", () => {
-  const gone = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return false;
-    } catch {
-      return true;
-    }
-  };
-  // The gate answers only once the stand-in has booted, waiting for its prompt.
+describe("a turn waiting for the gate", () => {
+  // The launch and the tools bridge are ready first; the gate answers after that.
   const cases = [
     {
-      name: "an allowed turn gives it the message, and meters from then on",
+      name: "starts the agent once the gate allows the turn",
       answer: (open: (gate: AgentTimeGate) => void) => open({ ok: true }),
       events: ["user", "assistant", "result"],
-      given: true,
+      started: ["hello"],
     },
     {
-      name: "a refusal kills it before it has the message, with nothing stored or metered",
+      name: "starts no process when the gate refuses the turn",
       answer: (open: (gate: AgentTimeGate) => void) =>
         open({ ok: false, kind: "agent-time", message: "That's all 10 minutes." }),
       events: ["error"],
-      given: false,
+      started: [],
     },
     {
-      name: "a stop finishes at once and kills it before it has the message",
+      name: "starts no process when it is stopped meanwhile",
       answer: (_open: unknown, chatId: string) => fx.runner.stop(PROJECT, chatId),
       events: ["stopped"],
-      given: false,
+      started: [],
     },
   ];
-  it.each(cases)("$name", async ({ answer, events, given }) => {
+  it.each(cases)("$name", async ({ answer, events, started }) => {
     fx = runnerFixture();
+    const privateDir = join(fx.dir, "user-data", "agent-turns");
+    const turnFiles = () => (existsSync(privateDir) ? readdirSync(privateDir) : []);
     let open!: (gate: AgentTimeGate) => void;
     fx.gate = () => new Promise((resolve) => (open = resolve));
     fx.script([[claude.init(), claude.reply("Hi.", "u-1"), claude.ok()]]);
     const { chatId } = fx.send("hello");
-    const [pid] = await until(() => (fx.boots().length > 0 ? fx.boots() : null), "the agent's boot");
-    expect([fx.starts(), fx.reports, fx.page.events(chatId)]).toEqual([[], [], []]);
+    await until(() => fx.launches.length > 0 && fx.runner.bridge.url(), "the launch and the bridge");
+    await new Promise((resolve) => setImmediate(resolve));
+    // Nothing of the agent exists yet: no configuration file, no process.
+    expect([turnFiles(), fx.boots(), fx.page.events(chatId)]).toEqual([[], [], []]);
     answer(open, chatId);
     await until(() => !fx.runner.list(PROJECT).chats.find((c) => c.id === chatId)!.busy, "the turn's end");
     await until(() => fx.page.events(chatId).length >= events.length);
     expect(types(fx.page.events(chatId))).toEqual(events);
-    if (given) {
-      expect(fx.starts().map((s) => [s.pid, s.stdin])).toEqual([[pid, "hello"]]);
-      expect(fx.reports.at(-1)).toMatchObject({ endReason: "done" });
-    } else {
-      await until(() => gone(pid!), "the agent's kill");
-      expect([fx.starts(), fx.reports]).toEqual([[], []]);
-    }
-    expect(fx.boots()).toHaveLength(1);
+    expect(fx.starts().map((s) => s.stdin)).toEqual(started);
+    expect(fx.boots()).toHaveLength(started.length);
+    expect(fx.reports.filter((r) => r.endReason).map((r) => r.endReason)).toEqual(
+      started.length ? ["done"] : [],
+    );
   });
 });
 
-describe("the instructions and the tool list", () => {
-  it("are asked of the page once the agent has its message, and the agent's own requests take those answers", async () => {
+describe("the instructions", () => {
+  it("are asked of the page once as the agent starts, and the agent's initialize takes that answer", async () => {
     fx = runnerFixture();
     fx.page.answer = (call) => {
       const { method, id } = call.request;
       if (method === "initialize") return { id, result: { instructions: "Edit the timeline." } };
-      if (method === "tools/list")
-        return { id, result: { tools: [{ name: call.request.params?.cursor ? "page_two" : "add_clips" }] } };
+      if (method === "tools/list") return { id, result: { tools: [{ name: "add_clips" }] } };
       return { id, result: { content: [{ type: "text", text: "done" }] } };
     };
     fx.script([
@@ -363,27 +355,21 @@ describe("the instructions and the tool list", () => {
         claude.init(),
         { mcp: { method: "initialize", params: { protocolVersion: "2025-06-18" } } },
         { mcp: { method: "tools/list", params: {} } },
-        { mcp: { method: "tools/list", params: { cursor: "2" } } },
         claude.ok(),
       ],
     ]);
     const { chatId } = fx.send("go");
     await until(ended(chatId));
-    // The page saw each request once: the agent's first two took the answers asked ahead.
+    // The page saw each request once, the agent's tool list under the agent's own id.
     expect(fx.page.calls.map((c) => [c.request.method, c.request.id])).toEqual([
       ["initialize", "zentrope-initialize"],
-      ["tools/list", "zentrope-tools-list"],
-      ["tools/list", 3],
+      ["tools/list", 2],
     ]);
-    const [init, first, second] = fx.replies().map((r) => r.reply!);
+    const [init, listed] = fx.replies().map((r) => r.reply!);
     expect(init!.result).toMatchObject({ instructions: "Edit the timeline." });
-    expect(first!.result!.tools).toEqual([
+    expect(listed!.result!.tools).toEqual([
       { name: "add_clips" },
       expect.objectContaining({ name: "ask_user" }),
-    ]);
-    expect((second!.result!.tools as { name: string }[]).map((t) => t.name)).toEqual([
-      "page_two",
-      "ask_user",
     ]);
   });
 });

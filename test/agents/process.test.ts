@@ -212,69 +212,6 @@ describe("AgentProcess output and exit", () => {
   });
 });
 
-describe("AgentProcess with its input held", () => {
-  const held = (args: string[]) => {
-    const lines: Record<string, unknown>[] = [];
-    const exits: AgentExitReport[] = [];
-    const proc = new AgentProcess({
-      executable: process.execPath,
-      args: [FAKE, ...args],
-      cwd: dir,
-      env: { PATH: process.env.PATH ?? "" },
-      stdin: "the prompt",
-      onLine: (value) => void lines.push(value),
-      onExit: (report) => void exits.push(report),
-    });
-    proc.start({ holdInput: true });
-    return { proc, lines, exits };
-  };
-  const bootFile = (name: string) => join(dir, name);
-  const bootedPid = async (file: string) => {
-    await until(() => {
-      try {
-        return readFileSync(file, "utf8") !== "";
-      } catch {
-        return false;
-      }
-    });
-    return Number(readFileSync(file, "utf8"));
-  };
-
-  it("boots without its input, and hands on what it said only once it has been given it, in order", async () => {
-    const file = bootFile("boot-given");
-    const r = held(["boot", file]);
-    const pid = await bootedPid(file);
-    expect([r.proc.holdingInput, r.lines, r.exits]).toEqual([true, [], []]);
-    r.proc.giveInput();
-    expect(r.proc.holdingInput).toBe(false);
-    await until(() => r.exits.length > 0);
-    expect(r.lines).toEqual([{ boot: pid }, { stdin: "the prompt" }]);
-    expect(r.exits).toEqual([{ code: 0, signal: null, stderr: "", spawnError: null }]);
-  });
-
-  it("keeps the lines and the exit of a child that ended before its input until it is given", async () => {
-    const r = held(["junk"]);
-    await until(() => !r.proc.running);
-    expect([r.lines, r.exits]).toEqual([[], []]);
-    r.proc.giveInput();
-    expect(r.lines).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
-    expect(r.exits).toHaveLength(1);
-    expect(r.exits[0]!.code).toBe(0);
-  });
-
-  it("discard kills a child that never got its input and reports nothing of it", async () => {
-    const file = bootFile("boot-discarded");
-    const r = held(["boot", file]);
-    const pid = await bootedPid(file);
-    r.proc.discard();
-    expect(await until(() => !alive(pid))).toBe(true);
-    await until(() => !r.proc.running);
-    await settle();
-    r.proc.giveInput();
-    expect([r.lines, r.exits]).toEqual([[], []]);
-  });
-});
-
 describe("AgentProcess stop, kill and drain", () => {
   it("reports a child whose grandchild holds standard output after the drain time, with its own code, and kills the grandchild", async () => {
     const started = Date.now();

@@ -2,7 +2,6 @@
 // Each mode does one thing a real CLI cannot be made to do on cue.
 /* global setInterval */
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
 
 const [mode, arg] = process.argv.slice(2);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -32,13 +31,6 @@ switch (mode) {
   case "echo-stdin": {
     const text = await readStdin();
     await out(JSON.stringify({ stdin: text, cwd: process.cwd(), env: process.env.FAKE_VAR ?? null }) + "\n");
-    break;
-  }
-  case "boot": {
-    // Says it is up (in the file `arg` and on standard output), then waits for its prompt.
-    writeFileSync(arg, String(process.pid));
-    await out(JSON.stringify({ boot: process.pid }) + "\n");
-    await out(JSON.stringify({ stdin: await readStdin() }) + "\n");
     break;
   }
   case "split": {

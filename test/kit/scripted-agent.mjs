@@ -14,7 +14,7 @@
 import { appendFileSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 
 const args = process.argv.slice(2);
-// Up and waiting for its prompt (a runner may start it before the turn is allowed).
+// Up, before it reads its prompt: a start that never got one still shows.
 if (process.env.FAKE_AGENT_LOG) appendFileSync(`${process.env.FAKE_AGENT_LOG}.boots`, `${process.pid}\n`);
 const chunks = [];
 for await (const chunk of process.stdin) chunks.push(chunk);
