@@ -231,18 +231,10 @@ export class ChatRunner {
     // durable writes, their answers travel while those run.
     const busyNow = request.chatId !== null && this.turns.has(chatKey(projectId, request.chatId));
     let asked = this.shutDown || busyNow ? null : this.askAhead(projectId, choice.provider);
-    const chat = request.chatId ? this.store.get(projectId, request.chatId) : null;
-    let chatId: string;
-    if (chat) {
-      chatId = chat.id;
-      this.store.setActive(projectId, chatId);
-    } else {
-      // A new chat (made active) is written on the next turn of the event loop: behind the
-      // agent's start when its launch is ready at once.
-      const made = { provider: choice.provider, model: choice.model };
-      chatId = this.store.create(projectId, made, Date.now(), true).id;
-      setImmediate(() => this.store.flush(projectId));
-    }
+    let chat = request.chatId ? this.store.get(projectId, request.chatId) : null;
+    chat ??= this.store.create(projectId, { provider: choice.provider, model: choice.model }, Date.now());
+    const chatId = chat.id;
+    this.store.setActive(projectId, chatId);
     const key = chatKey(projectId, chatId);
     if (this.turns.has(key)) {
       this.options.relay.emit(projectId, chatId, { type: "notice", text: BUSY_NOTICE });

@@ -145,11 +145,7 @@ export class ChatStore {
     return record ? copyRecord(record) : null;
   }
 
-  /**
-   * Adds a chat and makes it active. With `saveLater` the index is written by the next write of
-   * any kind or by `flush`, for a caller with something more urgent to do first.
-   */
-  create(projectId: string, chat: NewChat, time: number, saveLater = false): ChatRecord {
+  create(projectId: string, chat: NewChat, time: number): ChatRecord {
     const file = this.load(projectId);
     const title =
       typeof chat.title === "string" && chat.title.trim() !== ""
@@ -167,8 +163,7 @@ export class ChatStore {
     };
     file.chats.push(record);
     file.activeId = record.id;
-    if (saveLater) this.unsaved.add(projectId);
-    else this.save(projectId);
+    this.save(projectId);
     return copyRecord(record);
   }
 
@@ -184,11 +179,6 @@ export class ChatStore {
     if (changes.sessions !== undefined) record.sessions = copySessions(changes.sessions);
     this.save(projectId);
     return copyRecord(record);
-  }
-
-  /** Writes the project's index when a change of it is not on disk yet. */
-  flush(projectId: string): void {
-    if (this.unsaved.has(projectId)) this.save(projectId);
   }
 
   setActive(projectId: string, chatId: string): void {

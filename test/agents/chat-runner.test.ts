@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from "nod
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatRunner } from "../../main/agents/chat-runner";
+import { ChatStore } from "../../main/agents/chat-store";
 import type { AgentTimeGate } from "../../main/agents/agent-time";
 import type { AgentEvent } from "../../main/agents/types";
 import { claude, PROJECT, runnerFixture, toolCall, until, type RunnerFixture } from "./runner-fixture";
@@ -325,6 +326,8 @@ describe("a turn waiting for the gate", () => {
     fx.gate = () => new Promise((resolve) => (open = resolve));
     fx.script([[claude.init(), claude.reply("Hi.", "u-1"), claude.ok()]]);
     const { chatId } = fx.send("hello");
+    // The new chat is on disk by the time its id is given back, whatever the gate says.
+    expect(new ChatStore(join(fx.dir, "user-data")).list(PROJECT).chats.map((c) => c.id)).toEqual([chatId]);
     await until(() => fx.launches.length > 0 && fx.runner.bridge.url(), "the launch and the bridge");
     await new Promise((resolve) => setImmediate(resolve));
     // Nothing of the agent exists yet: no configuration file, no process.

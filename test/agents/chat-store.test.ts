@@ -60,18 +60,6 @@ describe("ChatStore index", () => {
     ]);
   });
 
-  it("writes a chat made to be saved later with the next write, or when flushed", () => {
-    const store = new ChatStore(userData);
-    const onDisk = () => new ChatStore(userData).list("p1");
-    const first = store.create("p1", { provider: "claude", model: "default" }, 1, true);
-    expect([store.list("p1").activeId, onDisk().chats]).toEqual([first.id, []]);
-    store.flush("p1");
-    expect(onDisk()).toMatchObject({ activeId: first.id, chats: [{ id: first.id }] });
-    const second = store.create("p1", { provider: "codex", model: "default" }, 2, true);
-    store.append("p1", second.id, { type: "notice", text: "n" });
-    expect(onDisk()).toMatchObject({ activeId: second.id, chats: [{ id: first.id }, { id: second.id }] });
-  });
-
   it("hands out copies: changing a result changes nothing stored", () => {
     const store = new ChatStore(userData);
     const chat = store.create("p1", { provider: "claude", model: "default" }, 1);
