@@ -102,6 +102,23 @@ function bridgeCall(url: string, token: string, id: number): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+/** The page's clock step: its times are whole multiples of it, a fifth of one spaced round trip. */
+const PAGE_TICK_MS = 0.1;
+
+/**
+ * The median of times read on a clock of `tick` steps, each standing for the step around it: the
+ * middle value is placed within its step by how many values share it. A plain median can only
+ * land on a step, so a trip of 0.55 ms reads 0.5 or 0.6 from run to run.
+ */
+function tickedMedian(values: number[], tick: number): number {
+  const steps = values.map((v) => Math.round(v / tick)).sort((a, b) => a - b);
+  const half = steps.length / 2;
+  const middle = steps[Math.floor(half)]!;
+  const below = steps.filter((s) => s < middle).length;
+  const at = steps.filter((s) => s === middle).length;
+  return (middle - 0.5 + (half - below) / at) * tick;
+}
+
 async function main(): Promise<void> {
   const [claudeApi, codexApi] = await Promise.all([
     startAnthropicApi(script({ name: "mcp__zentrope__list_clips" })),
@@ -286,16 +303,18 @@ async function main(): Promise<void> {
       return times;
     })()`);
   const warm = median(await trips(0, ROUND_TRIPS / TRIP_GROUP, TRIP_GROUP));
-  const spaced = median(await trips(Math.round(gap), TOOL_CALLS * 2));
+  const spacedTrips = await trips(Math.round(gap), TOOL_CALLS * 2);
+  const spaced = tickedMedian(spacedTrips, PAGE_TICK_MS);
   const perCall = median(calls.map((c) => c.ms));
   const perBurstCall = median(burst);
   results.push(
     `page → main → page bridge request, back to back:        median ${warm.toFixed(3)} ms`,
-    `page → main → page bridge request, ${Math.round(gap)} ms apart:         median ${spaced.toFixed(3)} ms`,
+    `page → main → page bridge request, ${Math.round(gap)} ms apart:         median ${spaced.toFixed(3)} ms (plain median ${median(spacedTrips).toFixed(3)} ms)`,
     `tool call through relay and page handler (${calls.length} calls): p50 ${perCall.toFixed(3)} ms, ${Math.round(gap)} ms apart`,
     `tool call through relay and page handler (${burst.length} calls): p50 ${perBurstCall.toFixed(3)} ms, back to back`,
     // For reference: the agent's spaced calls against warm back-to-back trips.
     `ratio spaced tool call / back-to-back bridge request: ${(perCall / warm).toFixed(2)} (reference)`,
+    `ratio spaced tool call / spaced bridge request, plain median: ${(perCall / median(spacedTrips)).toFixed(2)} (reference)`,
   );
 
   keepAlive.destroy();

@@ -2,6 +2,8 @@
 // service, which keeps the account's allowance. When the service cannot be reached agents keep
 // running; only a reading that shows the allowance used up, or a refused sign-in, stops work.
 import { randomUUID } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { cutText, isRecord } from "../base/records";
 import { logInfo } from "../base/log";
 
@@ -288,16 +290,38 @@ export function cookieFetch(
     const cookies = await cookiesFor(url).catch(() => []);
     const headers: Record<string, string> = { ...init.headers };
     if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join("; ");
-    const response = await fetch(url, {
-      method: init.method,
-      headers,
-      body: init.body,
-      signal: init.signal,
-      redirect: "manual",
-      cache: "no-store",
-    });
-    return { status: response.status, text: () => response.text() };
+    return exchangeOnce(url, { method: init.method, headers, body: init.body, signal: init.signal });
   };
+}
+
+/**
+ * One request with node:http (or node:https): it never follows a redirect and keeps no cache, and
+ * costs the main process far less than the WHATWG fetch for the same small exchange.
+ */
+function exchangeOnce(
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+): Promise<{ status: number; text(): Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+    const request = send(
+      url,
+      { method: init.method, headers: init.headers, signal: init.signal },
+      (response) => {
+        const chunks: Buffer[] = [];
+        const body = new Promise<string>((done, fail) => {
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () => done(Buffer.concat(chunks).toString("utf8")));
+          response.on("error", fail);
+          response.on("close", () => response.complete || fail(new Error("The answer was cut off.")));
+        });
+        body.catch(() => {});
+        resolve({ status: response.statusCode ?? 0, text: () => body });
+      },
+    );
+    request.on("error", reject);
+    request.end(init.body);
+  });
 }
 
 // ---------------------------------------------------------------- meter

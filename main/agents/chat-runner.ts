@@ -439,6 +439,7 @@ export class ChatRunner {
     );
     turn.startedAt = Date.now();
     this.spawn(turn);
+    this.tools.askAhead(turn);
     turn.opening?.();
   }
 

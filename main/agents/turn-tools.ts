@@ -80,13 +80,62 @@ function rpcError(id: JsonRpcResponse["id"], message: string): JsonRpcResponse {
   return { jsonrpc: "2.0", id, error: { code: -32001, message } };
 }
 
+const INSTRUCTIONS_REQUEST: JsonRpcRequest = {
+  jsonrpc: "2.0",
+  id: "zentrope-initialize",
+  method: "initialize",
+  params: {},
+};
+
+/** The instructions asked of the page before the agent's "initialize" came, until it takes them. */
+interface EarlyInstructions {
+  handle: AbortHandle;
+  answer: Promise<Record<string, unknown>>;
+  failed: boolean;
+}
+
 export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
+  private readonly early = new Map<string, EarlyInstructions>();
+
   constructor(
     private readonly turns: ToolTurns<T>,
     private readonly editor: ToolRelay,
     /** How long an ask_user question stays open. */
     private readonly questionMs = QUESTION_MS,
   ) {}
+
+  /**
+   * Asks the page for the instructions as the agent starts: the request is the same whoever
+   * sends it, and the agent's "initialize" would otherwise wait a page round trip while it
+   * boots. Its time limit runs from this request; the agent's "initialize" takes the call (one
+   * that failed is asked again), and the turn's end cancels a call that no agent took.
+   */
+  askAhead(turn: T): void {
+    const { turnId, projectId } = turn.scope;
+    if (this.early.has(turnId) || turn.ended || turn.stopping) return;
+    const handle = new AbortHandle();
+    const timer = setTimeout(() => handle.abort(), INSTRUCTIONS_MS);
+    timer.unref?.();
+    const request = { ...INSTRUCTIONS_REQUEST, params: {} };
+    const call: EarlyInstructions = {
+      handle,
+      answer: this.editor.request(projectId, request, handle),
+      failed: false,
+    };
+    call.answer.then(
+      () => clearTimeout(timer),
+      () => {
+        clearTimeout(timer);
+        call.failed = true;
+      },
+    );
+    this.early.set(turnId, call);
+    turn.calls.onAbort(() => {
+      if (this.early.get(turnId) !== call) return;
+      this.early.delete(turnId);
+      handle.abort();
+    });
+  }
 
   async instructions(scope: TokenScope, signal: RequestSignal): Promise<string> {
     const turn = this.liveTurn(scope);
@@ -96,11 +145,7 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     const timer = setTimeout(() => handle.abort(), INSTRUCTIONS_MS);
     timer.unref?.();
     try {
-      const response = await this.editor.request(
-        scope.projectId,
-        { jsonrpc: "2.0", id: "zentrope-initialize", method: "initialize", params: {} },
-        handle,
-      );
+      const response = await this.instructionsCall(turn, handle);
       const result = isRecord(response.result) ? response.result : {};
       return typeof result.instructions === "string" ? cutText(result.instructions, INSTRUCTIONS_CHARS) : "";
     } catch {
@@ -219,6 +264,16 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     if (outcome.detail) event.detail = outcome.detail;
     if (!turn.ended && !turn.stopping) this.turns.emit(turn, event);
     else if (live && outcome.status === "done") this.turns.emit(turn, event);
+  }
+
+  /** The page's answer with the instructions: the call asked ahead when it has not failed, else a new one. */
+  private instructionsCall(turn: T, handle: AbortHandle): Promise<Record<string, unknown>> {
+    const early = this.early.get(turn.scope.turnId);
+    this.early.delete(turn.scope.turnId);
+    if (!early || early.failed)
+      return this.editor.request(turn.scope.projectId, { ...INSTRUCTIONS_REQUEST, params: {} }, handle);
+    handle.onAbort(() => early.handle.abort());
+    return early.answer;
   }
 
   /** The turn of the scope while it runs and is not stopping. */

@@ -4,6 +4,8 @@ import { existsSync, readdirSync, statSync, writeFileSync, mkdirSync } from "nod
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatRunner } from "../../main/agents/chat-runner";
+import { ChatStore } from "../../main/agents/chat-store";
+import type { AgentTimeGate } from "../../main/agents/agent-time";
 import type { AgentEvent } from "../../main/agents/types";
 import { claude, PROJECT, runnerFixture, toolCall, until, type RunnerFixture } from "./runner-fixture";
 
@@ -293,6 +295,88 @@ describe("ending", () => {
   });
 });
 
+describe("a turn waiting for the gate", () => {
+  // The launch and the tools bridge are ready first; the gate answers after that.
+  const cases = [
+    {
+      name: "starts the agent once the gate allows the turn",
+      answer: (open: (gate: AgentTimeGate) => void) => open({ ok: true }),
+      events: ["user", "assistant", "result"],
+      started: ["hello"],
+    },
+    {
+      name: "starts no process when the gate refuses the turn",
+      answer: (open: (gate: AgentTimeGate) => void) =>
+        open({ ok: false, kind: "agent-time", message: "That's all 10 minutes." }),
+      events: ["error"],
+      started: [],
+    },
+    {
+      name: "starts no process when it is stopped meanwhile",
+      answer: (_open: unknown, chatId: string) => fx.runner.stop(PROJECT, chatId),
+      events: ["stopped"],
+      started: [],
+    },
+  ];
+  it.each(cases)("$name", async ({ answer, events, started }) => {
+    fx = runnerFixture();
+    const privateDir = join(fx.dir, "user-data", "agent-turns");
+    const turnFiles = () => (existsSync(privateDir) ? readdirSync(privateDir) : []);
+    let open!: (gate: AgentTimeGate) => void;
+    fx.gate = () => new Promise((resolve) => (open = resolve));
+    fx.script([[claude.init(), claude.reply("Hi.", "u-1"), claude.ok()]]);
+    const { chatId } = fx.send("hello");
+    // The new chat is on disk by the time its id is given back, whatever the gate says.
+    expect(new ChatStore(join(fx.dir, "user-data")).list(PROJECT).chats.map((c) => c.id)).toEqual([chatId]);
+    await until(() => fx.launches.length > 0 && fx.runner.bridge.url(), "the launch and the bridge");
+    await new Promise((resolve) => setImmediate(resolve));
+    // Nothing of the agent exists yet: no configuration file, no process.
+    expect([turnFiles(), fx.boots(), fx.page.events(chatId)]).toEqual([[], [], []]);
+    answer(open, chatId);
+    await until(() => !fx.runner.list(PROJECT).chats.find((c) => c.id === chatId)!.busy, "the turn's end");
+    await until(() => fx.page.events(chatId).length >= events.length);
+    expect(types(fx.page.events(chatId))).toEqual(events);
+    expect(fx.starts().map((s) => s.stdin)).toEqual(started);
+    expect(fx.boots()).toHaveLength(started.length);
+    expect(fx.reports.filter((r) => r.endReason).map((r) => r.endReason)).toEqual(
+      started.length ? ["done"] : [],
+    );
+  });
+});
+
+describe("the instructions", () => {
+  it("are asked of the page once as the agent starts, and the agent's initialize takes that answer", async () => {
+    fx = runnerFixture();
+    fx.page.answer = (call) => {
+      const { method, id } = call.request;
+      if (method === "initialize") return { id, result: { instructions: "Edit the timeline." } };
+      if (method === "tools/list") return { id, result: { tools: [{ name: "add_clips" }] } };
+      return { id, result: { content: [{ type: "text", text: "done" }] } };
+    };
+    fx.script([
+      [
+        claude.init(),
+        { mcp: { method: "initialize", params: { protocolVersion: "2025-06-18" } } },
+        { mcp: { method: "tools/list", params: {} } },
+        claude.ok(),
+      ],
+    ]);
+    const { chatId } = fx.send("go");
+    await until(ended(chatId));
+    // The page saw each request once, the agent's tool list under the agent's own id.
+    expect(fx.page.calls.map((c) => [c.request.method, c.request.id])).toEqual([
+      ["initialize", "zentrope-initialize"],
+      ["tools/list", 2],
+    ]);
+    const [init, listed] = fx.replies().map((r) => r.reply!);
+    expect(init!.result).toMatchObject({ instructions: "Edit the timeline." });
+    expect(listed!.result!.tools).toEqual([
+      { name: "add_clips" },
+      expect.objectContaining({ name: "ask_user" }),
+    ]);
+  });
+});
+
 describe("tool calls", () => {
   it("relays a call to the page and shows it running, then done with the editor's summary", async () => {
     fx = runnerFixture();
@@ -304,7 +388,7 @@ describe("tool calls", () => {
     fx.script([[claude.init(), toolCall("add_clips", { n: 2 }), claude.ok()]]);
     const { chatId } = fx.send("add");
     await until(ended(chatId));
-    const call = fx.page.calls[0]!;
+    const call = fx.page.toolCalls()[0]!;
     expect(call).toMatchObject({
       projectId: PROJECT,
       request: { method: "tools/call", params: { name: "add_clips", arguments: { n: 2 } } },
@@ -373,10 +457,11 @@ describe("tool calls", () => {
 
   it("on a stop mid-call, cancels the call on the page, ends stopped, and still records the edit that landed", async () => {
     fx = runnerFixture();
-    fx.page.answer = () => null;
+    const answer = fx.page.answer;
+    fx.page.answer = (call) => (call.request.method === "tools/call" ? null : answer(call));
     fx.script([[claude.init(), toolCall("cut_clip"), { hang: true }]]);
     const { chatId } = fx.send("cut");
-    const call = await until(() => fx.page.calls[0]);
+    const call = await until(() => fx.page.toolCalls()[0]);
     const pid = fx.starts()[0]!.pid;
     fx.runner.stop(PROJECT, chatId);
     await until(ended(chatId));

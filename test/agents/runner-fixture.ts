@@ -103,6 +103,11 @@ export class FakeEditorPage {
       .map((m) => m.event);
   }
 
+  /** The agent's tool calls among the calls (the instructions and the tool list are asked too). */
+  toolCalls(): PageCall[] {
+    return this.calls.filter((call) => call.request.method === "tools/call");
+  }
+
   cancels(): string[] {
     return this.sent
       .filter((m) => m.channel === TOOL_NOTICES.cancel)
@@ -125,6 +130,8 @@ export interface RunnerFixture {
   script(runs: Step[][]): void;
   /** Every start of the stand-in: its arguments, standard input, folder and token variable. */
   starts(): { args: string[]; stdin: string; cwd: string; pid: number; tokenEnv: string | null }[];
+  /** The pid of every stand-in that booted, whether or not it was given its prompt. */
+  boots(): number[];
   /** The tools bridge's replies to the stand-in's requests, in order. */
   replies(): { status: number; reply: { result?: Record<string, unknown>; error?: unknown } | null }[];
   gate: (projectId: string | null) => Promise<AgentTimeGate>;
@@ -187,6 +194,10 @@ export function runnerFixture(options: { questionMs?: number; graceMs?: number }
         .split("\n")
         .filter(Boolean)
         .map((line) => JSON.parse(line));
+    },
+    boots() {
+      if (!existsSync(`${log}.boots`)) return [];
+      return readFileSync(`${log}.boots`, "utf8").split("\n").filter(Boolean).map(Number);
     },
     replies() {
       if (!existsSync(`${log}.replies`)) return [];

@@ -1,7 +1,8 @@
 // A stand-in agent CLI for chat-runner tests. It finds the tools bridge the way each real CLI
 // does (Claude Code's --mcp-config file; Codex's -c settings and ZENTROPE_TOOLS_TOKEN), records
 // how it was started, then plays one scenario of FAKE_AGENT_SCENARIO (a JSON list of runs; each
-// start takes the next run). Steps:
+// start takes the next run); each boot's pid goes to FAKE_AGENT_LOG.boots before the prompt is read.
+// Steps:
 //   {"out": {...}}          one JSON line on standard output
 //   {"err": "text"}         text on standard error
 //   {"sleep": ms}
@@ -13,6 +14,8 @@
 import { appendFileSync, readFileSync, writeFileSync, existsSync } from "node:fs";
 
 const args = process.argv.slice(2);
+// Up, before it reads its prompt: a start that never got one still shows.
+if (process.env.FAKE_AGENT_LOG) appendFileSync(`${process.env.FAKE_AGENT_LOG}.boots`, `${process.pid}\n`);
 const chunks = [];
 for await (const chunk of process.stdin) chunks.push(chunk);
 const stdin = Buffer.concat(chunks).toString("utf8");

@@ -1126,4 +1126,17 @@ describe("the Chromium host", () => {
     expect((await web.cookies.get({ url })).map((c) => c.name)).toEqual(["other"]);
     expect((await web.cookies.get({ url: site.url("/", "b.test") })).map((c) => c.value)).toEqual(["5"]);
   });
+
+  it("reads an in-memory partition's cookies from its new context once the old one is disposed", async () => {
+    // Made again on its next use, so later tests find it as before.
+    const partition = host.partition("shell");
+    const url = site.url("/", "a.test");
+    await partition.cookies.set({ url, name: "kept", value: "1" });
+    expect((await partition.cookies.get({ url })).map((c) => c.value)).toEqual(["1"]);
+    await partition.dispose();
+    expect(await partition.cookies.get({ url })).toEqual([]);
+    await partition.cookies.set({ url, name: "kept", value: "2" });
+    expect((await partition.cookies.get({ url })).map((c) => c.value)).toEqual(["2"]);
+    await partition.cookies.remove(url, "kept");
+  });
 });

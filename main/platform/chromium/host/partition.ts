@@ -113,8 +113,20 @@ export class HostPartition implements Partition {
       const id = await this.context();
       return id === core.defaultContextId ? {} : { browserContextId: id };
     };
-    const all = async (): Promise<Params[]> =>
-      (await browser().send<{ cookies: Params[] }>("Storage.getCookies", await scope())).cookies;
+    // The context's scope once known, for the context it was known for: a lookup then goes out
+    // as it is asked, before the caller's next synchronous work (such as a durable write) runs.
+    let known: { context: Promise<string>; scope: Params } | null = null;
+    const all = async (): Promise<Params[]> => {
+      const context = this.context();
+      let params: Params;
+      if (known?.context === context) {
+        params = known.scope;
+      } else {
+        params = await scope();
+        if (this.contextId === context) known = { context, scope: params };
+      }
+      return (await browser().send<{ cookies: Params[] }>("Storage.getCookies", params)).cookies;
+    };
     this.cookies = {
       get: async (filter: CookieFilter) =>
         (await all())
