@@ -115,6 +115,16 @@ export const ASK_USER_TOOL = {
   },
 };
 
+/** A request's abort, with where it stands in the in-flight table. */
+class InflightHandle extends AbortHandle {
+  constructor(
+    readonly turnId: string,
+    readonly id: JsonRpcId,
+  ) {
+    super();
+  }
+}
+
 const EXCHANGE = Symbol("tools bridge exchange");
 
 /** A request or response that carries its exchange, so that shared listeners can find it. */
@@ -129,7 +139,9 @@ interface Carrier {
 class Exchange {
   aborted = false;
   bodyDone = false;
-  chunks: Buffer[] = [];
+  /** The body's first chunk, and the later ones in a list only when there are any. */
+  first: Buffer | null = null;
+  more: Buffer[] | null = null;
   size = 0;
   /** The handle of a single message's request, or every handle of a batch. */
   single: AbortHandle | null = null;
@@ -167,9 +179,10 @@ function onBodyData(this: IncomingMessage & Carrier, chunk: Buffer): void {
   exchange.size += chunk.length;
   if (exchange.size > BRIDGE_BODY_LIMIT) {
     exchange.bodyDone = true;
-    exchange.chunks = [];
+    exchange.first = exchange.more = null;
     refuse(this, exchange.res, 413, "Too large");
-  } else exchange.chunks.push(chunk);
+  } else if (exchange.first === null) exchange.first = chunk;
+  else (exchange.more ??= []).push(chunk);
 }
 
 function onBodyEnd(this: IncomingMessage & Carrier): void {
@@ -179,19 +192,65 @@ function onBodyEnd(this: IncomingMessage & Carrier): void {
   exchange.onBody(exchange);
 }
 
-/** The body stream failed or the client went away before its end: no answer at all. */
-function onBodyClose(this: IncomingMessage & Carrier): void {
-  const exchange = this[EXCHANGE]!;
-  if (exchange.bodyDone) return;
-  exchange.bodyDone = true;
-  exchange.chunks = [];
-}
-
 function onResponseClose(this: ServerResponse & Carrier): void {
   if (!this.writableFinished) this[EXCHANGE]?.abort();
 }
 
-function ignore(): void {}
+const EMPTY = Buffer.alloc(0);
+
+/** The request headers the checks read. */
+export interface CheckedHeaders {
+  host: string | undefined;
+  /** Whether an `Origin` header came at all, even an empty one. */
+  origin: boolean;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  contentLength: string | undefined;
+}
+
+/**
+ * The headers the checks read, found in the raw list in one pass: `req.headers` would build an
+ * object of every header for each request. Names match in any letter case; of a repeated header
+ * the first counts, as it does in `req.headers`.
+ */
+export function checkedHeaders(raw: readonly string[]): CheckedHeaders {
+  const found: CheckedHeaders = {
+    host: undefined,
+    origin: false,
+    authorization: undefined,
+    contentType: undefined,
+    contentLength: undefined,
+  };
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    switch (name.length) {
+      case 4:
+        if (found.host === undefined && isName(name, "Host", "host")) found.host = raw[i + 1];
+        break;
+      case 6:
+        if (isName(name, "Origin", "origin")) found.origin = true;
+        break;
+      case 12:
+        if (found.contentType === undefined && isName(name, "Content-Type", "content-type"))
+          found.contentType = raw[i + 1];
+        break;
+      case 13:
+        if (found.authorization === undefined && isName(name, "Authorization", "authorization"))
+          found.authorization = raw[i + 1];
+        break;
+      case 14:
+        if (found.contentLength === undefined && isName(name, "Content-Length", "content-length"))
+          found.contentLength = raw[i + 1];
+        break;
+    }
+  }
+  return found;
+}
+
+/** A header name against its usual spellings first, any other letter case after. */
+function isName(name: string, usual: string, lower: string): boolean {
+  return name === usual || name === lower || name.toLowerCase() === lower;
+}
 
 type Classified =
   | { kind: "ignored" }
@@ -228,7 +287,12 @@ export class ToolsBridgeServer {
   /** The two `Host` values a local client sends for the current port. */
   private hosts: string[] = [];
   private readonly sockets = new Set<Socket>();
-  private readonly inflight = new Map<string, AbortHandle>();
+  /**
+   * The requests in flight, by turn and then by id as sent: a Map tells the ids 1 and "1" apart,
+   * and equal ids of different turns never meet. Two lookups cost less than building a key of
+   * both for each request. A turn's table goes when it empties.
+   */
+  private readonly inflight = new Map<string, Map<JsonRpcId, InflightHandle>>();
   private readonly askUserRules: AskUserRules;
 
   constructor(
@@ -275,7 +339,7 @@ export class ToolsBridgeServer {
 
   async close(): Promise<void> {
     if (this.pending) await this.pending.catch(() => {});
-    for (const handle of this.inflight.values()) handle.abort();
+    for (const turn of this.inflight.values()) for (const handle of turn.values()) handle.abort();
     this.inflight.clear();
     const server = this.server;
     this.server = null;
@@ -296,10 +360,10 @@ export class ToolsBridgeServer {
       if (!scope) return;
       const exchange = new Exchange(req, res, scope, this.bodyRead);
       (req as Carrier)[EXCHANGE] = exchange;
+      // A body that fails or whose client goes away never ends: it gets no answer at all. (With no
+      // listener for it, Node does not emit a request's error.)
       req.on("data", onBodyData);
       req.on("end", onBodyEnd);
-      req.on("error", ignore);
-      req.on("close", onBodyClose);
     } catch (error) {
       this.failed(res, error);
     }
@@ -310,13 +374,9 @@ export class ToolsBridgeServer {
     const target = req.url ?? "";
     const query = target.indexOf("?");
     const path = query === -1 ? target : target.slice(0, query);
-    const { headers } = req;
+    const headers = checkedHeaders(req.rawHeaders);
     const host = headers.host;
-    if (
-      headers.origin !== undefined ||
-      host === undefined ||
-      (host !== this.hosts[0] && host !== this.hosts[1])
-    ) {
+    if (headers.origin || host === undefined || (host !== this.hosts[0] && host !== this.hosts[1])) {
       return refuse(req, res, 403, "Forbidden");
     }
     if (path !== BRIDGE_PATH) return refuse(req, res, 404, "Not found");
@@ -329,11 +389,10 @@ export class ToolsBridgeServer {
       res.setHeader("WWW-Authenticate", `Bearer realm="${REALM}"`);
       return refuse(req, res, 401, "Unauthorized");
     }
-    const type = headers["content-type"] ?? "";
-    const semicolon = type.indexOf(";");
-    const contentType = (semicolon === -1 ? type : type.slice(0, semicolon)).trim().toLowerCase();
-    if (contentType !== "application/json") return refuse(req, res, 415, "Send application/json");
-    const length = headers["content-length"];
+    const type = headers.contentType ?? "";
+    if (type !== "application/json" && mediaType(type) !== "application/json")
+      return refuse(req, res, 415, "Send application/json");
+    const length = headers.contentLength;
     if (length !== undefined && Number(length) > BRIDGE_BODY_LIMIT) return refuse(req, res, 413, "Too large");
     return scope;
   }
@@ -341,9 +400,9 @@ export class ToolsBridgeServer {
   private readonly bodyRead = (exchange: Exchange): void => {
     const { res, scope } = exchange;
     try {
-      const { chunks } = exchange;
-      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, exchange.size);
-      exchange.chunks = [];
+      const { first, more } = exchange;
+      const body = more === null ? (first ?? EMPTY) : Buffer.concat([first!, ...more], exchange.size);
+      exchange.first = exchange.more = null;
       let value: unknown;
       try {
         value = JSON.parse(body.toString("utf8"));
@@ -376,11 +435,22 @@ export class ToolsBridgeServer {
   };
 
   /** A single message's reply, sent at once when there is no request to wait for. An async method
-   *  rather than callbacks: nothing is made per call to carry the exchange to the answer. */
+   *  rather than callbacks: nothing is made per call to carry the exchange to the answer. A
+   *  request is tracked here rather than through `track`, one promise fewer per call. */
   private async answerOne(exchange: Exchange, message: unknown): Promise<void> {
     try {
-      const reply = this.dispatch(message, exchange.scope, exchange);
-      this.sendReply(exchange, reply instanceof Promise ? await reply : reply);
+      const found = classifyMessage(message);
+      let reply: JsonRpcResponse | null;
+      if (found.kind === "request") {
+        const handle = this.enter(found.request, exchange);
+        try {
+          const answer = this.answer(found.request, exchange.scope, handle);
+          reply = answer instanceof Promise ? await answer : answer;
+        } finally {
+          this.leave(handle, exchange);
+        }
+      } else reply = this.settle(found, exchange.scope);
+      this.sendReply(exchange, reply);
     } catch (error) {
       this.failed(exchange.res, error);
     }
@@ -405,6 +475,11 @@ export class ToolsBridgeServer {
     exchange: Exchange,
   ): JsonRpcResponse | null | Promise<JsonRpcResponse> {
     const found = classifyMessage(message);
+    return found.kind === "request" ? this.track(found.request, exchange) : this.settle(found, scope);
+  }
+
+  /** The reply to a message that is not a request, given at once. */
+  private settle(found: Exclude<Classified, { kind: "request" }>, scope: TokenScope): JsonRpcResponse | null {
     switch (found.kind) {
       case "ignored":
         return null;
@@ -413,31 +488,41 @@ export class ToolsBridgeServer {
       case "notification": {
         const requestId = found.params?.requestId;
         if (found.method === "notifications/cancelled" && isId(requestId)) {
-          this.inflight.get(requestKey(scope.turnId, requestId))?.abort();
+          this.inflight.get(scope.turnId)?.get(requestId)?.abort();
         }
         return null;
       }
-      case "request":
-        return this.track(found.request, scope, exchange);
     }
   }
 
   /** Answers a request while it is in the in-flight table, where a cancel or a close finds it. */
-  private async track(
-    request: JsonRpcRequest,
-    scope: TokenScope,
-    exchange: Exchange,
-  ): Promise<JsonRpcResponse> {
-    const handle = new AbortHandle();
-    exchange.enter(handle);
-    const key = requestKey(scope.turnId, request.id);
-    this.inflight.set(key, handle);
+  private async track(request: JsonRpcRequest, exchange: Exchange): Promise<JsonRpcResponse> {
+    const handle = this.enter(request, exchange);
     try {
-      return await this.answer(request, scope, handle);
+      return await this.answer(request, exchange.scope, handle);
     } finally {
-      if (this.inflight.get(key) === handle) this.inflight.delete(key);
-      exchange.leave(handle);
+      this.leave(handle, exchange);
     }
+  }
+
+  private enter(request: JsonRpcRequest, exchange: Exchange): InflightHandle {
+    const { turnId } = exchange.scope;
+    const handle = new InflightHandle(turnId, request.id);
+    exchange.enter(handle);
+    let turn = this.inflight.get(turnId);
+    if (!turn) this.inflight.set(turnId, (turn = new Map()));
+    turn.set(request.id, handle);
+    return handle;
+  }
+
+  /** Out of the table only while the table still holds this very handle. */
+  private leave(handle: InflightHandle, exchange: Exchange): void {
+    const turn = this.inflight.get(handle.turnId);
+    if (turn?.get(handle.id) === handle) {
+      turn.delete(handle.id);
+      if (turn.size === 0) this.inflight.delete(handle.turnId);
+    }
+    exchange.leave(handle);
   }
 
   private answer(
@@ -587,8 +672,10 @@ function relayFailure(error: unknown): string {
   return error instanceof Error ? error.message : "The editor couldn't run that.";
 }
 
-function requestKey(turnId: string, id: JsonRpcId): string {
-  return `${turnId}\0${typeof id}:${String(id)}`;
+/** A `Content-Type` up to its first ";", trimmed and lower-cased. */
+function mediaType(type: string): string {
+  const semicolon = type.indexOf(";");
+  return (semicolon === -1 ? type : type.slice(0, semicolon)).trim().toLowerCase();
 }
 
 function isId(value: unknown): value is JsonRpcId {

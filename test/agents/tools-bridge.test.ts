@@ -2,10 +2,11 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestSignal } from "../../main/agents/abort-handle";
-import { ToolTokens } from "../../main/agents/tool-tokens";
+import { ToolTokens, sameDigest } from "../../main/agents/tool-tokens";
 import {
   ASK_USER_TOOL,
   ToolsBridgeServer,
+  checkedHeaders,
   classifyMessage,
   type JsonRpcRequest,
   type ToolsBridgeBackend,
@@ -217,6 +218,72 @@ describe("ToolTokens", () => {
   });
 });
 
+describe("sameDigest", () => {
+  const stored = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7));
+  const asText = (bytes: Buffer) => bytes.toString("latin1");
+  const changed = (at: number) => {
+    const copy = Buffer.from(stored);
+    copy[at] ^= 0x80;
+    return asText(copy);
+  };
+  it.each([
+    ["the same bytes", asText(stored), true],
+    ["the first byte changed", changed(0), false],
+    ["the last byte changed", changed(31), false],
+    ["one byte short", asText(stored.subarray(0, 31)), false],
+    ["one byte more", asText(stored) + "\0", false],
+    ["nothing", "", false],
+  ])("%s: %s", (_name, checked, same) => {
+    expect(sameDigest(stored, checked)).toBe(same);
+  });
+});
+
+describe("checkedHeaders", () => {
+  it.each([
+    [
+      "usual names",
+      ["Host", "h", "Authorization", "a", "Content-Type", "t", "Content-Length", "3"],
+      { host: "h", origin: false, authorization: "a", contentType: "t", contentLength: "3" },
+    ],
+    [
+      "names in any letter case",
+      ["HOST", "h", "authorization", "a", "CONTENT-type", "t", "content-LENGTH", "3", "oRiGiN", "o"],
+      { host: "h", origin: true, authorization: "a", contentType: "t", contentLength: "3" },
+    ],
+    [
+      "the first of a repeated header",
+      [
+        "host",
+        "h1",
+        "Host",
+        "h2",
+        "Authorization",
+        "a1",
+        "authorization",
+        "a2",
+        "content-type",
+        "t1",
+        "Content-Type",
+        "t2",
+      ],
+      { host: "h1", origin: false, authorization: "a1", contentType: "t1", contentLength: undefined },
+    ],
+    [
+      "an empty Origin and look-alike names",
+      ["Origin", "", "Hosts", "x", "X-Host", "y", "Authorizatio", "z"],
+      {
+        host: undefined,
+        origin: true,
+        authorization: undefined,
+        contentType: undefined,
+        contentLength: undefined,
+      },
+    ],
+  ])("reads %s", (_name, raw, expected) => {
+    expect(checkedHeaders(raw)).toEqual(expected);
+  });
+});
+
 describe("ToolsBridgeServer refusals", () => {
   const ping = rpc(1, "ping");
   it.each([
@@ -290,6 +357,23 @@ describe("ToolsBridgeServer refusals", () => {
     const reply = await send('{"jsonrpc":');
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } });
+  });
+
+  it.each([
+    ["the right Host first, another after", (right: string) => [right, "127.0.0.1:1"], 200],
+    ["another Host first, the right one after", (right: string) => ["127.0.0.1:1", right], 403],
+  ])("takes %s as the request's Host (names in odd letter case)", async (_name, hosts, status) => {
+    const body = JSON.stringify(rpc(1, "ping"));
+    const [first, second] = hosts(`127.0.0.1:${port}`);
+    const socket = connect(port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.write(
+      `POST /mcp HTTP/1.1\r\nHOST: ${first}\r\nhost: ${second}\r\nAUTHORIZATION: Bearer ${tokenA}\r\n` +
+        `content-TYPE: application/json\r\nCONTENT-LENGTH: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    await new Promise((resolve) => socket.once("close", resolve));
+    expect(Buffer.concat(received).toString("latin1")).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 
   it("drops a malformed HTTP request without an answer", async () => {
@@ -508,6 +592,20 @@ describe("ToolsBridgeServer cancellation", () => {
     expect((await pending).status).toBe(200);
     // No longer in flight: nothing happens.
     expect((await cancel(7, tokenA)).status).toBe(202);
+  });
+
+  it("a request that ends leaves a later one of the same turn and id in flight, where a cancel finds it", async () => {
+    const call = () => send(rpc(6, "tools/call", { name: "render", arguments: { wait: true } }));
+    const first = call();
+    await until(() => backend.relayed.length === 1);
+    const finishFirst = backend.slow.get(6)!;
+    const second = call();
+    await until(() => backend.relayed.length === 2);
+    finishFirst();
+    expect((await first).status).toBe(200);
+    await cancel(6, tokenA);
+    expect(backend.relayed.map((r) => r.signal.aborted)).toEqual([false, true]);
+    expect((await second).status).toBe(200);
   });
 
   it.each([
