@@ -8,6 +8,12 @@ const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 // The scheme word, white space, one run of non-blank characters and optional trailing space,
 // where the run must be of the token form: one pass over the header checks both.
 const BEARER_TOKEN = /^bearer\s+([A-Za-z0-9_-]{43})\s*$/i;
+const SCHEME = "bearer";
+const TOKEN_LENGTH = 43;
+/** 1 for the characters of the token form, by character code below 128. */
+const FORM_CHARS = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_")
+  FORM_CHARS[c.charCodeAt(0)] = 1;
 
 interface TokenEntry {
   digest: Buffer;
@@ -29,6 +35,8 @@ export class ToolTokens {
 
   verifyHeader(value: string | undefined | null): TokenScope | null {
     if (typeof value !== "string") return null;
+    const usual = usualToken(value);
+    if (usual !== null) return this.find(usual);
     const match = BEARER_TOKEN.exec(value);
     return match ? this.find(match[1]!) : null;
   }
@@ -56,6 +64,24 @@ export class ToolTokens {
   size(): number {
     return this.entries.length;
   }
+}
+
+/**
+ * The token of a header of the shape every client sends, the scheme word in any letter case, one
+ * space and a token of the form; null for any other shape, which the pattern then decides. This
+ * takes nothing the pattern would refuse, and costs a fraction of it.
+ */
+function usualToken(value: string): string | null {
+  const start = SCHEME.length + 1;
+  if (value.length !== start + TOKEN_LENGTH || value.charCodeAt(SCHEME.length) !== 0x20) return null;
+  // Setting the 0x20 bit folds only a letter's capital onto it.
+  for (let i = 0; i < SCHEME.length; i++)
+    if ((value.charCodeAt(i) | 0x20) !== SCHEME.charCodeAt(i)) return null;
+  for (let i = start; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 128 || FORM_CHARS[c] === 0) return null;
+  }
+  return value.slice(start);
 }
 
 type OneShotHash = (algorithm: string, data: string, encoding: "binary") => string;

@@ -126,10 +126,19 @@ class InflightHandle extends AbortHandle {
 }
 
 const EXCHANGE = Symbol("tools bridge exchange");
+const ANSWERING = Symbol("tools bridge exchanges being answered");
 
-/** A request or response that carries its exchange, so that shared listeners can find it. */
+/** A request that carries its exchange, so that shared listeners can find it. */
 interface Carrier {
   [EXCHANGE]?: Exchange;
+}
+
+/**
+ * A connection with the exchanges being answered on it, linked through them (pipelined requests
+ * overlap). Its close aborts them: one listener per connection rather than one per response.
+ */
+interface Connection {
+  [ANSWERING]?: Exchange | null;
 }
 
 /**
@@ -146,6 +155,10 @@ class Exchange {
   /** The handle of a single message's request, or every handle of a batch. */
   single: AbortHandle | null = null;
   batch: Set<AbortHandle> | null = null;
+  /** Its neighbours among the exchanges being answered on its connection. */
+  linked = false;
+  prev: Exchange | null = null;
+  next: Exchange | null = null;
 
   constructor(
     readonly req: IncomingMessage,
@@ -192,8 +205,37 @@ function onBodyEnd(this: IncomingMessage & Carrier): void {
   exchange.onBody(exchange);
 }
 
-function onResponseClose(this: ServerResponse & Carrier): void {
-  if (!this.writableFinished) this[EXCHANGE]?.abort();
+/** From here until its answer is written, the close of its connection aborts the exchange. */
+function startAnswering(exchange: Exchange): void {
+  const connection = exchange.req.socket as Socket & Connection;
+  const head = connection[ANSWERING] ?? null;
+  exchange.next = head;
+  if (head) head.prev = exchange;
+  connection[ANSWERING] = exchange;
+  exchange.linked = true;
+}
+
+function stopAnswering(exchange: Exchange): void {
+  if (!exchange.linked) return;
+  exchange.linked = false;
+  const { prev, next } = exchange;
+  if (prev) prev.next = next;
+  else (exchange.req.socket as Socket & Connection)[ANSWERING] = next;
+  if (next) next.prev = prev;
+  exchange.prev = exchange.next = null;
+}
+
+/** The client went away: every exchange still being answered on the connection is aborted. */
+function connectionClosed(connection: Socket & Connection): void {
+  let exchange = connection[ANSWERING] ?? null;
+  connection[ANSWERING] = null;
+  while (exchange) {
+    const next = exchange.next;
+    exchange.linked = false;
+    exchange.prev = exchange.next = null;
+    exchange.abort();
+    exchange = next;
+  }
 }
 
 const EMPTY = Buffer.alloc(0);
@@ -309,7 +351,10 @@ export class ToolsBridgeServer {
     const server = createServer((req, res) => this.handle(req, res));
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
+      socket.once("close", () => {
+        this.sockets.delete(socket);
+        connectionClosed(socket);
+      });
     });
     // A malformed request gets no answer at all.
     server.on("clientError", (_error, socket) => socket.destroy());
@@ -409,27 +454,31 @@ export class ToolsBridgeServer {
       } catch {
         return sendJson(res, 400, rpcError(null, -32700, "Parse error"));
       }
-      (res as Carrier)[EXCHANGE] = exchange;
-      res.on("close", onResponseClose);
-
       if (Array.isArray(value)) {
         if (value.length === 0 || value.length > BRIDGE_MAX_BATCH) {
           return sendJson(res, 400, rpcError(null, -32600, "Invalid batch"));
         }
         exchange.batch = new Set();
+        startAnswering(exchange);
         Promise.all(value.map((message) => this.dispatch(message, scope, exchange))).then(
           (replies) => {
+            stopAnswering(exchange);
             if (exchange.aborted) return;
             const kept = replies.filter((reply): reply is JsonRpcResponse => reply !== null);
             if (kept.length === 0) sendAccepted(res);
             else sendJson(res, 200, kept);
           },
-          (error: unknown) => this.failed(res, error),
+          (error: unknown) => {
+            stopAnswering(exchange);
+            this.failed(res, error);
+          },
         );
         return;
       }
+      startAnswering(exchange);
       void this.answerOne(exchange, value);
     } catch (error) {
+      stopAnswering(exchange);
       this.failed(res, error);
     }
   };
@@ -452,11 +501,13 @@ export class ToolsBridgeServer {
       } else reply = this.settle(found, exchange.scope);
       this.sendReply(exchange, reply);
     } catch (error) {
+      stopAnswering(exchange);
       this.failed(exchange.res, error);
     }
   }
 
   private sendReply(exchange: Exchange, reply: JsonRpcResponse | null): void {
+    stopAnswering(exchange);
     if (exchange.aborted) return;
     if (reply === null) sendAccepted(exchange.res);
     else sendJson(exchange.res, 200, reply);

@@ -200,6 +200,12 @@ describe("ToolTokens", () => {
     ["Bearer <t>", true],
     ["bearer <t>", true],
     ["BEARER   <t>  ", true],
+    ["Bearer\t<t>", true],
+    ["BeArEr <t>", true],
+    ["Bearer  <t>", true],
+    ["Bearar <t>", false],
+    ["Bearer <42>\u00e9", false],
+    ["Bearer <42>@", false],
     ["Basic <t>", false],
     ["Bearer", false],
     ["Bearer <t> extra", false],
@@ -631,6 +637,24 @@ describe("ToolsBridgeServer cancellation", () => {
       expect(backend.calls[1]).toMatch(/^ended render/);
     },
   );
+
+  it("a connection that closes aborts every request of it still being answered, pipelined ones included", async () => {
+    const body = (id: number) =>
+      JSON.stringify(rpc(id, "tools/call", { name: "render", arguments: { wait: true } }));
+    const head = (id: number) =>
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${tokenA}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${body(id).length}\r\n\r\n${body(id)}`;
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(head(21) + head(22));
+    await until(() => backend.relayed.length === 2);
+    socket.destroy();
+    await until(() => backend.relayed.every((r) => r.signal.aborted));
+    expect(backend.relayed.map((r) => [r.request.id, r.signal.aborted])).toEqual([
+      [21, true],
+      [22, true],
+    ]);
+  });
 
   it("close aborts in-flight requests and a later start listens again", async () => {
     const other = new ToolsBridgeServer(tokens, backend, { version: "1" });
