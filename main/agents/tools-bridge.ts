@@ -1,7 +1,7 @@
 // The local MCP server through which an agent CLI calls the editor's tools during a turn: JSON-RPC
 // over HTTP on 127.0.0.1, each request tied to its turn by a bearer token and abortable when its
 // client goes away.
-import { randomUUID } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { logError } from "../base/log";
@@ -645,21 +645,38 @@ export class ToolsBridgeServer {
     return { jsonrpc: "2.0", id: request.id, result: { ...result, tools } };
   }
 
-  private async callTool(
+  private callTool(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: RequestSignal,
+  ): Promise<JsonRpcResponse> | JsonRpcResponse {
+    const name = request.params?.name;
+    if (typeof name !== "string" || name === "")
+      return rpcError(request.id, -32602, "params.name is required");
+    if (name === ASK_USER_TOOL.name) return this.askUser(request, scope, signal);
+    return this.relayTool(request, scope, signal, name);
+  }
+
+  private async askUser(
     request: JsonRpcRequest,
     scope: TokenScope,
     signal: RequestSignal,
   ): Promise<JsonRpcResponse> {
-    const name = request.params?.name;
-    if (typeof name !== "string" || name === "")
-      return rpcError(request.id, -32602, "params.name is required");
-    if (name === ASK_USER_TOOL.name) {
-      const checked = this.askUserRules.validate(request.params?.arguments);
-      if (!checked.ok) return toolText(request.id, checked.message, true);
-      const answers = await this.backend.askUser(copyScope(scope), checked.questions, signal);
-      return toolText(request.id, this.askUserRules.format(checked.questions, answers), false);
-    }
-    const callId = randomUUID();
+    const checked = this.askUserRules.validate(request.params?.arguments);
+    if (!checked.ok) return toolText(request.id, checked.message, true);
+    const answers = await this.backend.askUser(copyScope(scope), checked.questions, signal);
+    return toolText(request.id, this.askUserRules.format(checked.questions, answers), false);
+  }
+
+  /** An editor tool's call, relayed: a small async method of its own, since its suspended frame
+   *  is made for every call. */
+  private async relayTool(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: RequestSignal,
+    name: string,
+  ): Promise<JsonRpcResponse> {
+    const callId = randomCallId();
     this.backend.toolStarted(copyScope(scope), callId, name);
     let reply: JsonRpcResponse;
     try {
@@ -717,6 +734,36 @@ function withId(response: unknown, id: JsonRpcId): JsonRpcResponse {
     id,
     result: isRecord(response) && response.result !== undefined ? response.result : null,
   };
+}
+
+const CALL_ID_BATCH = 256;
+const callIdBytes = Buffer.alloc(16 * CALL_ID_BATCH);
+let callIdsLeft = 0;
+const callIdText = Buffer.from("00000000-0000-4000-8000-000000000000", "latin1");
+/** Where each byte's two hex digits go in the text. */
+const CALL_ID_DIGITS = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+const HEX_DIGITS = Buffer.from("0123456789abcdef", "latin1");
+
+/**
+ * A random UUID (version 4) from a batch of random bytes, written into one reused buffer and read
+ * out as a single string: `randomUUID` joins twenty pieces for each, and a call id is made for
+ * every tool call.
+ */
+export function randomCallId(): string {
+  if (callIdsLeft === 0) {
+    randomFillSync(callIdBytes);
+    callIdsLeft = CALL_ID_BATCH;
+  }
+  const start = 16 * --callIdsLeft;
+  for (let i = 0; i < 16; i++) {
+    let byte = callIdBytes[start + i]!;
+    if (i === 6) byte = (byte & 0x0f) | 0x40;
+    else if (i === 8) byte = (byte & 0x3f) | 0x80;
+    const at = CALL_ID_DIGITS[i]!;
+    callIdText[at] = HEX_DIGITS[byte >> 4]!;
+    callIdText[at + 1] = HEX_DIGITS[byte & 0x0f]!;
+  }
+  return callIdText.toString("latin1");
 }
 
 function relayFailure(error: unknown): string {

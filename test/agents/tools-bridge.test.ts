@@ -8,6 +8,7 @@ import {
   ToolsBridgeServer,
   checkedHeaders,
   classifyMessage,
+  randomCallId,
   type JsonRpcRequest,
   type ToolsBridgeBackend,
 } from "../../main/agents/tools-bridge";
@@ -241,6 +242,15 @@ describe("sameDigest", () => {
     ["nothing", "", false],
   ])("%s: %s", (_name, checked, same) => {
     expect(sameDigest(stored, checked)).toBe(same);
+  });
+});
+
+describe("randomCallId", () => {
+  it("gives version 4 UUIDs that do not repeat, across refills of its random bytes", () => {
+    const ids = Array.from({ length: 1000 }, () => randomCallId());
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
 
