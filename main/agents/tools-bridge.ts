@@ -117,12 +117,39 @@ export const ASK_USER_TOOL = {
 
 /** A request's abort, with where it stands in the in-flight table. */
 class InflightHandle extends AbortHandle {
+  /** The next request in flight with the same id, of another turn. */
+  sameId: InflightHandle | null = null;
+
   constructor(
     readonly turnId: string,
     readonly id: JsonRpcId,
   ) {
     super();
   }
+}
+
+/** The requests of a chain but the one of the given turn. */
+function withoutTurn(first: InflightHandle, turnId: string): InflightHandle | null {
+  if (first.turnId === turnId) return first.sameId;
+  for (let h = first; h.sameId; h = h.sameId) {
+    if (h.sameId.turnId === turnId) {
+      h.sameId = h.sameId.sameId;
+      break;
+    }
+  }
+  return first;
+}
+
+/** The requests of a chain but the given one (the same chain when it is not in it). */
+function withoutHandle(first: InflightHandle, handle: InflightHandle): InflightHandle | null {
+  if (first === handle) return first.sameId;
+  for (let h = first; h.sameId; h = h.sameId) {
+    if (h.sameId === handle) {
+      h.sameId = handle.sameId;
+      break;
+    }
+  }
+  return first;
 }
 
 const EXCHANGE = Symbol("tools bridge exchange");
@@ -330,11 +357,12 @@ export class ToolsBridgeServer {
   private hosts: string[] = [];
   private readonly sockets = new Set<Socket>();
   /**
-   * The requests in flight, by turn and then by id as sent: a Map tells the ids 1 and "1" apart,
-   * and equal ids of different turns never meet. Two lookups cost less than building a key of
-   * both for each request. A turn's table goes when it empties.
+   * The requests in flight by id as sent (a Map tells the ids 1 and "1" apart); those of other
+   * turns with the same id chain from it, so that equal ids of different turns never meet. A key
+   * of turn and id in one text would be built for every request, a table per turn made and
+   * dropped for nearly every call.
    */
-  private readonly inflight = new Map<string, Map<JsonRpcId, InflightHandle>>();
+  private readonly inflight = new Map<JsonRpcId, InflightHandle>();
   private readonly askUserRules: AskUserRules;
 
   constructor(
@@ -384,7 +412,9 @@ export class ToolsBridgeServer {
 
   async close(): Promise<void> {
     if (this.pending) await this.pending.catch(() => {});
-    for (const turn of this.inflight.values()) for (const handle of turn.values()) handle.abort();
+    for (const first of this.inflight.values()) {
+      for (let h: InflightHandle | null = first; h; h = h.sameId) h.abort();
+    }
     this.inflight.clear();
     const server = this.server;
     this.server = null;
@@ -539,7 +569,7 @@ export class ToolsBridgeServer {
       case "notification": {
         const requestId = found.params?.requestId;
         if (found.method === "notifications/cancelled" && isId(requestId)) {
-          this.inflight.get(scope.turnId)?.get(requestId)?.abort();
+          this.inflightOf(scope.turnId, requestId)?.abort();
         }
         return null;
       }
@@ -556,24 +586,31 @@ export class ToolsBridgeServer {
     }
   }
 
+  /** A request of the same turn and id as one in flight takes its place in the table. */
   private enter(request: JsonRpcRequest, exchange: Exchange): InflightHandle {
-    const { turnId } = exchange.scope;
-    const handle = new InflightHandle(turnId, request.id);
+    const { id } = request;
+    const handle = new InflightHandle(exchange.scope.turnId, id);
     exchange.enter(handle);
-    let turn = this.inflight.get(turnId);
-    if (!turn) this.inflight.set(turnId, (turn = new Map()));
-    turn.set(request.id, handle);
+    const first = this.inflight.get(id);
+    if (first !== undefined) handle.sameId = withoutTurn(first, handle.turnId);
+    this.inflight.set(id, handle);
     return handle;
   }
 
   /** Out of the table only while the table still holds this very handle. */
   private leave(handle: InflightHandle, exchange: Exchange): void {
-    const turn = this.inflight.get(handle.turnId);
-    if (turn?.get(handle.id) === handle) {
-      turn.delete(handle.id);
-      if (turn.size === 0) this.inflight.delete(handle.turnId);
+    const first = this.inflight.get(handle.id);
+    if (first !== undefined) {
+      const rest = withoutHandle(first, handle);
+      if (rest === null) this.inflight.delete(handle.id);
+      else if (rest !== first) this.inflight.set(handle.id, rest);
     }
     exchange.leave(handle);
+  }
+
+  private inflightOf(turnId: string, id: JsonRpcId): InflightHandle | null {
+    for (let h = this.inflight.get(id) ?? null; h; h = h.sameId) if (h.turnId === turnId) return h;
+    return null;
   }
 
   private answer(

@@ -624,6 +624,37 @@ describe("ToolsBridgeServer cancellation", () => {
     expect((await second).status).toBe(200);
   });
 
+  it("requests of several turns with the same id in flight are cancelled and leave each on its own", async () => {
+    const tokenC = tokens.mint({ projectId: "proj-c", chatId: "chat-cccc", turnId: "turn-c" });
+    const finishers: (() => void)[] = [];
+    // Gives the reply in a record: an async function would wait for a promise it returns.
+    const start = async (token: string) => {
+      const reply = send(rpc(7, "tools/call", { name: "render", arguments: { wait: true } }), { token });
+      const count = backend.relayed.length + 1;
+      await until(() => backend.relayed.length === count);
+      finishers.push(backend.slow.get(7)!);
+      return { reply };
+    };
+    const a1 = await start(tokenA);
+    const b = await start(tokenB);
+    const c = await start(tokenC);
+    finishers[1]!();
+    expect((await b.reply).status).toBe(200);
+    await cancel(7, tokenA);
+    expect((await a1.reply).status).toBe(200);
+    const a2 = await start(tokenA);
+    await cancel(7, tokenC);
+    await cancel(7, tokenA);
+    expect(backend.relayed.map((r) => [r.scope.turnId, r.signal.aborted])).toEqual([
+      ["turn-a", true],
+      ["turn-b", false],
+      ["turn-c", true],
+      ["turn-a", true],
+    ]);
+    expect([(await c.reply).status, (await a2.reply).status]).toEqual([200, 200]);
+    tokens.revokeTurn("turn-c");
+  });
+
   it.each([
     ["a single request", (m: unknown) => m],
     ["a batch", (m: unknown) => [m, rpc(9, "ping")]],
