@@ -2,7 +2,7 @@
 // over HTTP on 127.0.0.1, each request tied to its turn by a bearer token and abortable when its
 // client goes away.
 import { randomFillSync } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { logError } from "../base/log";
 import { isRecord } from "../base/records";
@@ -152,12 +152,14 @@ function withoutHandle(first: InflightHandle, handle: InflightHandle): InflightH
   return first;
 }
 
-const EXCHANGE = Symbol("tools bridge exchange");
 const ANSWERING = Symbol("tools bridge exchanges being answered");
 
-/** A request that carries its exchange, so that shared listeners can find it. */
-interface Carrier {
-  [EXCHANGE]?: Exchange;
+/**
+ * A request that carries its exchange, so that shared listeners can find it: a field of its own
+ * class, where a property added to each request would change its shape every time.
+ */
+class BridgeRequest extends IncomingMessage {
+  exchange: Exchange | null = null;
 }
 
 /**
@@ -213,8 +215,8 @@ class Exchange {
 }
 
 // Listeners shared by every exchange: nothing is allocated per request to read a body.
-function onBodyData(this: IncomingMessage & Carrier, chunk: Buffer): void {
-  const exchange = this[EXCHANGE]!;
+function onBodyData(this: BridgeRequest, chunk: Buffer): void {
+  const exchange = this.exchange!;
   if (exchange.bodyDone) return;
   exchange.size += chunk.length;
   if (exchange.size > BRIDGE_BODY_LIMIT) {
@@ -225,8 +227,8 @@ function onBodyData(this: IncomingMessage & Carrier, chunk: Buffer): void {
   else (exchange.more ??= []).push(chunk);
 }
 
-function onBodyEnd(this: IncomingMessage & Carrier): void {
-  const exchange = this[EXCHANGE]!;
+function onBodyEnd(this: BridgeRequest): void {
+  const exchange = this.exchange!;
   if (exchange.bodyDone) return;
   exchange.bodyDone = true;
   exchange.onBody(exchange);
@@ -376,7 +378,9 @@ export class ToolsBridgeServer {
   start(): Promise<number> {
     if (this.server && this.port) return Promise.resolve(this.port);
     if (this.pending) return this.pending;
-    const server = createServer((req, res) => this.handle(req, res));
+    const server = createServer({ IncomingMessage: BridgeRequest }, (req, res) =>
+      this.handle(req as BridgeRequest, res),
+    );
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
       socket.once("close", () => {
@@ -429,12 +433,12 @@ export class ToolsBridgeServer {
     });
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  private handle(req: BridgeRequest, res: ServerResponse): void {
     try {
       const scope = this.admit(req, res);
       if (!scope) return;
       const exchange = new Exchange(req, res, scope, this.bodyRead);
-      (req as Carrier)[EXCHANGE] = exchange;
+      req.exchange = exchange;
       // A body that fails or whose client goes away never ends: it gets no answer at all. (With no
       // listener for it, Node does not emit a request's error.)
       req.on("data", onBodyData);
