@@ -513,6 +513,12 @@ async function main(): Promise<void> {
   const unloadedLatency = ratio(unloaded, (r) => r.bridge!.p50Ms / r.echo!.p50Ms);
   reportRatio("tools bridge throughput / MCP SDK server, 32 clients", throughput, { atLeast: 6 });
   reportRatio("tools bridge p50 / raw node:http echo, 32 clients", loadedLatency, { atMost: 1.08 });
+  // What bounds the throughput row: the raw echo's own lead over the SDK server in the same run.
+  const echoOverSdk = ratio(loaded, (r) => r.echo!.perSecond / r.sdk!.perSecond);
+  const bridgeOverEcho = ratio(loaded, (r) => r.bridge!.perSecond / r.echo!.perSecond);
+  console.log(
+    `raw echo / sdk throughput (32): ${echoOverSdk.toFixed(2)}x, bridge / raw echo: ${bridgeOverEcho.toFixed(2)}x (for reading the throughput: no target)`,
+  );
   const cpu = ratio(loaded, (r) => r.bridge!.cpuMicrosPerCall / r.echo!.cpuMicrosPerCall);
   console.log(`bridge cpu / raw echo cpu per call (32): ${cpu.toFixed(2)}x (for reading the p50: no target)`);
   reportRatio("tools bridge p50 / raw node:http echo, 1 client", unloadedLatency, { atMost: 1.05 });

@@ -1,8 +1,8 @@
 // The local MCP server through which an agent CLI calls the editor's tools during a turn: JSON-RPC
 // over HTTP on 127.0.0.1, each request tied to its turn by a bearer token and abortable when its
 // client goes away.
-import { randomUUID } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { randomFillSync } from "node:crypto";
+import { createServer, IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { logError } from "../base/log";
 import { isRecord } from "../base/records";
@@ -115,11 +115,59 @@ export const ASK_USER_TOOL = {
   },
 };
 
-const EXCHANGE = Symbol("tools bridge exchange");
+/** A request's abort, with where it stands in the in-flight table. */
+class InflightHandle extends AbortHandle {
+  /** The next request in flight with the same id, of another turn. */
+  sameId: InflightHandle | null = null;
 
-/** A request or response that carries its exchange, so that shared listeners can find it. */
-interface Carrier {
-  [EXCHANGE]?: Exchange;
+  constructor(
+    readonly turnId: string,
+    readonly id: JsonRpcId,
+  ) {
+    super();
+  }
+}
+
+/** The requests of a chain but the one of the given turn. */
+function withoutTurn(first: InflightHandle, turnId: string): InflightHandle | null {
+  if (first.turnId === turnId) return first.sameId;
+  for (let h = first; h.sameId; h = h.sameId) {
+    if (h.sameId.turnId === turnId) {
+      h.sameId = h.sameId.sameId;
+      break;
+    }
+  }
+  return first;
+}
+
+/** The requests of a chain but the given one (the same chain when it is not in it). */
+function withoutHandle(first: InflightHandle, handle: InflightHandle): InflightHandle | null {
+  if (first === handle) return first.sameId;
+  for (let h = first; h.sameId; h = h.sameId) {
+    if (h.sameId === handle) {
+      h.sameId = handle.sameId;
+      break;
+    }
+  }
+  return first;
+}
+
+const ANSWERING = Symbol("tools bridge exchanges being answered");
+
+/**
+ * A request that carries its exchange, so that shared listeners can find it: a field of its own
+ * class, where a property added to each request would change its shape every time.
+ */
+class BridgeRequest extends IncomingMessage {
+  exchange: Exchange | null = null;
+}
+
+/**
+ * A connection with the exchanges being answered on it, linked through them (pipelined requests
+ * overlap). Its close aborts them: one listener per connection rather than one per response.
+ */
+interface Connection {
+  [ANSWERING]?: Exchange | null;
 }
 
 /**
@@ -129,11 +177,17 @@ interface Carrier {
 class Exchange {
   aborted = false;
   bodyDone = false;
-  chunks: Buffer[] = [];
+  /** The body's first chunk, and the later ones in a list only when there are any. */
+  first: Buffer | null = null;
+  more: Buffer[] | null = null;
   size = 0;
   /** The handle of a single message's request, or every handle of a batch. */
   single: AbortHandle | null = null;
   batch: Set<AbortHandle> | null = null;
+  /** Its neighbours among the exchanges being answered on its connection. */
+  linked = false;
+  prev: Exchange | null = null;
+  next: Exchange | null = null;
 
   constructor(
     readonly req: IncomingMessage,
@@ -161,37 +215,113 @@ class Exchange {
 }
 
 // Listeners shared by every exchange: nothing is allocated per request to read a body.
-function onBodyData(this: IncomingMessage & Carrier, chunk: Buffer): void {
-  const exchange = this[EXCHANGE]!;
+function onBodyData(this: BridgeRequest, chunk: Buffer): void {
+  const exchange = this.exchange!;
   if (exchange.bodyDone) return;
   exchange.size += chunk.length;
   if (exchange.size > BRIDGE_BODY_LIMIT) {
     exchange.bodyDone = true;
-    exchange.chunks = [];
+    exchange.first = exchange.more = null;
     refuse(this, exchange.res, 413, "Too large");
-  } else exchange.chunks.push(chunk);
+  } else if (exchange.first === null) exchange.first = chunk;
+  else (exchange.more ??= []).push(chunk);
 }
 
-function onBodyEnd(this: IncomingMessage & Carrier): void {
-  const exchange = this[EXCHANGE]!;
+function onBodyEnd(this: BridgeRequest): void {
+  const exchange = this.exchange!;
   if (exchange.bodyDone) return;
   exchange.bodyDone = true;
   exchange.onBody(exchange);
 }
 
-/** The body stream failed or the client went away before its end: no answer at all. */
-function onBodyClose(this: IncomingMessage & Carrier): void {
-  const exchange = this[EXCHANGE]!;
-  if (exchange.bodyDone) return;
-  exchange.bodyDone = true;
-  exchange.chunks = [];
+/** From here until its answer is written, the close of its connection aborts the exchange. */
+function startAnswering(exchange: Exchange): void {
+  const connection = exchange.req.socket as Socket & Connection;
+  const head = connection[ANSWERING] ?? null;
+  exchange.next = head;
+  if (head) head.prev = exchange;
+  connection[ANSWERING] = exchange;
+  exchange.linked = true;
 }
 
-function onResponseClose(this: ServerResponse & Carrier): void {
-  if (!this.writableFinished) this[EXCHANGE]?.abort();
+function stopAnswering(exchange: Exchange): void {
+  if (!exchange.linked) return;
+  exchange.linked = false;
+  const { prev, next } = exchange;
+  if (prev) prev.next = next;
+  else (exchange.req.socket as Socket & Connection)[ANSWERING] = next;
+  if (next) next.prev = prev;
+  exchange.prev = exchange.next = null;
 }
 
-function ignore(): void {}
+/** The client went away: every exchange still being answered on the connection is aborted. */
+function connectionClosed(connection: Socket & Connection): void {
+  let exchange = connection[ANSWERING] ?? null;
+  connection[ANSWERING] = null;
+  while (exchange) {
+    const next = exchange.next;
+    exchange.linked = false;
+    exchange.prev = exchange.next = null;
+    exchange.abort();
+    exchange = next;
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+/** The request headers the checks read. */
+export interface CheckedHeaders {
+  host: string | undefined;
+  /** Whether an `Origin` header came at all, even an empty one. */
+  origin: boolean;
+  authorization: string | undefined;
+  contentType: string | undefined;
+  contentLength: string | undefined;
+}
+
+/**
+ * The headers the checks read, found in the raw list in one pass: `req.headers` would build an
+ * object of every header for each request. Names match in any letter case; of a repeated header
+ * the first counts, as it does in `req.headers`.
+ */
+export function checkedHeaders(raw: readonly string[]): CheckedHeaders {
+  const found: CheckedHeaders = {
+    host: undefined,
+    origin: false,
+    authorization: undefined,
+    contentType: undefined,
+    contentLength: undefined,
+  };
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i]!;
+    switch (name.length) {
+      case 4:
+        if (found.host === undefined && isName(name, "Host", "host")) found.host = raw[i + 1];
+        break;
+      case 6:
+        if (isName(name, "Origin", "origin")) found.origin = true;
+        break;
+      case 12:
+        if (found.contentType === undefined && isName(name, "Content-Type", "content-type"))
+          found.contentType = raw[i + 1];
+        break;
+      case 13:
+        if (found.authorization === undefined && isName(name, "Authorization", "authorization"))
+          found.authorization = raw[i + 1];
+        break;
+      case 14:
+        if (found.contentLength === undefined && isName(name, "Content-Length", "content-length"))
+          found.contentLength = raw[i + 1];
+        break;
+    }
+  }
+  return found;
+}
+
+/** A header name against its usual spellings first, any other letter case after. */
+function isName(name: string, usual: string, lower: string): boolean {
+  return name === usual || name === lower || name.toLowerCase() === lower;
+}
 
 type Classified =
   | { kind: "ignored" }
@@ -228,7 +358,13 @@ export class ToolsBridgeServer {
   /** The two `Host` values a local client sends for the current port. */
   private hosts: string[] = [];
   private readonly sockets = new Set<Socket>();
-  private readonly inflight = new Map<string, AbortHandle>();
+  /**
+   * The requests in flight by id as sent (a Map tells the ids 1 and "1" apart); those of other
+   * turns with the same id chain from it, so that equal ids of different turns never meet. A key
+   * of turn and id in one text would be built for every request, a table per turn made and
+   * dropped for nearly every call.
+   */
+  private readonly inflight = new Map<JsonRpcId, InflightHandle>();
   private readonly askUserRules: AskUserRules;
 
   constructor(
@@ -242,10 +378,15 @@ export class ToolsBridgeServer {
   start(): Promise<number> {
     if (this.server && this.port) return Promise.resolve(this.port);
     if (this.pending) return this.pending;
-    const server = createServer((req, res) => this.handle(req, res));
+    const server = createServer({ IncomingMessage: BridgeRequest }, (req, res) =>
+      this.handle(req as BridgeRequest, res),
+    );
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
-      socket.once("close", () => this.sockets.delete(socket));
+      socket.once("close", () => {
+        this.sockets.delete(socket);
+        connectionClosed(socket);
+      });
     });
     // A malformed request gets no answer at all.
     server.on("clientError", (_error, socket) => socket.destroy());
@@ -275,7 +416,9 @@ export class ToolsBridgeServer {
 
   async close(): Promise<void> {
     if (this.pending) await this.pending.catch(() => {});
-    for (const handle of this.inflight.values()) handle.abort();
+    for (const first of this.inflight.values()) {
+      for (let h: InflightHandle | null = first; h; h = h.sameId) h.abort();
+    }
     this.inflight.clear();
     const server = this.server;
     this.server = null;
@@ -290,16 +433,16 @@ export class ToolsBridgeServer {
     });
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  private handle(req: BridgeRequest, res: ServerResponse): void {
     try {
       const scope = this.admit(req, res);
       if (!scope) return;
       const exchange = new Exchange(req, res, scope, this.bodyRead);
-      (req as Carrier)[EXCHANGE] = exchange;
+      req.exchange = exchange;
+      // A body that fails or whose client goes away never ends: it gets no answer at all. (With no
+      // listener for it, Node does not emit a request's error.)
       req.on("data", onBodyData);
       req.on("end", onBodyEnd);
-      req.on("error", ignore);
-      req.on("close", onBodyClose);
     } catch (error) {
       this.failed(res, error);
     }
@@ -310,13 +453,9 @@ export class ToolsBridgeServer {
     const target = req.url ?? "";
     const query = target.indexOf("?");
     const path = query === -1 ? target : target.slice(0, query);
-    const { headers } = req;
+    const headers = checkedHeaders(req.rawHeaders);
     const host = headers.host;
-    if (
-      headers.origin !== undefined ||
-      host === undefined ||
-      (host !== this.hosts[0] && host !== this.hosts[1])
-    ) {
+    if (headers.origin || host === undefined || (host !== this.hosts[0] && host !== this.hosts[1])) {
       return refuse(req, res, 403, "Forbidden");
     }
     if (path !== BRIDGE_PATH) return refuse(req, res, 404, "Not found");
@@ -329,11 +468,10 @@ export class ToolsBridgeServer {
       res.setHeader("WWW-Authenticate", `Bearer realm="${REALM}"`);
       return refuse(req, res, 401, "Unauthorized");
     }
-    const type = headers["content-type"] ?? "";
-    const semicolon = type.indexOf(";");
-    const contentType = (semicolon === -1 ? type : type.slice(0, semicolon)).trim().toLowerCase();
-    if (contentType !== "application/json") return refuse(req, res, 415, "Send application/json");
-    const length = headers["content-length"];
+    const type = headers.contentType ?? "";
+    if (type !== "application/json" && mediaType(type) !== "application/json")
+      return refuse(req, res, 415, "Send application/json");
+    const length = headers.contentLength;
     if (length !== undefined && Number(length) > BRIDGE_BODY_LIMIT) return refuse(req, res, 413, "Too large");
     return scope;
   }
@@ -341,52 +479,69 @@ export class ToolsBridgeServer {
   private readonly bodyRead = (exchange: Exchange): void => {
     const { res, scope } = exchange;
     try {
-      const { chunks } = exchange;
-      const body = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, exchange.size);
-      exchange.chunks = [];
+      const { first, more } = exchange;
+      const body = more === null ? (first ?? EMPTY) : Buffer.concat([first!, ...more], exchange.size);
+      exchange.first = exchange.more = null;
       let value: unknown;
       try {
         value = JSON.parse(body.toString("utf8"));
       } catch {
         return sendJson(res, 400, rpcError(null, -32700, "Parse error"));
       }
-      (res as Carrier)[EXCHANGE] = exchange;
-      res.on("close", onResponseClose);
-
       if (Array.isArray(value)) {
         if (value.length === 0 || value.length > BRIDGE_MAX_BATCH) {
           return sendJson(res, 400, rpcError(null, -32600, "Invalid batch"));
         }
         exchange.batch = new Set();
+        startAnswering(exchange);
         Promise.all(value.map((message) => this.dispatch(message, scope, exchange))).then(
           (replies) => {
+            stopAnswering(exchange);
             if (exchange.aborted) return;
             const kept = replies.filter((reply): reply is JsonRpcResponse => reply !== null);
             if (kept.length === 0) sendAccepted(res);
             else sendJson(res, 200, kept);
           },
-          (error: unknown) => this.failed(res, error),
+          (error: unknown) => {
+            stopAnswering(exchange);
+            this.failed(res, error);
+          },
         );
         return;
       }
+      startAnswering(exchange);
       void this.answerOne(exchange, value);
     } catch (error) {
+      stopAnswering(exchange);
       this.failed(res, error);
     }
   };
 
   /** A single message's reply, sent at once when there is no request to wait for. An async method
-   *  rather than callbacks: nothing is made per call to carry the exchange to the answer. */
+   *  rather than callbacks: nothing is made per call to carry the exchange to the answer. A
+   *  request is tracked here rather than through `track`, one promise fewer per call. */
   private async answerOne(exchange: Exchange, message: unknown): Promise<void> {
     try {
-      const reply = this.dispatch(message, exchange.scope, exchange);
-      this.sendReply(exchange, reply instanceof Promise ? await reply : reply);
+      const found = classifyMessage(message);
+      let reply: JsonRpcResponse | null;
+      if (found.kind === "request") {
+        const handle = this.enter(found.request, exchange);
+        try {
+          const answer = this.answer(found.request, exchange.scope, handle);
+          reply = answer instanceof Promise ? await answer : answer;
+        } finally {
+          this.leave(handle, exchange);
+        }
+      } else reply = this.settle(found, exchange.scope);
+      this.sendReply(exchange, reply);
     } catch (error) {
+      stopAnswering(exchange);
       this.failed(exchange.res, error);
     }
   }
 
   private sendReply(exchange: Exchange, reply: JsonRpcResponse | null): void {
+    stopAnswering(exchange);
     if (exchange.aborted) return;
     if (reply === null) sendAccepted(exchange.res);
     else sendJson(exchange.res, 200, reply);
@@ -405,6 +560,11 @@ export class ToolsBridgeServer {
     exchange: Exchange,
   ): JsonRpcResponse | null | Promise<JsonRpcResponse> {
     const found = classifyMessage(message);
+    return found.kind === "request" ? this.track(found.request, exchange) : this.settle(found, scope);
+  }
+
+  /** The reply to a message that is not a request, given at once. */
+  private settle(found: Exclude<Classified, { kind: "request" }>, scope: TokenScope): JsonRpcResponse | null {
     switch (found.kind) {
       case "ignored":
         return null;
@@ -413,31 +573,48 @@ export class ToolsBridgeServer {
       case "notification": {
         const requestId = found.params?.requestId;
         if (found.method === "notifications/cancelled" && isId(requestId)) {
-          this.inflight.get(requestKey(scope.turnId, requestId))?.abort();
+          this.inflightOf(scope.turnId, requestId)?.abort();
         }
         return null;
       }
-      case "request":
-        return this.track(found.request, scope, exchange);
     }
   }
 
   /** Answers a request while it is in the in-flight table, where a cancel or a close finds it. */
-  private async track(
-    request: JsonRpcRequest,
-    scope: TokenScope,
-    exchange: Exchange,
-  ): Promise<JsonRpcResponse> {
-    const handle = new AbortHandle();
-    exchange.enter(handle);
-    const key = requestKey(scope.turnId, request.id);
-    this.inflight.set(key, handle);
+  private async track(request: JsonRpcRequest, exchange: Exchange): Promise<JsonRpcResponse> {
+    const handle = this.enter(request, exchange);
     try {
-      return await this.answer(request, scope, handle);
+      return await this.answer(request, exchange.scope, handle);
     } finally {
-      if (this.inflight.get(key) === handle) this.inflight.delete(key);
-      exchange.leave(handle);
+      this.leave(handle, exchange);
     }
+  }
+
+  /** A request of the same turn and id as one in flight takes its place in the table. */
+  private enter(request: JsonRpcRequest, exchange: Exchange): InflightHandle {
+    const { id } = request;
+    const handle = new InflightHandle(exchange.scope.turnId, id);
+    exchange.enter(handle);
+    const first = this.inflight.get(id);
+    if (first !== undefined) handle.sameId = withoutTurn(first, handle.turnId);
+    this.inflight.set(id, handle);
+    return handle;
+  }
+
+  /** Out of the table only while the table still holds this very handle. */
+  private leave(handle: InflightHandle, exchange: Exchange): void {
+    const first = this.inflight.get(handle.id);
+    if (first !== undefined) {
+      const rest = withoutHandle(first, handle);
+      if (rest === null) this.inflight.delete(handle.id);
+      else if (rest !== first) this.inflight.set(handle.id, rest);
+    }
+    exchange.leave(handle);
+  }
+
+  private inflightOf(turnId: string, id: JsonRpcId): InflightHandle | null {
+    for (let h = this.inflight.get(id) ?? null; h; h = h.sameId) if (h.turnId === turnId) return h;
+    return null;
   }
 
   private answer(
@@ -509,21 +686,38 @@ export class ToolsBridgeServer {
     return { jsonrpc: "2.0", id: request.id, result: { ...result, tools } };
   }
 
-  private async callTool(
+  private callTool(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: RequestSignal,
+  ): Promise<JsonRpcResponse> | JsonRpcResponse {
+    const name = request.params?.name;
+    if (typeof name !== "string" || name === "")
+      return rpcError(request.id, -32602, "params.name is required");
+    if (name === ASK_USER_TOOL.name) return this.askUser(request, scope, signal);
+    return this.relayTool(request, scope, signal, name);
+  }
+
+  private async askUser(
     request: JsonRpcRequest,
     scope: TokenScope,
     signal: RequestSignal,
   ): Promise<JsonRpcResponse> {
-    const name = request.params?.name;
-    if (typeof name !== "string" || name === "")
-      return rpcError(request.id, -32602, "params.name is required");
-    if (name === ASK_USER_TOOL.name) {
-      const checked = this.askUserRules.validate(request.params?.arguments);
-      if (!checked.ok) return toolText(request.id, checked.message, true);
-      const answers = await this.backend.askUser(copyScope(scope), checked.questions, signal);
-      return toolText(request.id, this.askUserRules.format(checked.questions, answers), false);
-    }
-    const callId = randomUUID();
+    const checked = this.askUserRules.validate(request.params?.arguments);
+    if (!checked.ok) return toolText(request.id, checked.message, true);
+    const answers = await this.backend.askUser(copyScope(scope), checked.questions, signal);
+    return toolText(request.id, this.askUserRules.format(checked.questions, answers), false);
+  }
+
+  /** An editor tool's call, relayed: a small async method of its own, since its suspended frame
+   *  is made for every call. */
+  private async relayTool(
+    request: JsonRpcRequest,
+    scope: TokenScope,
+    signal: RequestSignal,
+    name: string,
+  ): Promise<JsonRpcResponse> {
+    const callId = randomCallId();
     this.backend.toolStarted(copyScope(scope), callId, name);
     let reply: JsonRpcResponse;
     try {
@@ -583,12 +777,44 @@ function withId(response: unknown, id: JsonRpcId): JsonRpcResponse {
   };
 }
 
+const CALL_ID_BATCH = 256;
+const callIdBytes = Buffer.alloc(16 * CALL_ID_BATCH);
+let callIdsLeft = 0;
+const callIdText = Buffer.from("00000000-0000-4000-8000-000000000000", "latin1");
+/** Where each byte's two hex digits go in the text. */
+const CALL_ID_DIGITS = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+const HEX_DIGITS = Buffer.from("0123456789abcdef", "latin1");
+
+/**
+ * A random UUID (version 4) from a batch of random bytes, written into one reused buffer and read
+ * out as a single string: `randomUUID` joins twenty pieces for each, and a call id is made for
+ * every tool call.
+ */
+export function randomCallId(): string {
+  if (callIdsLeft === 0) {
+    randomFillSync(callIdBytes);
+    callIdsLeft = CALL_ID_BATCH;
+  }
+  const start = 16 * --callIdsLeft;
+  for (let i = 0; i < 16; i++) {
+    let byte = callIdBytes[start + i]!;
+    if (i === 6) byte = (byte & 0x0f) | 0x40;
+    else if (i === 8) byte = (byte & 0x3f) | 0x80;
+    const at = CALL_ID_DIGITS[i]!;
+    callIdText[at] = HEX_DIGITS[byte >> 4]!;
+    callIdText[at + 1] = HEX_DIGITS[byte & 0x0f]!;
+  }
+  return callIdText.toString("latin1");
+}
+
 function relayFailure(error: unknown): string {
   return error instanceof Error ? error.message : "The editor couldn't run that.";
 }
 
-function requestKey(turnId: string, id: JsonRpcId): string {
-  return `${turnId}\0${typeof id}:${String(id)}`;
+/** A `Content-Type` up to its first ";", trimmed and lower-cased. */
+function mediaType(type: string): string {
+  const semicolon = type.indexOf(";");
+  return (semicolon === -1 ? type : type.slice(0, semicolon)).trim().toLowerCase();
 }
 
 function isId(value: unknown): value is JsonRpcId {

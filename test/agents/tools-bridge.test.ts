@@ -2,11 +2,13 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RequestSignal } from "../../main/agents/abort-handle";
-import { ToolTokens } from "../../main/agents/tool-tokens";
+import { ToolTokens, sameDigest } from "../../main/agents/tool-tokens";
 import {
   ASK_USER_TOOL,
   ToolsBridgeServer,
+  checkedHeaders,
   classifyMessage,
+  randomCallId,
   type JsonRpcRequest,
   type ToolsBridgeBackend,
 } from "../../main/agents/tools-bridge";
@@ -199,6 +201,12 @@ describe("ToolTokens", () => {
     ["Bearer <t>", true],
     ["bearer <t>", true],
     ["BEARER   <t>  ", true],
+    ["Bearer\t<t>", true],
+    ["BeArEr <t>", true],
+    ["Bearer  <t>", true],
+    ["Bearar <t>", false],
+    ["Bearer <42>\u00e9", false],
+    ["Bearer <42>@", false],
     ["Basic <t>", false],
     ["Bearer", false],
     ["Bearer <t> extra", false],
@@ -214,6 +222,81 @@ describe("ToolTokens", () => {
       .replace("<42>", token.slice(0, 42))
       .replace("<bad>", token.slice(0, 42) + "=");
     expect(t.verifyHeader(value) !== null).toBe(accepted);
+  });
+});
+
+describe("sameDigest", () => {
+  const stored = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7));
+  const asText = (bytes: Buffer) => bytes.toString("latin1");
+  const changed = (at: number) => {
+    const copy = Buffer.from(stored);
+    copy[at] ^= 0x80;
+    return asText(copy);
+  };
+  it.each([
+    ["the same bytes", asText(stored), true],
+    ["the first byte changed", changed(0), false],
+    ["the last byte changed", changed(31), false],
+    ["one byte short", asText(stored.subarray(0, 31)), false],
+    ["one byte more", asText(stored) + "\0", false],
+    ["nothing", "", false],
+  ])("%s: %s", (_name, checked, same) => {
+    expect(sameDigest(stored, checked)).toBe(same);
+  });
+});
+
+describe("randomCallId", () => {
+  it("gives version 4 UUIDs that do not repeat, across refills of its random bytes", () => {
+    const ids = Array.from({ length: 1000 }, () => randomCallId());
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe("checkedHeaders", () => {
+  it.each([
+    [
+      "usual names",
+      ["Host", "h", "Authorization", "a", "Content-Type", "t", "Content-Length", "3"],
+      { host: "h", origin: false, authorization: "a", contentType: "t", contentLength: "3" },
+    ],
+    [
+      "names in any letter case",
+      ["HOST", "h", "authorization", "a", "CONTENT-type", "t", "content-LENGTH", "3", "oRiGiN", "o"],
+      { host: "h", origin: true, authorization: "a", contentType: "t", contentLength: "3" },
+    ],
+    [
+      "the first of a repeated header",
+      [
+        "host",
+        "h1",
+        "Host",
+        "h2",
+        "Authorization",
+        "a1",
+        "authorization",
+        "a2",
+        "content-type",
+        "t1",
+        "Content-Type",
+        "t2",
+      ],
+      { host: "h1", origin: false, authorization: "a1", contentType: "t1", contentLength: undefined },
+    ],
+    [
+      "an empty Origin and look-alike names",
+      ["Origin", "", "Hosts", "x", "X-Host", "y", "Authorizatio", "z"],
+      {
+        host: undefined,
+        origin: true,
+        authorization: undefined,
+        contentType: undefined,
+        contentLength: undefined,
+      },
+    ],
+  ])("reads %s", (_name, raw, expected) => {
+    expect(checkedHeaders(raw)).toEqual(expected);
   });
 });
 
@@ -290,6 +373,23 @@ describe("ToolsBridgeServer refusals", () => {
     const reply = await send('{"jsonrpc":');
     expect(reply.status).toBe(400);
     expect(reply.json).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } });
+  });
+
+  it.each([
+    ["the right Host first, another after", (right: string) => [right, "127.0.0.1:1"], 200],
+    ["another Host first, the right one after", (right: string) => ["127.0.0.1:1", right], 403],
+  ])("takes %s as the request's Host (names in odd letter case)", async (_name, hosts, status) => {
+    const body = JSON.stringify(rpc(1, "ping"));
+    const [first, second] = hosts(`127.0.0.1:${port}`);
+    const socket = connect(port, "127.0.0.1");
+    const received: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+    socket.write(
+      `POST /mcp HTTP/1.1\r\nHOST: ${first}\r\nhost: ${second}\r\nAUTHORIZATION: Bearer ${tokenA}\r\n` +
+        `content-TYPE: application/json\r\nCONTENT-LENGTH: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    await new Promise((resolve) => socket.once("close", resolve));
+    expect(Buffer.concat(received).toString("latin1")).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
   });
 
   it("drops a malformed HTTP request without an answer", async () => {
@@ -510,6 +610,51 @@ describe("ToolsBridgeServer cancellation", () => {
     expect((await cancel(7, tokenA)).status).toBe(202);
   });
 
+  it("a request that ends leaves a later one of the same turn and id in flight, where a cancel finds it", async () => {
+    const call = () => send(rpc(6, "tools/call", { name: "render", arguments: { wait: true } }));
+    const first = call();
+    await until(() => backend.relayed.length === 1);
+    const finishFirst = backend.slow.get(6)!;
+    const second = call();
+    await until(() => backend.relayed.length === 2);
+    finishFirst();
+    expect((await first).status).toBe(200);
+    await cancel(6, tokenA);
+    expect(backend.relayed.map((r) => r.signal.aborted)).toEqual([false, true]);
+    expect((await second).status).toBe(200);
+  });
+
+  it("requests of several turns with the same id in flight are cancelled and leave each on its own", async () => {
+    const tokenC = tokens.mint({ projectId: "proj-c", chatId: "chat-cccc", turnId: "turn-c" });
+    const finishers: (() => void)[] = [];
+    // Gives the reply in a record: an async function would wait for a promise it returns.
+    const start = async (token: string) => {
+      const reply = send(rpc(7, "tools/call", { name: "render", arguments: { wait: true } }), { token });
+      const count = backend.relayed.length + 1;
+      await until(() => backend.relayed.length === count);
+      finishers.push(backend.slow.get(7)!);
+      return { reply };
+    };
+    const a1 = await start(tokenA);
+    const b = await start(tokenB);
+    const c = await start(tokenC);
+    finishers[1]!();
+    expect((await b.reply).status).toBe(200);
+    await cancel(7, tokenA);
+    expect((await a1.reply).status).toBe(200);
+    const a2 = await start(tokenA);
+    await cancel(7, tokenC);
+    await cancel(7, tokenA);
+    expect(backend.relayed.map((r) => [r.scope.turnId, r.signal.aborted])).toEqual([
+      ["turn-a", true],
+      ["turn-b", false],
+      ["turn-c", true],
+      ["turn-a", true],
+    ]);
+    expect([(await c.reply).status, (await a2.reply).status]).toEqual([200, 200]);
+    tokens.revokeTurn("turn-c");
+  });
+
   it.each([
     ["a single request", (m: unknown) => m],
     ["a batch", (m: unknown) => [m, rpc(9, "ping")]],
@@ -533,6 +678,24 @@ describe("ToolsBridgeServer cancellation", () => {
       expect(backend.calls[1]).toMatch(/^ended render/);
     },
   );
+
+  it("a connection that closes aborts every request of it still being answered, pipelined ones included", async () => {
+    const body = (id: number) =>
+      JSON.stringify(rpc(id, "tools/call", { name: "render", arguments: { wait: true } }));
+    const head = (id: number) =>
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${tokenA}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${body(id).length}\r\n\r\n${body(id)}`;
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(head(21) + head(22));
+    await until(() => backend.relayed.length === 2);
+    socket.destroy();
+    await until(() => backend.relayed.every((r) => r.signal.aborted));
+    expect(backend.relayed.map((r) => [r.request.id, r.signal.aborted])).toEqual([
+      [21, true],
+      [22, true],
+    ]);
+  });
 
   it("close aborts in-flight requests and a later start listens again", async () => {
     const other = new ToolsBridgeServer(tokens, backend, { version: "1" });
