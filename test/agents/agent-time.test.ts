@@ -1,5 +1,7 @@
 // Agent time: the stopwatch's counters, the client against the stand-in service's endpoint (with
 // the partition's cookies, refusals, stalls and odd answers) and the meter's reports.
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   AgentStopwatch,
@@ -15,6 +17,7 @@ import {
 } from "../../main/agents/agent-time";
 import { AgentTimeEndpoint } from "../kit/agent-time-endpoint";
 import { StandInService } from "../kit/service";
+import { SECURE_EXAMPLE_CERT, SECURE_EXAMPLE_KEY } from "../kit/sites-tls";
 import { until } from "./runner-fixture";
 
 describe("the stopwatch", () => {
@@ -322,5 +325,31 @@ describe("the meter", () => {
       message: "That's all 10 minutes.",
     });
     await meter.shutdown();
+  });
+});
+
+describe("cookieFetch over HTTPS", () => {
+  it("checks the service's certificate: one it cannot trust fails the exchange before any request", async () => {
+    let requests = 0;
+    const server = createHttpsServer({ key: SECURE_EXAMPLE_KEY, cert: SECURE_EXAMPLE_CERT }, (_req, res) => {
+      requests += 1;
+      res.end("{}");
+    });
+    server.on("tlsClientError", () => {});
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const send = cookieFetch(async () => [{ name: "zt_session", value: "abc" }]);
+      const failure = await send(`https://127.0.0.1:${port}/api/agent-time`, {
+        method: "GET",
+        headers: {},
+        signal: AbortSignal.timeout(10_000),
+      }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as NodeJS.ErrnoException).code).toMatch(/CERT|SELF_SIGNED|UNABLE_TO_VERIFY/);
+      expect(requests).toBe(0);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
