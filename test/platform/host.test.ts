@@ -31,6 +31,7 @@ import {
 import { BASE_ORIGIN_ARG, EDITOR_REQUESTS, TOOL_NOTICES, TOOL_REPORTS } from "../../bridge/desktop/contract";
 import type { HostPage } from "../../main/platform/chromium/host/page";
 import { AGENT_BROWSER_FLAGS } from "../../main/platform/chromium";
+import { mergeFeatureSwitches } from "../../main/platform/chromium/launch";
 import { closeHost, groupAlive } from "../kit/chromium";
 import { sendHtml, serveSite, type Site } from "../kit/sites";
 
@@ -858,7 +859,18 @@ describe("the Chromium host", () => {
     const args = (await readFile(`/proc/${host.process()!.pid}/cmdline`, "utf8")).split("\0");
     expect(args).toContain("--webrtc-ip-handling-policy=disable_non_proxied_udp");
     // A switch only the tests' Chromium had would make them measure a browser the app never runs.
-    expect(args).toEqual(expect.arrayContaining([...AGENT_BROWSER_FLAGS]));
+    // Feature lists reach Chromium as one switch each: a flag's features must be in the process's.
+    const withFlags = new Set(mergeFeatureSwitches([...args, ...AGENT_BROWSER_FLAGS]));
+    expect(withFlags).toEqual(new Set(args));
+  });
+
+  it("gives the windows of its views no address-bar pop-up pages", async () => {
+    const { page } = openView("", null);
+    await page.load(site.url("/"));
+    const { targetInfos } = await host.core.connection.browser.send<{
+      targetInfos: { type: string; url: string }[];
+    }>("Target.getTargets", { filter: [{}] });
+    expect(targetInfos.filter((t) => t.url.startsWith("chrome://"))).toEqual([]);
   });
 
   it("lets a page capture its own tab only when the display-capture handler names its main frame", async () => {

@@ -58,13 +58,20 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
 export const WEBRTC_PROXIED_ONLY = "--webrtc-ip-handling-policy=disable_non_proxied_udp";
 
 /**
+ * Every page the host makes has a window of its own whose address bar nobody sees, headless or
+ * not: without this each window makes two pop-up pages of its own, busy for a few hundred
+ * milliseconds as the window opens.
+ */
+export const NO_ADDRESS_BAR_POPUPS = "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup";
+
+/**
  * The switches the agent browser's pages run under: they share the host's Chromium, which passes
  * these, and the tests and benches start theirs with the same, so what they measure is what the
  * app gets. Nothing here lifts the display's frame rate: unthrottled, Chromium sends a take's
  * frames as fast as it encodes them (about 100 a second), which lands each paced frame at a
  * different point of its slot.
  */
-export const AGENT_BROWSER_FLAGS: readonly string[] = [WEBRTC_PROXIED_ONLY];
+export const AGENT_BROWSER_FLAGS: readonly string[] = [WEBRTC_PROXIED_ONLY, NO_ADDRESS_BAR_POPUPS];
 
 export type ChromiumOptions = {
   executablePath?: string;

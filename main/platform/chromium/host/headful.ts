@@ -30,9 +30,6 @@ export function headfulSwitches(bounds: { x: number; y: number; width: number; h
     `--app=data:text/html,${encodeURIComponent(COMPOSITOR_HTML)}`,
     // No warning bar about unusual switches over the content.
     "--test-type",
-    // The views' own framed windows are never seen: their address bars make no pop-up pages, each
-    // a renderer of its own that is busy for a few hundred milliseconds as a window opens.
-    "--disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
     `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
   ];

@@ -14,7 +14,7 @@ import type { Display, Screen } from "../../screen";
 import type { Clipboard, Shell } from "../../system";
 import type { NativeWindow, WindowOptions, Windows } from "../../window";
 import type { DevToolsConnection, TargetSession } from "../devtools";
-import { Chromium, WEBRTC_PROXIED_ONLY } from "../launch";
+import { AGENT_BROWSER_FLAGS, Chromium } from "../launch";
 import { HeadfulDisplay, headfulSwitches } from "./headful";
 import { ChromiumOffscreen } from "../offscreen";
 import { CHROMIUM_PROFILE, HostApp } from "./app";
@@ -216,12 +216,13 @@ export class ChromiumHost implements WindowHost {
       userDataDir: usable ? join(this.app.path("userData"), CHROMIUM_PROFILE) : undefined,
       headful: this.options.headful,
       // Tab capture is granted without a picker; the page script asks the application first.
-      // The agent browser's pages share this process, so its WebRTC rule is the process's.
+      // The agent browser's pages share this process, so their switches (WebRTC's rule, no
+      // address-bar pop-ups) are the process's.
       args: [
         "--force-dark-mode",
         "--hide-scrollbars",
         "--auto-accept-this-tab-capture",
-        WEBRTC_PROXIED_ONLY,
+        ...AGENT_BROWSER_FLAGS,
         ...switches,
         ...(this.options.headful ? headfulSwitches(this.screenArea) : []),
         ...(this.options.args ?? []),
