@@ -207,10 +207,14 @@ async function main(): Promise<void> {
     return list.chats.find((c) => c.id === chatId)?.busy ?? true;
   };
 
-  /** agentChat.send in the page to the first event after the "user" one, on the page's clock. */
+  /**
+   * agentChat.send in the page to the first event after the "user" one, on the page's clock. The
+   * turn's end is asked of the page by default; `ended` asks it elsewhere instead.
+   */
   async function desktopStart(
     agent: AgentProvider,
     text = "Say hello",
+    ended?: () => boolean,
   ): Promise<{ firstMs: number; chatId: string }> {
     const model = agent === "claude" ? "default" : CODEX_STAND_IN_MODEL;
     const request = {
@@ -224,7 +228,7 @@ async function main(): Promise<void> {
       const { chatId } = await zentropeDesktop.agentChat.send(${JSON.stringify(request)});
       return { chatId, sentAt };
     })()`);
-    await waitUntil(async () => !(await busy(chatId)), "the turn's end", 120_000);
+    await waitUntil(ended ?? (async () => !(await busy(chatId))), "the turn's end", 120_000);
     const events = await chat.onPage<{ chatId: string; type: string; at: number }[]>("window.bench.events");
     const first = events.find((e) => e.chatId === chatId && e.type !== "user");
     if (!first) throw new Error(`${agent} turn showed no event`);
@@ -257,7 +261,7 @@ async function main(): Promise<void> {
   const mint = runner.tokens.mint.bind(runner.tokens);
   let turnToken = "";
   runner.tokens.mint = (scope) => (turnToken = mint(scope));
-  const calls: { at: number; ms: number }[] = [];
+  let calls: { at: number; ms: number }[] = [];
   const burst: number[] = [];
   let bursting = false;
   tools.relay = async (scope, request, signal, callId) => {
@@ -277,10 +281,20 @@ async function main(): Promise<void> {
     }
     return response;
   };
+  // The turn's end is watched in this process: asking the page every 20 ms, as the other turns
+  // do, puts a page script, a bridge request and its answer in the page and the main process
+  // beside about one call in five, which neither the app nor the spaced trips below have.
+  await desktopStart("claude", "MANY tool calls, please", () => runner.runningTurns() === 0);
+  const quietCalls = calls;
+  // For reference, the same turn with the page asked for the turn's end, as last round measured it.
+  calls = [];
   await desktopStart("claude", "MANY tool calls, please");
+  const polledCalls = calls;
+  calls = quietCalls;
   tools.relay = relay;
   runner.tokens.mint = mint;
-  if (calls.length !== TOOL_CALLS) throw new Error(`expected ${TOOL_CALLS} tool calls, got ${calls.length}`);
+  for (const made of [calls, polledCalls])
+    if (made.length !== TOOL_CALLS) throw new Error(`expected ${TOOL_CALLS} tool calls, got ${made.length}`);
   if (burst.length !== BURST_CALLS)
     throw new Error(`expected ${BURST_CALLS} back-to-back calls, got ${burst.length}`);
   const gap = median(calls.slice(1).map((c, i) => c.at - calls[i]!.at - calls[i]!.ms));
@@ -312,9 +326,11 @@ async function main(): Promise<void> {
     `page → main → page bridge request, ${Math.round(gap)} ms apart:         median ${spaced.toFixed(3)} ms (plain median ${median(spacedTrips).toFixed(3)} ms)`,
     `tool call through relay and page handler (${calls.length} calls): p50 ${perCall.toFixed(3)} ms, ${Math.round(gap)} ms apart`,
     `tool call through relay and page handler (${burst.length} calls): p50 ${perBurstCall.toFixed(3)} ms, back to back`,
+    `tool call, the page asked for the turn's end every 20 ms (${polledCalls.length} calls): p50 ${median(polledCalls.map((c) => c.ms)).toFixed(3)} ms`,
     // For reference: the agent's spaced calls against warm back-to-back trips.
     `ratio spaced tool call / back-to-back bridge request: ${(perCall / warm).toFixed(2)} (reference)`,
     `ratio spaced tool call / spaced bridge request, plain median: ${(perCall / median(spacedTrips)).toFixed(2)} (reference)`,
+    `ratio spaced tool call with the page asked for the turn's end / spaced bridge request: ${(median(polledCalls.map((c) => c.ms)) / spaced).toFixed(2)} (reference)`,
   );
 
   keepAlive.destroy();
