@@ -80,12 +80,10 @@ function rpcError(id: JsonRpcResponse["id"], message: string): JsonRpcResponse {
   return { jsonrpc: "2.0", id, error: { code: -32001, message } };
 }
 
-const INSTRUCTIONS_REQUEST: JsonRpcRequest = {
-  jsonrpc: "2.0",
-  id: "zentrope-initialize",
-  method: "initialize",
-  params: {},
-};
+/** The request for the editor's instructions: the same whoever sends it, a new record each time. */
+function instructionsRequest(): JsonRpcRequest {
+  return { jsonrpc: "2.0", id: "zentrope-initialize", method: "initialize", params: {} };
+}
 
 /** The instructions asked of the page before the agent's "initialize" came, until it takes them. */
 interface EarlyInstructions {
@@ -116,10 +114,9 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     const handle = new AbortHandle();
     const timer = setTimeout(() => handle.abort(), INSTRUCTIONS_MS);
     timer.unref?.();
-    const request = { ...INSTRUCTIONS_REQUEST, params: {} };
     const call: EarlyInstructions = {
       handle,
-      answer: this.editor.request(projectId, request, handle),
+      answer: this.editor.request(projectId, instructionsRequest(), handle),
       failed: false,
     };
     call.answer.then(
@@ -271,7 +268,7 @@ export class TurnTools<T extends ToolTurn> implements ToolsBridgeBackend {
     const early = this.early.get(turn.scope.turnId);
     this.early.delete(turn.scope.turnId);
     if (!early || early.failed)
-      return this.editor.request(turn.scope.projectId, { ...INSTRUCTIONS_REQUEST, params: {} }, handle);
+      return this.editor.request(turn.scope.projectId, instructionsRequest(), handle);
     handle.onAbort(() => early.handle.abort());
     return early.answer;
   }
