@@ -205,8 +205,7 @@ export class DevToolsConnection {
       );
     }
     const id = this.nextId++;
-    const message: WireMessage = { id, method, params };
-    if (session.id) message.sessionId = session.id;
+    const message = this.command(id, session, method, params);
     // Made now so that its stack names the caller, not the pipe.
     const error = new DevToolsError(method, "protocol");
     return new Promise((resolve, reject) => {
@@ -218,9 +217,14 @@ export class DevToolsConnection {
   /** @internal */
   postRaw(session: TargetSession, method: string, params: Params): boolean {
     if (this.closedReason !== undefined) return false;
-    const message: WireMessage = { id: this.nextId++, method, params };
+    return this.transport.send(this.command(this.nextId++, session, method, params));
+  }
+
+  /** A command's message, addressed to the session. */
+  private command(id: number, session: TargetSession, method: string, params: Params): WireMessage {
+    const message: WireMessage = { id, method, params };
     if (session.id) message.sessionId = session.id;
-    return this.transport.send(message);
+    return message;
   }
 
   /** @internal */
