@@ -180,6 +180,11 @@ export class Chromium {
     return this.child.pid ?? 0;
   }
 
+  /** The user agent pages get by default: the desktop runtime's never says it is headless. */
+  get desktopUserAgent(): string {
+    return this.userAgent.replace("HeadlessChrome/", "Chrome/");
+  }
+
   get running(): boolean {
     return this.alive;
   }

@@ -57,8 +57,7 @@ export class ChromiumOffscreen {
   private async start(): Promise<void> {
     const browser = this.connection.browser;
     this.connection.onSession((session) => this.attached(session));
-    // The desktop runtime's default user agent never says it is headless.
-    this.defaultUserAgent = this.chromium.userAgent.replace("HeadlessChrome/", "Chrome/");
+    this.defaultUserAgent = this.chromium.desktopUserAgent;
     await browser.send("Target.setDiscoverTargets", { discover: true });
     browser.on("Target.targetInfoChanged", (p) => {
       const info = p.targetInfo as Params | undefined;

@@ -46,8 +46,7 @@ export class HostCore {
 
   private async start(): Promise<void> {
     const browser = this.connection.browser;
-    // The desktop runtime's user agent never says it is headless.
-    this.defaultUserAgent = this.chromium.userAgent.replace("HeadlessChrome/", "Chrome/");
+    this.defaultUserAgent = this.chromium.desktopUserAgent;
     browser.on("Target.targetInfoChanged", (p) => {
       const info = p.targetInfo as Params | undefined;
       if (info) this.owners.get(String(info.targetId))?.infoChanged(info);
